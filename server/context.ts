@@ -1,0 +1,109 @@
+// What every route module of the service is given, and what it gives back.
+// Modules talk to each other only through this context, never by importing each other's routes.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  mediaDir: string;
+  fieldKey: string;
+  clientCredential: string;
+  /** 'normal' | 'fast' | 'manual' (manual: tasks move only through the test hooks). */
+  taskSpeed: 'normal' | 'fast' | 'manual';
+  smsSender: 'console' | 'none';
+  testHooks: boolean;
+  randomSeed: number;
+  seedWorks: number;
+  corsOrigins: string[];
+  payment: 'simulated' | 'off';
+  /** Built app served at "/"; absent when not built. */
+  distDir: string | undefined;
+  limits: ServiceLimits;
+}
+
+export interface ServiceLimits {
+  smsPerNumberPerMinute: number;
+  smsPerNumberPerHour: number;
+  smsPerAddressPerHour: number;
+  smsWrongTries: number;
+  writesPerMinute: number;
+  unfinishedTasksPerUser: number;
+  ffmpegConcurrency: number;
+}
+
+/** The service's clock; tests shift it through the hooks. */
+export interface Clock {
+  now(): number;
+}
+
+export interface Migration {
+  /** Unique across modules and never renamed, e.g. "user-001". */
+  id: string;
+  sql: string;
+}
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  phone: string;
+}
+
+export interface Auth {
+  /** The signed-in caller, or a 401 answer thrown when the Bearer token is missing or invalid. */
+  requireUser(req: FastifyRequest): SessionUser;
+  /** Basic with the client credential, or a valid Bearer; otherwise 401. */
+  requireClient(req: FastifyRequest): SessionUser | undefined;
+}
+
+/** Points move only here, inside the caller's transaction. */
+export interface PointsLedger {
+  balance(userId: number): number;
+  /** Takes points and writes an "expense" row; throws a refusal whose msg holds "积分不足" when short. */
+  spend(userId: number, points: number, description: string): void;
+  /** Adds points and writes a row of the given type ("income", "recharge", "gift", ...). */
+  credit(userId: number, points: number, description: string, type: string): void;
+}
+
+export interface StoredMedia {
+  /** Root-relative address, e.g. "/media/ab/abcdef....png". */
+  path: string;
+  size: number;
+  mime: string;
+}
+
+export interface MediaStore {
+  /** Stores bytes under a random 128-bit name the service makes. */
+  save(bytes: Buffer, ext: string): StoredMedia;
+  /** Absolute file path for a stored root-relative "/media/..." address, or undefined. */
+  resolve(path: string): string | undefined;
+}
+
+export interface Logger {
+  info(tag: string, ...parts: unknown[]): void;
+  warn(tag: string, ...parts: unknown[]): void;
+  error(tag: string, ...parts: unknown[]): void;
+}
+
+export interface ServerContext {
+  settings: ServerSettings;
+  db: Database.Database;
+  clock: Clock;
+  auth: Auth;
+  points: PointsLedger;
+  media: MediaStore;
+  log: Logger;
+  /** Work to stop on shutdown (timers, child processes, sockets). */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+export interface ServerModule {
+  name: string;
+  migrations: Migration[];
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  /** Fills demo content at first start and on `npm run seed`. */
+  seed?(ctx: ServerContext): void | Promise<void>;
+  /** Starts background work (task runner, reviews) after listen. */
+  start?(ctx: ServerContext): void;
+}

@@ -1,0 +1,283 @@
+// Contracts of every device-like capability. Screens, widgets and utilities
+// reach the device only through these, so tests and a native shell can swap them.
+
+export type QueryRecord = Record<string, string>;
+
+/** The four page-changing calls; back is not one of them (it is never guarded). */
+export type NavigationKind = 'push' | 'redirect' | 'switchTab' | 'relaunch';
+
+export interface NavigationRequest {
+  kind: NavigationKind;
+  url: string;
+}
+
+/** How a page-changing call settled. A dropped call neither succeeded nor failed. */
+export interface NavigationResult {
+  dropped: boolean;
+}
+
+export interface NavigationHooks {
+  /** Returning 'drop' cancels the call: it settles with `dropped: true`, no failure handling. */
+  before?: (req: NavigationRequest) => 'continue' | 'drop';
+  /** Runs before the caller hears of the failure. */
+  fail?: (req: NavigationRequest, error: Error) => void;
+  after?: (req: NavigationRequest) => void;
+}
+
+export interface PageEntry {
+  /** Unique per opened page. */
+  id: number;
+  /** Registered path without the leading "/", e.g. "pages/home/index". */
+  path: string;
+  /** Query values exactly as written in the address, not decoded. */
+  query: QueryRecord;
+}
+
+export interface NavigationApi {
+  push(url: string): Promise<NavigationResult>;
+  redirect(url: string): Promise<NavigationResult>;
+  switchTab(url: string): Promise<NavigationResult>;
+  relaunch(url: string): Promise<NavigationResult>;
+  back(delta?: number): Promise<void>;
+  /** Installs hooks around the page-changing calls; returns the uninstaller. */
+  addHooks(hooks: NavigationHooks): () => void;
+  /** The open pages, bottom first (tab pages that are alive but not on the stack excluded). */
+  stack(): readonly PageEntry[];
+  current(): PageEntry | undefined;
+  /** Title of the platform title bar of the top page. */
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+}
+
+export type StorageWriteResult = { ok: true } | { ok: false; error: Error };
+
+export interface StorageApi {
+  /** A value that is missing or does not parse reads as undefined. */
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): StorageWriteResult;
+  remove(key: string): void;
+  keys(): string[];
+  clear(): void;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
+
+export type FieldValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
+
+export type HttpBody =
+  | { kind: 'none' }
+  | { kind: 'json'; text: string }
+  | { kind: 'form'; text: string };
+
+export interface HttpRequest {
+  /** Absolute URL, query included. */
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body: HttpBody;
+  /** The whole exchange, body included, is aborted after this many ms. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text; parsing is the caller's. */
+  text: string;
+}
+
+/** A file picked on this device: a blob on the web, a path in a native shell. */
+export interface LocalFile {
+  name: string;
+  size: number;
+  type: string;
+  /** Opaque handle for upload and preview. */
+  blob?: Blob;
+  path?: string;
+  /** Address a page can show (object URL on the web). */
+  previewUrl: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  files: { field: string; file: LocalFile }[];
+  fields: Record<string, string>;
+  /** Fails after this many ms without progress. */
+  idleTimeoutMs: number;
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  total: number | undefined;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  idleTimeoutMs: number;
+  onProgress?: (p: DownloadProgress) => void;
+}
+
+export interface DownloadHandle {
+  done: Promise<{ status: number; file: LocalFile }>;
+  abort(): void;
+}
+
+export interface HttpApi {
+  /** Rejects only when no HTTP response arrived (network, time-out, body cut). */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(req: DownloadRequest): DownloadHandle;
+}
+
+export interface SocketOptions {
+  url: string;
+  headers: Record<string, string>;
+  connectTimeoutMs: number;
+}
+
+export interface SocketConnection {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onOpen(fn: () => void): void;
+  onMessage(fn: (text: string) => void): void;
+  onClose(fn: (code: number, reason: string) => void): void;
+  onError(fn: (error: Error) => void): void;
+}
+
+export interface SocketApi {
+  connect(opts: SocketOptions): SocketConnection;
+}
+
+export type EventHandler = (...args: unknown[]) => void;
+
+export interface EventsApi {
+  emit(name: string, ...args: unknown[]): void;
+  on(name: string, fn: EventHandler): void;
+  off(name: string, fn?: EventHandler): void;
+}
+
+export interface ToastOptions {
+  text: string;
+  icon?: 'none' | 'success' | 'fail';
+  durationMs?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+  cancelText?: string;
+}
+
+export interface UiApi {
+  toast(opts: string | ToastOptions): void;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  /** Resolves true on confirm, false on cancel or dismissal. */
+  modal(opts: ModalOptions): Promise<boolean>;
+  /** Resolves the tapped index, or undefined when cancelled. */
+  actionSheet(opts: ActionSheetOptions): Promise<number | undefined>;
+  previewImages(urls: string[], current?: number): void;
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  type: string;
+}
+
+export interface PickImagesOptions {
+  count: number;
+  source?: ('album' | 'camera')[];
+  size?: ('original' | 'compressed')[];
+}
+
+export interface CanvasExportOptions {
+  source: string;
+  /** Source rectangle in image pixels. */
+  crop: { x: number; y: number; width: number; height: number };
+  outWidth: number;
+  outHeight: number;
+  circle?: boolean;
+}
+
+export interface AudioHandle {
+  setSource(url: string): void;
+  play(): Promise<void>;
+  pause(): void;
+  seek(seconds: number): void;
+  setMuted(muted: boolean): void;
+  onTime(fn: (current: number, duration: number) => void): void;
+  onEnded(fn: () => void): void;
+  onError(fn: (error: Error) => void): void;
+  destroy(): void;
+}
+
+export interface MediaApi {
+  pickImages(opts: PickImagesOptions): Promise<LocalFile[]>;
+  imageInfo(src: string): Promise<ImageInfo>;
+  exportCanvas(opts: CanvasExportOptions): Promise<LocalFile>;
+  saveToAlbum(file: LocalFile | string, kind: 'image' | 'video'): Promise<void>;
+  /** Keeps a downloaded file; resolves the address it can be shown from. */
+  persistFile(key: string, file: LocalFile): Promise<string>;
+  persistedFile(key: string): Promise<string | undefined>;
+  openDocument(file: LocalFile): Promise<void>;
+  createAudio(): AudioHandle;
+}
+
+export interface ClipboardApi {
+  setText(text: string): Promise<void>;
+}
+
+export type PaymentProvider = 'alipay' | 'wxpay';
+
+export interface PaymentApi {
+  /** Resolves when paid; rejects with a reason when refused or cancelled. */
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>;
+}
+
+export interface AppPackageApi {
+  versionCode(): number;
+  resourceVersion(): string;
+  /** False on the web, which cannot install a package. */
+  canInstall(): boolean;
+  install(file: LocalFile): Promise<void>;
+  restart(): void;
+  clearCache(): Promise<void>;
+}
+
+export interface KeyboardApi {
+  hide(): void;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export interface WindowApi {
+  size(): WindowSize;
+}
+
+export interface Platform {
+  navigation: NavigationApi;
+  storage: StorageApi;
+  http: HttpApi;
+  socket: SocketApi;
+  events: EventsApi;
+  ui: UiApi;
+  media: MediaApi;
+  clipboard: ClipboardApi;
+  payment: PaymentApi;
+  app: AppPackageApi;
+  keyboard: KeyboardApi;
+  window: WindowApi;
+}

@@ -33,7 +33,7 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx e2e/support/startService.ts',
     url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
+    reuseExistingServer: !process.env.CI,
     timeout: 120_000,
     env: { E2E_PORT: String(port) },
   },

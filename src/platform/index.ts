@@ -20,3 +20,5 @@ export const platform: Platform = new Proxy({} as Platform, {
     return installed()[key as keyof Platform];
   },
 });
+export * from './navigation/lifecycle';
+export type { PageDefinition } from './navigation/pageDefinition';

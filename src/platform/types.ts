@@ -64,10 +64,7 @@ export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
 
 export type FieldValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
 
-export type HttpBody =
-  | { kind: 'none' }
-  | { kind: 'json'; text: string }
-  | { kind: 'form'; text: string };
+export type HttpBody = { kind: 'none' } | { kind: 'json'; text: string } | { kind: 'form'; text: string };
 
 export interface HttpRequest {
   /** Absolute URL, query included. */
@@ -211,11 +208,24 @@ export interface CanvasExportOptions {
 
 export interface AudioHandle {
   setSource(url: string): void;
+  setAutoplay(autoplay: boolean): void;
+  setLoop(loop: boolean): void;
+  /** Starts fetching the source; players that cannot be asked to load leave it out. */
+  load?(): void;
+  /** Resolves when playback was allowed to start; the start itself is reported by onPlay. */
   play(): Promise<void>;
   pause(): void;
   seek(seconds: number): void;
   setMuted(muted: boolean): void;
+  /** Seconds; 0 while unknown. */
+  duration(): number;
   onTime(fn: (current: number, duration: number) => void): void;
+  /** Playback started, whoever started it (a call, autoplay, the system). */
+  onPlay(fn: () => void): void;
+  /** Playback paused, whoever paused it; not reported for the end. */
+  onPause(fn: () => void): void;
+  /** Players that cannot tell when enough data is there leave it out. */
+  onCanPlay?(fn: () => void): void;
   onEnded(fn: () => void): void;
   onError(fn: (error: Error) => void): void;
   destroy(): void;
@@ -265,6 +275,8 @@ export interface WindowSize {
 
 export interface WindowApi {
   size(): WindowSize;
+  /** Origin of the page the app was served from, e.g. "https://app.example"; relative service addresses resolve against it. */
+  origin(): string;
 }
 
 export interface Platform {

@@ -1,0 +1,81 @@
+// The reply envelope, paging, and the endpoints that several screens share.
+import { request } from '../utils/request';
+import { readModelList } from './functions';
+import type { ModelInfo } from './functions';
+
+export * from './functions';
+
+/** The JSON envelope of every reply; `code` 200 means success. */
+export interface ApiResponse<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  /** Read only by the task viewer's failure toasts. */
+  message?: string;
+}
+
+/** The `data` of paged lists; a paged request sends `current` (from 1) and `size`. */
+export interface PageResult<T> {
+  records: T[];
+  current: number;
+  pages: number;
+  total: number;
+}
+
+export interface PageQuery {
+  current: number;
+  size: number;
+}
+
+export interface CallOptions {
+  /** A 401 never opens the login page for this call. */
+  silent401?: boolean;
+}
+
+export const UPLOAD_FILE_PATH = '/sys/file/upload';
+export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
+
+/** The models of a function, made safe to use (see `readModelList`). */
+export async function getModelsByFunction(aiFunction: string): Promise<ApiResponse<ModelInfo[]>> {
+  const res = await request({ url: '/ai/function/modelsByFunctionName', data: { aiFunction } });
+  return { ...res, data: readModelList(res.data) };
+}
+
+/** Public works in random order. The records are task records, normalised by the caller. */
+export function getPublicTaskPage<T = unknown>(page: PageQuery): Promise<ApiResponse<PageResult<T>>> {
+  return request<PageResult<T>>({
+    url: '/ai/taskPublic/page',
+    data: { current: page.current, size: page.size, random: true },
+  });
+}
+
+export type PlayGroupQuery = string | { playGroup: string; current?: number; size?: number };
+
+/** Templates of a play group; `data` is a page or a plain list, callers accept both. */
+export function getCreativityByPlayGroup<T = unknown>(
+  query: PlayGroupQuery,
+): Promise<ApiResponse<PageResult<T> | T[]>> {
+  const q = typeof query === 'string' ? { playGroup: query } : query;
+  const data: Record<string, unknown> = { playGroup: q.playGroup };
+  if (q.current !== undefined) data.current = q.current;
+  if (q.size !== undefined) data.size = q.size;
+  return request<PageResult<T> | T[]>({ url: '/ai/creativity/listByPlayGroup', data });
+}
+
+export function getUserDetail<T = unknown>(id: string | number): Promise<ApiResponse<T>> {
+  return request<T>({ url: '/sys/user/detail', data: { id } });
+}
+
+/** The point balance: a number or numeric text (sometimes nested once more as `data`). */
+export function getUserPoint(options: CallOptions = {}): Promise<ApiResponse<unknown>> {
+  return request({ url: '/sys/user/getUserPoint', silent401: options.silent401 === true });
+}
+
+export function logout(): Promise<ApiResponse<unknown>> {
+  return request({ url: '/auth/logout', method: 'POST' });
+}
+
+/** One task record by id. */
+export function getTaskDetail<T = unknown>(id: string | number, options: CallOptions = {}): Promise<ApiResponse<T>> {
+  return request<T>({ url: '/ai/task/detail', data: { id }, silent401: options.silent401 === true });
+}

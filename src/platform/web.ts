@@ -1,0 +1,38 @@
+// The browser's platform, assembled at start-up.
+import { createEventChannel } from './events';
+import { createWebNavigation } from './navigation/web';
+import type { PageDefinition } from './navigation';
+import type { Platform } from './types';
+import {
+  createWebAppPackage,
+  createWebClipboard,
+  createWebKeyboard,
+  createWebMedia,
+  createWebPayment,
+  createWebWindow,
+} from './web/device';
+import { createWebHttp } from './web/http';
+import { createWebSocketApi } from './web/socket';
+import { createWebStorage } from './web/storage';
+import { createWebUi } from './web/ui';
+
+export function createWebPlatform(pages: PageDefinition[]): Platform {
+  return {
+    navigation: createWebNavigation(pages),
+    storage: createWebStorage(window.localStorage),
+    http: createWebHttp({
+      fetch: (input, init) => window.fetch(input, init),
+      createXhr: () => new XMLHttpRequest(),
+      objectUrl: (blob) => URL.createObjectURL(blob),
+    }),
+    socket: createWebSocketApi((url, protocols) => new WebSocket(url, protocols)),
+    events: createEventChannel(),
+    ui: createWebUi(),
+    media: createWebMedia(),
+    clipboard: createWebClipboard(),
+    payment: createWebPayment(),
+    app: createWebAppPackage(),
+    keyboard: createWebKeyboard(),
+    window: createWebWindow(),
+  };
+}

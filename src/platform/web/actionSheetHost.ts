@@ -1,0 +1,41 @@
+// Vant's action sheet is a component, not a function: mount a small app for each sheet.
+import { createApp, h, ref, watch } from 'vue';
+import { ActionSheet } from 'vant';
+import 'vant/es/action-sheet/style';
+import type { ActionSheetOptions } from '../types';
+
+export function openActionSheet(opts: ActionSheetOptions): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let answer: number | undefined;
+    const app = createApp({
+      setup: () => () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: opts.title,
+          actions: opts.items.map((name) => ({ name })),
+          cancelText: opts.cancelText ?? '取消',
+          'onUpdate:show': (value: boolean) => {
+            show.value = value;
+          },
+          onSelect: (_action: unknown, index: number) => {
+            answer = index;
+            show.value = false;
+          },
+          onClosed: () => {
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    // Answer when the sheet starts closing, not after its animation.
+    const stop = watch(show, (visible) => {
+      if (visible) return;
+      stop();
+      resolve(answer);
+    });
+    app.mount(host);
+  });
+}

@@ -1,0 +1,66 @@
+// The kit of controls on the web: Vant, imported piece by piece with its styles.
+import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import { openActionSheet } from './actionSheetHost';
+import type { ModalOptions, ToastOptions, UiApi } from '../types';
+
+const DEFAULT_TOAST_MS = 1500;
+
+function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' {
+  return icon === 'success' || icon === 'fail' ? icon : 'text';
+}
+
+async function modal(opts: ModalOptions): Promise<boolean> {
+  const options = {
+    title: opts.title,
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+    theme: 'round-button' as const,
+  };
+  try {
+    if (opts.showCancel === false) {
+      await showDialog(options);
+    } else {
+      await showConfirmDialog(options);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createWebUi(): UiApi {
+  // Vant shows one toast at a time: a text toast replaces the loading one, so a later
+  // hideLoading must leave that text toast alone.
+  let loadingShown = false;
+  return {
+    toast(opts) {
+      const o = typeof opts === 'string' ? { text: opts } : opts;
+      loadingShown = false;
+      showToast({
+        message: o.text,
+        type: toastType(o.icon),
+        duration: o.durationMs ?? DEFAULT_TOAST_MS,
+        wordBreak: 'break-word',
+      });
+    },
+    showLoading(text) {
+      loadingShown = true;
+      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
+    modal,
+    actionSheet: openActionSheet,
+    previewImages(urls, current = 0) {
+      if (urls.length === 0) return;
+      showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1) });
+    },
+  };
+}

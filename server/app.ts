@@ -1,0 +1,176 @@
+// Builds the service: storage, the shared context, the envelope rules and every module's routes.
+// Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
+import { createAuth, hashToken } from './core/auth.ts';
+import { createClock, type ShiftableClock } from './core/clock.ts';
+import { applyMigrations, closeDatabase, openDatabase } from './core/db.ts';
+import { failure, Refusal, Unauthorized } from './core/envelope.ts';
+import { createLogger } from './core/logger.ts';
+import { registerMediaRoutes } from './core/mediaRoutes.ts';
+import { createMediaStore } from './core/mediaStore.ts';
+import { createPointsLedger } from './core/points.ts';
+import { coreMigrations } from './core/schema.ts';
+import { createSnapshotMaker } from './core/snapshot.ts';
+import { addTestHook } from './core/testHooks.ts';
+import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  clock: ShiftableClock;
+}
+
+export interface ServiceOptions {
+  log?: Logger;
+}
+
+const clientErrorTexts: Record<number, string> = {
+  400: '请求参数格式错误',
+  404: '接口不存在',
+  405: '请求方法不支持',
+  406: '请求格式不支持',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  429: '操作太频繁，请稍后再试',
+};
+
+function clientErrorText(error: FastifyError, status: number): string {
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB';
+  if (error.code === 'FST_FILES_LIMIT') return `一次最多上传${UPLOAD_FILE_LIMIT}张图片`;
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+    return '请求内容不是有效的JSON';
+  }
+  return clientErrorTexts[status] ?? '请求有误';
+}
+
+function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string | undefined): void {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Unauthorized) return reply.code(401).send(failure(401, error.msg));
+    if (error instanceof Refusal) return reply.code(200).send(failure(error.code, error.msg));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(200).send(failure(status, clientErrorText(error, status)));
+    log.error('http', req.method, req.routeOptions.url ?? 'unrouted', error);
+    return reply.code(200).send(failure(500, '服务繁忙，请稍后再试'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (path.startsWith('/api/') || path === '/api') return reply.code(200).send(failure(404, '接口不存在'));
+    // Page addresses of the app all live in index.html (the app routes by the hash).
+    if (req.method === 'GET' && !path.startsWith('/media/') && !/\.[a-z0-9]+$/i.test(path)) {
+      if (distDir) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('QuorvelAI service is running. Build the app (npm run build) to serve it here.');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+}
+
+export async function createServer(
+  settings: ServerSettings,
+  modules: ServerModule[],
+  options: ServiceOptions = {},
+): Promise<Service> {
+  const log = options.log ?? createLogger();
+  const clock = createClock();
+  fs.mkdirSync(settings.mediaDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  applyMigrations(db, [...coreMigrations, ...modules.flatMap((m) => m.migrations)], clock.now());
+
+  const closers: (() => void | Promise<void>)[] = [];
+  const snapshots = createSnapshotMaker(settings.limits.ffmpegConcurrency);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    clock,
+    auth: createAuth(db, clock, settings.clientCredential),
+    points: createPointsLedger(db, clock),
+    media: createMediaStore(settings.mediaDir),
+    log,
+    onClose: (fn) => {
+      closers.push(fn);
+    },
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const distDir = settings.distDir;
+  installEnvelopeRules(app, log, distDir);
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, {
+    limits: {
+      fileSize: UPLOAD_MAX_BYTES,
+      files: UPLOAD_FILE_LIMIT,
+      fields: 20,
+      fieldSize: 1024,
+      parts: UPLOAD_FILE_LIMIT + 20,
+    },
+  });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+  await app.register(rateLimit, {
+    max: settings.limits.writesPerMinute,
+    timeWindow: 60_000,
+    allowList: (req) => req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS',
+    // Per session where there is one, so people behind one address do not share a budget.
+    keyGenerator: (req) => {
+      const header = req.headers.authorization ?? '';
+      return header.startsWith('Bearer ') ? `t:${hashToken(header.slice(7).trim())}` : `a:${req.ip}`;
+    },
+  });
+  await app.register(websocket, {
+    options: { maxPayload: BODY_LIMIT },
+    // Going away (1001): clients know the service is stopping rather than failing.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'service stopping');
+      done();
+    },
+  });
+
+  registerMediaRoutes(app, ctx.media, snapshots, log);
+  addTestHook(app, settings, 'POST', '/clock', (req) => {
+    const body = (req.body ?? {}) as { shiftMs?: unknown };
+    const shiftMs = Number(body.shiftMs);
+    if (!Number.isFinite(shiftMs)) return failure(400, 'shiftMs 必须是数字');
+    clock.shift(shiftMs);
+    return { code: 200, msg: '操作成功', data: { now: clock.now() } };
+  });
+
+  for (const mod of modules) await mod.register(app, ctx);
+
+  if (distDir) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      setHeaders(reply, file) {
+        reply.header('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    snapshots.stop();
+    for (const fn of closers.reverse()) {
+      try {
+        await fn();
+      } catch (error) {
+        log.error('shutdown', error);
+      }
+    }
+    closeDatabase(db);
+  });
+
+  return { app, ctx, clock };
+}

@@ -1,0 +1,43 @@
+// Media files under DATA_DIR/media with random 128-bit names: media requests carry no token,
+// so an address that cannot be guessed is what keeps a private picture private.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MediaStore } from '../context.ts';
+
+export const mediaTypes: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  mp4: 'video/mp4',
+  mp3: 'audio/mpeg',
+};
+
+const STORED_PATH = /^\/media\/([0-9a-f]{2})\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/;
+
+export function createMediaStore(mediaDir: string): MediaStore {
+  fs.mkdirSync(mediaDir, { recursive: true });
+  return {
+    save(bytes, ext) {
+      const kind = ext.replace(/^\./, '').toLowerCase();
+      const mime = mediaTypes[kind];
+      if (!mime) throw new Error(`unsupported media type: ${ext}`);
+      const name = crypto.randomBytes(16).toString('hex');
+      const dir = name.slice(0, 2);
+      fs.mkdirSync(path.join(mediaDir, dir), { recursive: true });
+      // Written under a temporary name first so a crash never leaves half a file at a served address.
+      const target = path.join(mediaDir, dir, `${name}.${kind}`);
+      const partial = `${target}.part`;
+      fs.writeFileSync(partial, bytes);
+      fs.renameSync(partial, target);
+      return { path: `/media/${dir}/${name}.${kind}`, size: bytes.length, mime };
+    },
+    resolve(address) {
+      const match = STORED_PATH.exec(address);
+      if (!match || !mediaTypes[match[3] ?? '']) return undefined;
+      const file = path.join(mediaDir, match[1] ?? '', `${match[2]}.${match[3]}`);
+      return fs.existsSync(file) ? file : undefined;
+    },
+  };
+}

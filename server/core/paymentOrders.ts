@@ -1,0 +1,211 @@
+// Simulated payment orders. Each order the prepay calls answer carries a marker, its amount and
+// an HMAC under a secret kept in DATA_DIR, so the simulated cashier can tell our orders from any
+// other and an edited order fails. An order is paid at most once and lapses after a while.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerContext } from '../context.ts';
+import { refuse } from './envelope.ts';
+
+export const ORDER_MARKER = 'quorvel_simulated';
+export const ORDER_LIFETIME_MS = 30 * 60 * 1000;
+
+export type OrderKind = 'points' | 'member';
+export type Provider = 'alipay' | 'wxpay';
+
+export interface OrderRow {
+  id: string;
+  user_id: number;
+  kind: OrderKind;
+  case_id: number;
+  amount: number;
+  provider: Provider;
+  status: 'UNPAID' | 'PAID';
+  create_time: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export interface AlipayParams {
+  orderStr: string;
+}
+
+export interface WxPayParams {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  nonceStr: string;
+  timeStamp: string;
+  paySign: string;
+}
+
+export interface PrepayResult {
+  orderId: string;
+  alipayPayParams?: AlipayParams;
+  wxPayParams?: WxPayParams;
+}
+
+export const orderMigrations = [
+  {
+    id: 'payment-001',
+    sql: `
+      CREATE TABLE payment_orders (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        case_id INTEGER NOT NULL,
+        amount INTEGER NOT NULL,
+        provider TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'UNPAID',
+        create_time INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX payment_orders_user ON payment_orders(user_id, kind, status);
+    `,
+  },
+];
+
+/** The signing secret: made once per data directory, readable by this user only. */
+export function paymentSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'payment-secret');
+  if (!fs.existsSync(file)) {
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  }
+  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+}
+
+function sign(secret: Buffer, text: string): string {
+  return crypto.createHmac('sha256', secret).update(text).digest('hex');
+}
+
+function sameSignature(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+const ALIPAY_FIELDS = ['marker', 'order_id', 'amount', 'subject', 'expires'] as const;
+
+function alipayText(fields: Record<(typeof ALIPAY_FIELDS)[number], string>): string {
+  return ALIPAY_FIELDS.map((name) => `${name}=${encodeURIComponent(fields[name])}`).join('&');
+}
+
+function wxText(p: {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+}): string {
+  return `appid=${p.appid}&noncestr=${p.noncestr}&package=${p.package}&partnerid=${p.partnerid}&prepayid=${p.prepayid}&timestamp=${p.timestamp}`;
+}
+
+export interface OrderBook {
+  create(
+    userId: number,
+    kind: OrderKind,
+    caseId: number,
+    amount: number,
+    subject: string,
+    provider: Provider,
+  ): PrepayResult;
+  /** Checks the order information the cashier sends back and answers the order it names. */
+  verify(provider: unknown, info: unknown): OrderRow;
+  /** Marks an order paid once; answers false when it had been paid already. */
+  markPaid(order: OrderRow): boolean;
+}
+
+export function createOrderBook(ctx: ServerContext): OrderBook {
+  const secret = paymentSecret(ctx.settings.dataDir);
+  const insert = ctx.db.prepare(
+    `INSERT INTO payment_orders (id, user_id, kind, case_id, amount, provider, create_time, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const find = ctx.db.prepare('SELECT * FROM payment_orders WHERE id = ?');
+  const pay = ctx.db.prepare(
+    "UPDATE payment_orders SET status = 'PAID', paid_at = ? WHERE id = ? AND status = 'UNPAID'",
+  );
+
+  const orderOf = (id: string, amount: number): OrderRow => {
+    const order = find.get(id) as OrderRow | undefined;
+    if (!order || order.amount !== amount) refuse('订单不存在', 404);
+    return order;
+  };
+
+  return {
+    create(userId, kind, caseId, amount, subject, provider) {
+      const now = ctx.clock.now();
+      const id = `Q${now}${crypto.randomBytes(6).toString('hex')}`;
+      const expires = now + ORDER_LIFETIME_MS;
+      insert.run(id, userId, kind, caseId, amount, provider, now, expires);
+      if (provider === 'alipay') {
+        const fields = {
+          marker: ORDER_MARKER,
+          order_id: id,
+          amount: String(amount),
+          subject,
+          expires: String(expires),
+        };
+        const text = alipayText(fields);
+        return { orderId: id, alipayPayParams: { orderStr: `${text}&sign=${sign(secret, text)}` } };
+      }
+      const record = {
+        appid: ORDER_MARKER,
+        partnerid: ORDER_MARKER,
+        prepayid: id,
+        package: 'Sign=WXPay',
+        noncestr: crypto.randomBytes(8).toString('hex'),
+        timestamp: String(Math.floor(now / 1000)),
+      };
+      return {
+        orderId: id,
+        wxPayParams: {
+          appId: record.appid,
+          partnerId: record.partnerid,
+          prepayId: id,
+          nonceStr: record.noncestr,
+          timeStamp: record.timestamp,
+          paySign: sign(secret, `${wxText(record)}&amount=${amount}`),
+        },
+      };
+    },
+    verify(provider, info) {
+      if (provider === 'alipay') {
+        if (typeof info !== 'string' || info.length > 2000) refuse('不是本服务的订单', 400);
+        const params = new URLSearchParams(info);
+        const fields = Object.fromEntries(ALIPAY_FIELDS.map((name) => [name, params.get(name) ?? ''])) as Record<
+          (typeof ALIPAY_FIELDS)[number],
+          string
+        >;
+        if (fields.marker !== ORDER_MARKER) refuse('不是本服务的订单', 400);
+        if (!sameSignature(params.get('sign') ?? '', sign(secret, alipayText(fields)))) refuse('订单信息已被修改', 400);
+        return orderOf(fields.order_id, Number(fields.amount));
+      }
+      if (provider === 'wxpay') {
+        const record = (typeof info === 'object' && info !== null ? info : {}) as Record<string, unknown>;
+        const text = (name: string): string =>
+          typeof record[name] === 'string' || typeof record[name] === 'number' ? String(record[name]) : '';
+        const fields = {
+          appid: text('appid'),
+          partnerid: text('partnerid'),
+          prepayid: text('prepayid'),
+          package: text('package'),
+          noncestr: text('noncestr'),
+          timestamp: text('timestamp'),
+        };
+        if (fields.appid !== ORDER_MARKER) refuse('不是本服务的订单', 400);
+        const order = find.get(fields.prepayid) as OrderRow | undefined;
+        if (!order) refuse('订单不存在', 404);
+        if (!sameSignature(text('sign'), sign(secret, `${wxText(fields)}&amount=${order.amount}`)))
+          refuse('订单信息已被修改', 400);
+        return order;
+      }
+      return refuse('不支持的支付方式', 400);
+    },
+    markPaid(order) {
+      return pay.run(ctx.clock.now(), order.id).changes === 1;
+    },
+  };
+}

@@ -1,0 +1,116 @@
+// Helpers for service tests: a service on its own temporary data directory, and signed-in users.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerModule } from '../context.ts';
+import { createServer, type Service } from '../app.ts';
+import { readSettings, type Env } from '../settings.ts';
+import { encryptField } from './fieldCipher.ts';
+import { createLogger } from './logger.ts';
+
+export interface TestService extends Service {
+  dataDir: string;
+  basic: string;
+  /** Closes the service; with `keepData` the directory stays for a restart. */
+  close(keepData?: boolean): Promise<void>;
+  /** A fresh service on the same data directory, as after a restart. */
+  restart(): Promise<TestService>;
+}
+
+export async function startTestService(modules: ServerModule[], env: Env = {}, dataDir?: string): Promise<TestService> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const fullEnv: Env = {
+    PORT: '0',
+    DATA_DIR: dir,
+    DIST_DIR: path.join(dir, 'no-dist'),
+    TASK_SPEED: 'manual',
+    TEST_HOOKS: '1',
+    SMS_SENDER: 'none',
+    ...env,
+  };
+  const settings = readSettings(fullEnv);
+  const service = await createServer(settings, modules, { log: createLogger('silent') });
+  await service.app.ready();
+  const close = async (keepData = false): Promise<void> => {
+    await service.app.close();
+    if (!keepData) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return {
+    ...service,
+    dataDir: dir,
+    basic: `Basic ${settings.clientCredential}`,
+    close,
+    restart: async () => {
+      await close(true);
+      return startTestService(modules, env, dir);
+    },
+  };
+}
+
+let nextPhone = 13800000000;
+
+/** A new mainland number for each call, so tests never share an account by accident. */
+export function freshPhone(): string {
+  nextPhone += 1;
+  return String(nextPhone);
+}
+
+export interface SignedIn {
+  token: string;
+  id: number;
+  phone: string;
+  bearer: string;
+}
+
+/** Signs in through the real endpoints, reading the code through the test hook. */
+export async function signIn(app: FastifyInstance, phone = freshPhone(), fieldKey?: string): Promise<SignedIn> {
+  const basic = `Basic ${readSettings({}).clientCredential}`;
+  const key = fieldKey ?? readSettings({}).fieldKey;
+  const sent = await app.inject({
+    method: 'POST',
+    url: '/api/auth/getSmsCode',
+    headers: { authorization: basic },
+    payload: { phone },
+  });
+  if (sent.json().code !== 200) throw new Error(`getSmsCode refused: ${sent.body}`);
+  const code = (await app.inject({ method: 'GET', url: `/api/__test/smsCode?phone=${phone}` })).json().data as string;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/token',
+    headers: { authorization: basic, 'content-type': 'application/json' },
+    payload: {
+      phone: encryptField(phone, key),
+      smsCode: code,
+      isBody: true,
+      grantType: encryptField('phone_sms', key),
+    },
+  });
+  const body = res.json() as { code: number; data: { token: string; id: number } };
+  if (body.code !== 200) throw new Error(`sign-in refused: ${res.body}`);
+  return { token: body.data.token, id: body.data.id, phone, bearer: `Bearer ${body.data.token}` };
+}
+
+export interface FormPart {
+  name: string;
+  content: Buffer | string;
+  filename?: string;
+  contentType?: string;
+}
+
+/** A multipart body for app.inject. */
+export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----quorvel${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = part.filename
+      ? `form-data; name="${part.name}"; filename="${part.filename}"`
+      : `form-data; name="${part.name}"`;
+    const type = part.filename ? `\r\nContent-Type: ${part.contentType ?? 'application/octet-stream'}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

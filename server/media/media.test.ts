@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { clipSize, makeClip } from './clip.ts';
+import { createFfmpegRunner } from './ffmpeg.ts';
+import { drawPicture } from './picture.ts';
+import { hashText, seededRandom, shuffled } from './seeded.ts';
+import { makeSong, songTitle, writeLyrics } from './song.ts';
+
+/** Top-level MP4 boxes in file order. */
+function boxes(mp4: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = 0; at + 8 <= mp4.length;) {
+    const size = mp4.readUInt32BE(at);
+    names.push(mp4.toString('ascii', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return names;
+}
+
+describe('pictures', () => {
+  it('draws the asked size, the same bytes for the same seed and prompt, others otherwise', () => {
+    const picture = drawPicture({ prompt: '月光下的猫', width: 72, height: 128, seed: 1 });
+    const png = PNG.sync.read(picture);
+    expect([png.width, png.height]).toEqual([72, 128]);
+    expect(drawPicture({ prompt: '月光下的猫', width: 72, height: 128, seed: 1 }).equals(picture)).toBe(true);
+    expect(drawPicture({ prompt: '月光下的狗', width: 72, height: 128, seed: 1 }).equals(picture)).toBe(false);
+    expect(drawPicture({ prompt: '月光下的猫', width: 72, height: 128, seed: 2 }).equals(picture)).toBe(false);
+  });
+
+  it.each([
+    [0, 100],
+    [100, 5000],
+    [Number.NaN, 10],
+  ])('refuses a size of %s × %s', (width, height) => {
+    expect(() => drawPicture({ prompt: 'x', width, height, seed: 1 })).toThrow(RangeError);
+  });
+});
+
+describe('clips and songs', () => {
+  it.each([
+    [9, 16, { width: 360, height: 640 }],
+    [16, 9, { width: 640, height: 360 }],
+    [1, 1, { width: 360, height: 360 }],
+  ])('sizes a %s:%s clip with even sides', (w, h, size) => {
+    expect(clipSize(w, h)).toEqual(size);
+  });
+
+  it("makes an H.264 clip with its index first and a cover of the clip's size", async () => {
+    const ffmpeg = createFfmpegRunner(1);
+    const clip = await makeClip(ffmpeg, {
+      prompt: '灯塔',
+      ratioWidth: 16,
+      ratioHeight: 9,
+      seconds: 2,
+      withSound: true,
+      seed: 3,
+    });
+    const order = boxes(clip.video);
+    expect(order[0]).toBe('ftyp');
+    expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
+    expect(clip.video.includes(Buffer.from('avc1'))).toBe(true);
+    const cover = PNG.sync.read(clip.cover);
+    expect([cover.width, cover.height]).toEqual([640, 360]);
+    ffmpeg.close();
+  });
+
+  it('makes an MP3 song, a title and lyrics that carry the theme', async () => {
+    const ffmpeg = createFfmpegRunner(1);
+    const song = await makeSong(ffmpeg, { prompt: '夏天', seconds: 2, seed: 3 });
+    const frameSync = song[0] === 0xff && ((song[1] ?? 0) & 0xe0) === 0xe0;
+    expect(frameSync || song.toString('ascii', 0, 3) === 'ID3').toBe(true);
+    ffmpeg.close();
+    expect(songTitle('夏天的海边，我们一起看日落', 1)).toBe('夏天的海边');
+    expect(songTitle('，，', 1)).toMatch(/之歌$/);
+    expect(writeLyrics('夏天', 1)).toContain('夏天');
+    expect(writeLyrics('夏天', 1)).toBe(writeLyrics('夏天', 1));
+  });
+
+  it('kills a running ffmpeg on close and refuses new runs', async () => {
+    const ffmpeg = createFfmpegRunner(1);
+    const long = ffmpeg.run(['-f', 'lavfi', '-i', 'anullsrc', '-t', '600', '-f', 'null', '-']);
+    const queued = ffmpeg.run(['-f', 'lavfi', '-i', 'anullsrc', '-t', '1', '-f', 'null', '-']);
+    ffmpeg.close();
+    await expect(long).rejects.toThrow();
+    await expect(queued).rejects.toThrow(/closed/);
+    await expect(ffmpeg.run(['-version'])).rejects.toThrow(/closed/);
+  });
+});
+
+describe('seeded randomness', () => {
+  it('shuffles the same way for the same seed and keeps every item', () => {
+    const items = Array.from({ length: 20 }, (_, i) => i);
+    const a = shuffled(items, seededRandom(hashText(7, 'caller')));
+    expect(shuffled(items, seededRandom(hashText(7, 'caller')))).toEqual(a);
+    expect(shuffled(items, seededRandom(hashText(8, 'caller')))).not.toEqual(a);
+    expect([...a].sort((x, y) => x - y)).toEqual(items);
+  });
+});

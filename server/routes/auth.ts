@@ -1,0 +1,134 @@
+// Sign-in with a mainland mobile number and an SMS code; unknown numbers are registered.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext, ServerModule } from '../context.ts';
+import { sessionAuthOf } from '../core/auth.ts';
+import { ok, refuse } from '../core/envelope.ts';
+import { decryptField } from '../core/fieldCipher.ts';
+import { bodyOf, queryOf, requiredText } from '../core/fields.ts';
+import { addTestHook } from '../core/testHooks.ts';
+import { findUser, userRecord, type UserRow } from '../core/users.ts';
+import { createSmsCodes } from '../core/smsCodes.ts';
+
+export const SIGN_UP_GIFT = 10;
+/** A cancelled account can come back within this time; after it, the number starts afresh. */
+export const RESTORE_WINDOW_MS = 30 * 24 * 3600 * 1000;
+const PHONE = /^1[3-9]\d{9}$/;
+
+function checkPhone(phone: string): string {
+  if (!PHONE.test(phone)) refuse('请输入正确的手机号', 400);
+  return phone;
+}
+
+/** Prints to the terminal only: codes never go into the log records. */
+function printCode(phone: string, code: string): void {
+  process.stdout.write(`[sms] 尾号${phone.slice(-4)}的验证码：${code}（5分钟内有效）\n`);
+}
+
+function signInUser(ctx: ServerContext, phone: string): UserRow {
+  const { db, clock } = ctx;
+  const existing = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  if (existing && existing.deactivated_at === null) return existing;
+  if (existing && existing.deactivated_at !== null) {
+    if (clock.now() - existing.deactivated_at <= RESTORE_WINDOW_MS) {
+      db.prepare('UPDATE users SET deactivated_at = NULL WHERE id = ?').run(existing.id);
+      return { ...existing, deactivated_at: null };
+    }
+    purgeUser(ctx, existing.id);
+  }
+  const now = clock.now();
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO users (phone, name, points, create_time) VALUES (?, ?, 0, ?)')
+    .run(phone, '', now);
+  const id = Number(lastInsertRowid);
+  db.prepare('UPDATE users SET name = ? WHERE id = ?').run(`Quorvel用户${String(id).padStart(4, '0')}`, id);
+  // "points" rows with a positive value show as a gain in the app's history, like "income".
+  ctx.points.credit(id, SIGN_UP_GIFT, '新用户注册赠送', 'points');
+  const row = findUser(db, id);
+  if (!row) throw new Error('user vanished after insert');
+  return row;
+}
+
+/**
+ * Forgets a long-cancelled account. The row itself stays, detached from the number and still
+ * marked cancelled, because other modules keep rows by user id (works, likes) that must stay
+ * hidden; what this module holds about the person is deleted.
+ */
+function purgeUser(ctx: ServerContext, userId: number): void {
+  const { db } = ctx;
+  for (const table of [
+    'tokens',
+    'points_history',
+    'uploads',
+    'notice_reads',
+    'notices',
+    'memberships',
+    'payment_orders',
+  ]) {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+  }
+  db.prepare("UPDATE users SET phone = 'purged:' || id, name = '', avatar = '', points = 0 WHERE id = ?").run(userId);
+}
+
+function register(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = sessionAuthOf(ctx);
+  const codes = createSmsCodes(ctx);
+
+  app.post('/api/auth/getSmsCode', (req) => {
+    auth.requireClient(req);
+    const phone = checkPhone(requiredText(bodyOf(req), 'phone', { label: '手机号' }).trim());
+    if (ctx.settings.smsSender === 'none' && !ctx.settings.testHooks) refuse('短信服务未开启，请联系管理员', 503);
+    const code = codes.issue(phone, req.ip);
+    if (ctx.settings.smsSender === 'console') printCode(phone, code);
+    return ok(null);
+  });
+
+  app.post('/api/auth/token', (req) => {
+    auth.requireClient(req);
+    const fields = bodyOf(req);
+    const grantType = decryptField(requiredText(fields, 'grantType', { max: 200 }), ctx.settings.fieldKey);
+    if (grantType !== 'phone_sms') refuse('不支持的登录方式', 400);
+    const phoneText = decryptField(requiredText(fields, 'phone', { max: 200, label: '手机号' }), ctx.settings.fieldKey);
+    if (phoneText === undefined) refuse('手机号格式错误', 400);
+    const phone = checkPhone(phoneText);
+    const smsCode = requiredText(fields, 'smsCode', { max: 16, label: '验证码' }).trim();
+    if (!/^\d{6}$/.test(smsCode) || !codes.check(phone, smsCode)) refuse('验证码错误', 500);
+    const user = ctx.db.transaction(() => signInUser(ctx, phone))();
+    const token = auth.issueToken(user.id);
+    return ok({ ...userRecord(user), token });
+  });
+
+  app.post('/api/auth/logout', (req) => {
+    if (!req.headers.authorization) auth.requireClient(req);
+    // A token revoked earlier (by cancellation) still signs out cleanly.
+    auth.revokeRequestToken(req);
+    return ok(null);
+  });
+
+  addTestHook(app, ctx.settings, 'GET', '/smsCode', (req) => {
+    const phone = String(queryOf(req).phone ?? '');
+    const code = codes.lastCode(phone);
+    return code ? ok(code) : { code: 404, msg: '没有验证码', data: null };
+  });
+}
+
+export const authModule: ServerModule = {
+  name: 'auth',
+  migrations: [
+    {
+      id: 'auth-001',
+      sql: `
+        CREATE TABLE sms_codes (
+          phone TEXT PRIMARY KEY,
+          code_hash TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          tries_left INTEGER NOT NULL
+        );
+        CREATE TABLE sms_sends (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
+        CREATE INDEX sms_sends_phone ON sms_sends(phone, at);
+        CREATE INDEX sms_sends_address ON sms_sends(address, at);
+      `,
+    },
+  ],
+  register,
+};

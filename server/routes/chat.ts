@@ -1,0 +1,205 @@
+// The stream-chat socket: a rewritten prompt streamed in pieces, then "[DONE]". Bearer only,
+// from the header or, for browsers, from the subprotocol pair; never from the address.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Migration, ServerContext, ServerModule, SessionUser } from '../context.ts';
+import { failure } from '../core/envelope.ts';
+import { hashText, pick, seededRandom } from '../media/seeded.ts';
+
+export const chatMigrations: Migration[] = [
+  {
+    id: 'generation-chat-001',
+    sql: `
+      CREATE TABLE gen_chat_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        session_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        prompt TEXT NOT NULL,
+        content TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        create_time INTEGER NOT NULL
+      );
+      CREATE INDEX gen_chat_log_user ON gen_chat_log (user_id, id);
+    `,
+  },
+];
+
+export const SENSITIVE_WORDS = ['暴力', '色情', '赌博', '毒品', '诈骗', '恐怖袭击'];
+const AUTH_PROTOCOL = 'authorization';
+const PROMPT_MAX = 2500;
+const PIECE_CHARS = 12;
+
+interface ChatRequest {
+  prompt: string;
+  oldLogId: string;
+  sessionId: string;
+  type: string;
+}
+
+const TYPES = [
+  'textToImagePrompt',
+  'textToVideoPrompt',
+  'firstLastFramePrompt',
+  'referenceImageToVideoPrompt',
+  'polishText',
+];
+
+const DETAILS: Record<string, string[][]> = {
+  image: [
+    ['主体居中，构图饱满', '三分法构图，留白自然', '近景特写，层次分明'],
+    ['柔和的侧逆光', '清晨的金色阳光', '霓虹与月光交织'],
+    ['8K 超清细节，质感细腻', '电影级色调，胶片颗粒', '插画风格，色彩明快'],
+  ],
+  video: [
+    ['镜头缓慢推进', '环绕运镜，视角流畅', '手持跟拍，临场感强'],
+    ['光影随时间流转', '微风吹动发丝与衣角', '粒子在空中缓缓飘落'],
+    ['节奏舒缓，情绪饱满', '画面稳定，过渡自然', '电影质感，色彩统一'],
+  ],
+};
+
+/** The Authorization value a socket brings: the header, else the browser's subprotocol pair. */
+export function socketAuthorization(req: FastifyRequest): string | undefined {
+  if (typeof req.headers.authorization === 'string') return req.headers.authorization;
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  if (!offered.includes(AUTH_PROTOCOL)) return undefined;
+  const carried = offered.find((p) => p.startsWith(`${AUTH_PROTOCOL}.`));
+  if (!carried) return undefined;
+  const encoded = carried.slice(AUTH_PROTOCOL.length + 1);
+  if (!/^[A-Za-z0-9_-]+$/.test(encoded)) return undefined;
+  return Buffer.from(encoded, 'base64url').toString('utf8');
+}
+
+function originAllowed(req: FastifyRequest, allowed: string[]): boolean {
+  const origin = req.headers.origin;
+  // Clients that are not browsers send no Origin; browsers always do.
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  return origin === `${req.protocol}://${req.headers.host ?? ''}`;
+}
+
+/** A rewrite of the prompt; each version of the same conversation reads differently. */
+export function rewritePrompt(prompt: string, type: string, version: number, seed: number): string {
+  const rand = seededRandom(hashText(seed, prompt, type, version));
+  const start = seededRandom(hashText(seed, prompt, type))();
+  const family = type === 'textToImagePrompt' || type === 'polishText' ? 'image' : 'video';
+  // The first detail steps with the version, so the next version always reads differently.
+  const parts = (DETAILS[family] ?? []).map((options, i) =>
+    i === 0 ? (options[(Math.floor(start * options.length) + version) % options.length] ?? '') : pick(rand, options),
+  );
+  const core = prompt.trim().replace(/[。.！!]+$/, '');
+  return `${core}，${parts.join('，')}。`;
+}
+
+function readRequest(text: string): ChatRequest | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return '消息格式错误';
+  }
+  if (typeof value !== 'object' || value === null) return '消息格式错误';
+  const v = value as Record<string, unknown>;
+  const str = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '');
+  if (typeof v.prompt !== 'string' || v.prompt.trim() === '') return '请输入需要润色的内容';
+  if (v.prompt.length > PROMPT_MAX) return `内容不能超过${PROMPT_MAX}个字符`;
+  const type = str(v.type) || 'polishText';
+  if (!TYPES.includes(type)) return '不支持的润色类型';
+  return { prompt: v.prompt, oldLogId: str(v.oldLogId), sessionId: str(v.sessionId), type };
+}
+
+interface LogRow {
+  id: number;
+  session_id: string;
+  version: number;
+}
+
+function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const ownLog = db.prepare<[number, number], LogRow>(
+    'SELECT id, session_id, version FROM gen_chat_log WHERE id = ? AND user_id = ?',
+  );
+  const ownSession = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM gen_chat_log WHERE session_id = ? AND user_id = ?',
+  );
+  const insertLog = db.prepare(
+    `INSERT INTO gen_chat_log (user_id, session_id, type, prompt, content, version, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const pieceDelay = ctx.settings.taskSpeed === 'normal' ? 40 : 5;
+  const users = new WeakMap<FastifyRequest, SessionUser>();
+
+  const refuseUpgrade = (reply: FastifyReply, status: number, msg: string) =>
+    reply.code(status).send(failure(status, msg));
+
+  app.get(
+    '/api/ai/streamChatSocket',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (!originAllowed(req, ctx.settings.corsOrigins)) return refuseUpgrade(reply, 403, '来源不被允许');
+        const authorization = socketAuthorization(req);
+        if (!authorization || !/^Bearer\s+\S+$/i.test(authorization)) return refuseUpgrade(reply, 401, '请先登录');
+        const probe = Object.create(req, { headers: { value: { ...req.headers, authorization } } }) as FastifyRequest;
+        try {
+          users.set(req, ctx.auth.requireUser(probe));
+        } catch {
+          return refuseUpgrade(reply, 401, '登录已失效，请重新登录');
+        }
+      },
+    },
+    (socket: WebSocket, req) => {
+      const user = users.get(req);
+      if (!user) {
+        socket.close(1008, 'unauthorized');
+        return;
+      }
+      let exchange = 0;
+      const send = (frame: string) => {
+        if (socket.readyState === socket.OPEN) socket.send(frame);
+      };
+      const error = (text: string) => send(JSON.stringify({ error: text }));
+
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return error('消息格式错误');
+        const request = readRequest(data.toString());
+        if (typeof request === 'string') return error(request);
+        const word = SENSITIVE_WORDS.find((w) => request.prompt.includes(w));
+        if (word) return error(`内容包含敏感词「${word}」，请修改后重试`);
+        let sessionId = request.sessionId;
+        let version = 1;
+        if (request.oldLogId !== '') {
+          const old = /^\d+$/.test(request.oldLogId) ? ownLog.get(Number(request.oldLogId), user.id) : undefined;
+          if (!old) return error('无法基于该记录重新生成');
+          sessionId = old.session_id;
+          version = old.version + 1;
+        }
+        // A session id that is not the caller's own starts a new conversation.
+        if (sessionId === '' || (ownSession.get(sessionId, user.id)?.n ?? 0) === 0)
+          sessionId = crypto.randomBytes(16).toString('hex');
+        const content = rewritePrompt(request.prompt, request.type, version, ctx.settings.randomSeed);
+        const chatLogId = String(
+          insertLog.run(user.id, sessionId, request.type, request.prompt, content, version, ctx.clock.now())
+            .lastInsertRowid,
+        );
+        const mine = ++exchange;
+        const pieces: string[] = [];
+        for (let at = 0; at < content.length; at += PIECE_CHARS) pieces.push(content.slice(at, at + PIECE_CHARS));
+        send(JSON.stringify({ chatLogId, sessionId }));
+        const next = (index: number) => {
+          // A newer request on the same socket takes over; the older stream stops.
+          if (mine !== exchange || socket.readyState !== socket.OPEN) return;
+          const piece = pieces[index];
+          if (piece === undefined) return send('[DONE]');
+          send(JSON.stringify({ chatLogId, sessionId, content: piece }));
+          setTimeout(() => next(index + 1), pieceDelay);
+        };
+        setTimeout(() => next(0), pieceDelay);
+      });
+    },
+  );
+}
+
+export const chatModule: ServerModule = { name: 'chat', migrations: chatMigrations, register };

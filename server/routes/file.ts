@@ -1,0 +1,23 @@
+// Picture uploads for references and video frames: one file, or a batch image0, image1, ...
+import type { ServerModule } from '../context.ts';
+import { ok } from '../core/envelope.ts';
+import { readImageParts, storeUploads, uploadType } from '../core/imageUploads.ts';
+
+export const fileModule: ServerModule = {
+  name: 'file',
+  migrations: [],
+  register(app, ctx) {
+    app.post('/api/sys/file/upload', async (req) => {
+      const user = ctx.auth.requireUser(req);
+      const { images, fields } = await readImageParts(req, /^file$/);
+      const [record] = storeUploads(ctx, user.id, images.slice(0, 1), uploadType(fields.type));
+      return ok(record);
+    });
+
+    app.post('/api/sys/file/uploadBatch/upiApp', async (req) => {
+      const user = ctx.auth.requireUser(req);
+      const { images, fields } = await readImageParts(req, /^image(\d{1,2})$/);
+      return ok(storeUploads(ctx, user.id, images, uploadType(fields.type)));
+    });
+  },
+};

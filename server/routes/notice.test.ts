@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
+import { serviceModules } from '../modules.ts';
+import { noticeModule } from './notice.ts';
+
+let service: TestService;
+let user: SignedIn;
+beforeEach(async () => {
+  service = await startTestService(serviceModules);
+  await noticeModule.seed?.(service.ctx);
+  user = await signIn(service.app);
+});
+afterEach(async () => {
+  await service?.close();
+});
+
+const get = async (url: string, who = user) =>
+  (await service.app.inject({ method: 'GET', url, headers: { authorization: who.bearer } })).json();
+const readAll = async (who = user) =>
+  (
+    await service.app.inject({ method: 'POST', url: '/api/ai/notice/readAll', headers: { authorization: who.bearer } })
+  ).json();
+
+interface Notice {
+  id: number;
+  type: string;
+  content: string;
+  contentText: string;
+  readFlag: number;
+  createTime: string;
+  publishTime: string;
+}
+
+describe('notices', () => {
+  it('pages newest first with unread notices past page 1 and every kind of the app', async () => {
+    const first = (await get('/api/ai/notice/userPage?current=1&size=10')).data;
+    const second = (await get('/api/ai/notice/userPage?current=2&size=10')).data;
+    expect(first).toMatchObject({ current: 1, size: 10, pages: 2 });
+    expect(first.records).toHaveLength(10);
+    const all: Notice[] = [...first.records, ...second.records];
+    expect(all).toHaveLength(first.total);
+    expect(second.records.some((n: Notice) => n.readFlag === 0)).toBe(true);
+    const times = all.map((n) => n.publishTime);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(times.every((t) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(t))).toBe(true);
+    expect(new Set(all.map((n) => n.type))).toEqual(
+      new Set(['system', 'SYSTEM', 'activity', 'ACTIVITY', 'notice', 'update', 'vip', 'promo', '']),
+    );
+  });
+
+  it('bodies use every Markdown construct, and one is hostile', async () => {
+    const records: Notice[] = [...(await get('/api/ai/notice/userPage?current=1&size=50')).data.records];
+    const text = records.map((n) => n.content).join('\n');
+    for (const construct of [
+      /^# /m,
+      /^## .* ##$/m,
+      /^### /m,
+      /^#### /m,
+      /^##### /m,
+      /^###### /m,
+      /\*\*[^*]+\*\*/,
+      /__[^_]+__/,
+      /(^|[^*])\*[^*\n]+\*/m,
+      /_[^_\n]+_/,
+      /~~[^~]+~~/,
+      /`[^`]+`/,
+      /^```\w+$/m,
+      /^```$/m,
+      /^> /m,
+      /^- /m,
+      /^\* /m,
+      /^\+ /m,
+      /^\d+\. /m,
+      /^\d+\) /m,
+      /^---$/m,
+      /^\* \* \*$/m,
+      /^___$/m,
+      /!\[[^\]]*\]\(\/media\//,
+      /\[[^\]]+\]\(https:/,
+    ]) {
+      expect(text, String(construct)).toMatch(construct);
+    }
+    expect(text).toContain('<script>');
+    expect(text).toMatch(/\]\(javascript:/i);
+  });
+
+  it('counts unread, marks one read on detail and all on readAll, per user', async () => {
+    const other = await signIn(service.app);
+    const total = (await get('/api/ai/notice/userPage')).data.total as number;
+    expect((await get('/api/ai/notice/unreadCount')).data).toBe(total);
+    const id = (await get('/api/ai/notice/userPage')).data.records[0].id;
+    const detail = await get(`/api/ai/notice/userDetail?id=${id}`);
+    expect(detail.data).toMatchObject({ id, readFlag: 1 });
+    expect((await get('/api/ai/notice/unreadCount')).data).toBe(total - 1);
+    expect((await readAll()).code).toBe(200);
+    expect((await get('/api/ai/notice/unreadCount')).data).toBe(0);
+    expect((await get('/api/ai/notice/unreadCount', other)).data).toBe(total);
+  });
+
+  it.each([
+    ['an unknown id', 'id=99999', 404],
+    ['no id', '', 400],
+    ['SQL in the id', 'id=1%20OR%201%3D1', 400],
+  ])('refuses detail of %s', async (_name, query, code) => {
+    expect((await get(`/api/ai/notice/userDetail?${query}`)).code).toBe(code);
+  });
+
+  it('keeps a personal notice from other users', async () => {
+    const other = await signIn(service.app);
+    service.ctx.db
+      .prepare(
+        "INSERT INTO notices (user_id, type, title, content_text, content, create_time, publish_time) VALUES (?, 'ORDER', '支付成功', '', 'x', 1, 1)",
+      )
+      .run(other.id);
+    const id = Number((service.ctx.db.prepare('SELECT MAX(id) AS id FROM notices').get() as { id: number }).id);
+    expect((await get(`/api/ai/notice/userDetail?id=${id}`)).code).toBe(404);
+    expect((await get(`/api/ai/notice/userDetail?id=${id}`, other)).data.type).toBe('ORDER');
+  });
+});
+
+describe('version and parameters', () => {
+  it('answers version code 10001 to a guest', async () => {
+    const res = await service.app.inject({
+      method: 'GET',
+      url: '/api/sys/version/getMaxVersionByType?type=1',
+      headers: { authorization: service.basic },
+    });
+    expect(res.json().data).toMatchObject({ code: 10001, name: '1.0.1' });
+  });
+
+  it.each([
+    ['violation', 200],
+    ['constructor', 404],
+    ['__proto__', 404],
+    ["violation' OR 1=1", 404],
+  ])('param %s answers %s', async (value, code) => {
+    const reply = await get(`/api/sys/param/getParamByValue?value=${encodeURIComponent(value)}`);
+    expect(reply.code).toBe(code);
+    if (code === 200) expect(reply.data.label.split(',').length).toBeGreaterThan(3);
+  });
+});

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestService } from '../core/testing.ts';
+import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startGenerationService();
+});
+afterEach(async () => {
+  await service?.close();
+});
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+interface PublicRecord {
+  id: number;
+  taskId: number;
+  auditStatus: string;
+  likeCount: number;
+  isLiked: boolean;
+  resultUrl: string;
+}
+interface Page {
+  records: PublicRecord[];
+  total: number;
+  pages: number;
+}
+
+async function finishedTask(bearer: string, prompt = '湖边的晨雾'): Promise<number> {
+  const reply = await call<number>(service, 'POST', '/api/ai/image/textToImage/v2', bearer, {
+    count: 1,
+    prompt,
+    aiFunction: 'text_to_image',
+    aspectRatio: '比例',
+    model: 'quorvel-image-lite',
+  });
+  await finishTask(service, reply.data);
+  return reply.data;
+}
+
+async function publish(bearer: string, taskId: number) {
+  return call<number>(service, 'POST', '/api/ai/taskPublic/publish', bearer, `id=${taskId}`, form);
+}
+
+const decide = (taskId: number) =>
+  call<{ auditStatus: string }>(service, 'POST', '/api/__test/review/decide', undefined, { id: taskId });
+
+async function approvedWorks(count: number): Promise<{ bearer: string; taskIds: number[] }> {
+  const user = await userWithPoints(service, 6 * count);
+  const taskIds = [];
+  for (let i = 0; i < count; i++) {
+    const id = await finishedTask(user.bearer, `作品 ${i}`);
+    await publish(user.bearer, id);
+    await decide(id);
+    taskIds.push(id);
+  }
+  return { bearer: user.bearer, taskIds };
+}
+
+describe('publishing and review', () => {
+  it('puts a work in review, approves it and shows it to guests', async () => {
+    const user = await userWithPoints(service, 100);
+    const id = await finishedTask(user.bearer);
+    const entry = await publish(user.bearer, id);
+    expect(entry.code).toBe(200);
+    const pending = await call<Page>(service, 'GET', '/api/ai/taskPublic/mypage?current=1&size=10', user.bearer);
+    expect(pending.data.records[0]).toMatchObject({ id: entry.data, taskId: id, auditStatus: 'PENDING' });
+    expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic)).data.total).toBe(0);
+    expect((await decide(id)).data.auditStatus).toBe('APPROVED');
+    const feed = await call<Page>(service, 'GET', '/api/ai/taskPublic/page?current=1&size=10', service.basic);
+    expect(feed.data.records.map((r) => r.taskId)).toEqual([id]);
+    expect(feed.data.records[0]?.resultUrl).toMatch(/^\/media\/.+\.png$/);
+    // Once public, other users may open its detail.
+    const stranger = await userWithPoints(service, 0);
+    expect((await call(service, 'GET', `/api/ai/task/detail?id=${id}`, stranger.bearer)).code).toBe(200);
+  });
+
+  it('rejects a "[reject]" work and takes it back into review on the same entry', async () => {
+    const user = await userWithPoints(service, 100);
+    const id = await finishedTask(user.bearer, '风景 [reject]');
+    const first = await publish(user.bearer, id);
+    expect((await decide(id)).data.auditStatus).toBe('REJECTED');
+    const again = await publish(user.bearer, id);
+    expect(again.data).toBe(first.data);
+    const mine = await call<Page>(service, 'GET', '/api/ai/taskPublic/mypage', user.bearer);
+    expect(mine.data.records.map((r) => r.auditStatus)).toEqual(['PENDING']);
+  });
+
+  it.each([
+    [
+      'an unfinished task',
+      async (bearer: string) =>
+        (
+          await call<number>(service, 'POST', '/api/ai/image/textToImage/v2', bearer, {
+            count: 1,
+            prompt: '未完成',
+            aspectRatio: '比例',
+            model: 'quorvel-image-lite',
+          })
+        ).data,
+      400,
+    ],
+    ["another user's task", async () => finishedTask((await userWithPoints(service, 100)).bearer), 404],
+    ['an unknown id', async () => 99999, 404],
+  ])('refuses to publish %s', async (_name, taskOf, code) => {
+    const user = await userWithPoints(service, 100);
+    const reply = await publish(user.bearer, await taskOf(user.bearer));
+    expect(reply.code).toBe(code);
+    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM gen_public').get() as { n: number }).n).toBe(0);
+  });
+});
+
+describe('the public page', () => {
+  it('gives one caller one random order across its pages, the same again, and refuses no credential', async () => {
+    const { taskIds } = await approvedWorks(7);
+    const viewer = await userWithPoints(service, 0);
+    const read = async (current: number) =>
+      (await call<Page>(service, 'GET', `/api/ai/taskPublic/page?current=${current}&size=3&random=true`, viewer.bearer))
+        .data;
+    const pages = [await read(1), await read(2), await read(3)];
+    const order = pages.flatMap((p) => p.records.map((r) => r.taskId));
+    expect([...order].sort((a, b) => a - b)).toEqual(taskIds);
+    expect(pages[0]).toMatchObject({ total: 7, pages: 3 });
+    // Page 1 again within the window keeps the order, so another screen of the same caller is not reshuffled.
+    expect((await read(1)).records.map((r) => r.taskId)).toEqual(order.slice(0, 3));
+    const anonymous = await service.app.inject({ method: 'GET', url: '/api/ai/taskPublic/page' });
+    expect(anonymous.statusCode).toBe(401);
+  });
+
+  it('toggles a like, answering likeCount and isLiked, and lists liked works', async () => {
+    const { taskIds } = await approvedWorks(2);
+    const feed = await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic);
+    const entry = feed.data.records.find((r) => r.taskId === taskIds[0]);
+    const fan = await userWithPoints(service, 0);
+    const like = () =>
+      call<{ likeCount: number; isLiked: boolean }>(
+        service,
+        'POST',
+        '/api/ai/taskPublic/like',
+        fan.bearer,
+        `id=${entry?.id}`,
+        form,
+      );
+    expect((await like()).data).toEqual({ likeCount: 1, isLiked: true });
+    const liked = await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike?current=1&size=10', fan.bearer);
+    expect(liked.data.records.map((r) => [r.taskId, r.isLiked])).toEqual([[taskIds[0], true]]);
+    expect((await like()).data).toEqual({ likeCount: 0, isLiked: false });
+    expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike', fan.bearer)).data.total).toBe(0);
+    expect((await call(service, 'POST', '/api/ai/taskPublic/like', fan.bearer, 'id=424242', form)).code).toBe(404);
+  });
+});
+
+describe('reports', () => {
+  it('stores a report of a visible task and refuses bad fields', async () => {
+    const user = await userWithPoints(service, 100);
+    const id = await finishedTask(user.bearer);
+    const json = { 'content-type': 'application/json' };
+    const save = (body: unknown) =>
+      call(service, 'POST', '/api/ai/feedBack/save', user.bearer, JSON.stringify(body), json);
+    expect((await save({ isBody: true, taskId: id, content: '', contentViolation: '色情低俗' })).code).toBe(200);
+    expect((await save({ taskId: id, content: 5 })).code).toBe(400);
+    expect((await save({ taskId: "1' OR '1'='1" })).code).toBe(400);
+    expect((await save({ taskId: id + 50 })).code).toBe(404);
+    const stored = service.ctx.db.prepare('SELECT task_id, content_violation FROM gen_feedback').all();
+    expect(stored).toEqual([{ task_id: id, content_violation: '色情低俗' }]);
+  });
+});

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestService } from '../core/testing.ts';
+import { call, startGenerationService } from '../tasks/testKit.ts';
+import { seedWorks } from './generationWorks.ts';
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+interface Work {
+  taskId: number;
+  prompt: string;
+  resultType: string;
+  fileList: { type: string; suffix: string; path: string }[];
+}
+
+describe('seeded works', () => {
+  it('publishes a deterministic mix of pictures, clips and songs by several authors, once', async () => {
+    service = await startGenerationService({ SEED_WORKS: '10' });
+    await seedWorks(service.ctx);
+    await seedWorks(service.ctx);
+    const page = await call<{ records: Work[]; total: number }>(
+      service,
+      'GET',
+      '/api/ai/taskPublic/page?current=1&size=50',
+      service.basic,
+    );
+    expect(page.data.total).toBe(10);
+    const kinds = new Set(page.data.records.flatMap((w) => w.fileList.map((f) => f.suffix)));
+    expect([...kinds].sort()).toEqual(['mp3', 'mp4', 'png']);
+    const authors = service.ctx.db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM gen_task').get() as { n: number };
+    expect(authors.n).toBeGreaterThan(3);
+    expect(page.data.records.every((w) => w.fileList.every((f) => service!.ctx.media.resolve(f.path)))).toBe(true);
+
+    const prompts = page.data.records.map((w) => w.prompt);
+    const again = await startGenerationService({ SEED_WORKS: '10' });
+    await seedWorks(again.ctx);
+    const second = await call<{ records: Work[] }>(
+      again,
+      'GET',
+      '/api/ai/taskPublic/page?current=1&size=50',
+      again.basic,
+    );
+    await again.close();
+    expect(second.data.records.map((w) => w.prompt)).toEqual(prompts);
+  });
+});

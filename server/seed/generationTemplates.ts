@@ -1,0 +1,193 @@
+// Demo templates: the fourteen play groups and templates in each, every file role among them,
+// with pictures, clips and songs the service makes itself. Deterministic by RANDOM_SEED.
+import type { ServerContext } from '../context.ts';
+import { makeClip } from '../media/clip.ts';
+import { createFfmpegRunner } from '../media/ffmpeg.ts';
+import { drawPicture } from '../media/picture.ts';
+import { hashText, pick, seededRandom } from '../media/seeded.ts';
+import { makeSong } from '../media/song.ts';
+
+export const PLAY_GROUPS: readonly { code: string; name: string }[] = [
+  { code: 'group_festival', name: '节日庆典' },
+  { code: 'group_persona', name: '人物形象' },
+  { code: 'group_anime', name: '二次元动漫' },
+  { code: 'group_chinese', name: '国风古韵' },
+  { code: 'group_cute', name: '萌宠可爱' },
+  { code: 'group_creative_fx', name: '创意特效' },
+  { code: 'group_story', name: '剧情故事' },
+  { code: 'group_emotion', name: '情感治愈' },
+  { code: 'group_lifestyle', name: '美食生活' },
+  { code: 'group_business', name: '商务营销' },
+  { code: 'group_realism', name: '摄影写实' },
+  { code: 'group_art', name: '艺术绘画' },
+  { code: 'group_style_transfer', name: '风格转换' },
+  { code: 'group_other', name: '其他工具' },
+];
+
+type Role =
+  'cover' | 'effect' | 'image' | 'reference' | 'first' | 'last' | 'person' | 'clothing' | 'product' | 'sceneRef';
+
+interface Kind {
+  aiFunction: string;
+  label: string;
+  pictures: Role[];
+  video?: boolean;
+  audio?: boolean;
+  aspectRatio: string;
+  size: string;
+}
+
+// Each kind exercises some roles; together they hold every role a template file can have.
+const KINDS: Kind[] = [
+  { aiFunction: 'text_to_image', label: '海报', pictures: ['cover'], aspectRatio: '3:4', size: '864×1152' },
+  {
+    aiFunction: 'imageToImage',
+    label: '风格重绘',
+    pictures: ['cover', 'reference', 'effect'],
+    aspectRatio: '1:1',
+    size: '1024×1024',
+  },
+  {
+    aiFunction: 'first_last_frame',
+    label: '首尾帧动画',
+    pictures: ['cover', 'first', 'last'],
+    aspectRatio: '9:16',
+    size: '720p',
+  },
+  {
+    aiFunction: 'image_to_image',
+    label: '换装大片',
+    pictures: ['image', 'person', 'clothing'],
+    aspectRatio: '3:4',
+    size: '864×1152',
+  },
+  {
+    aiFunction: 'textToImage',
+    label: '商品场景',
+    pictures: ['cover', 'product', 'sceneRef'],
+    aspectRatio: '1:1',
+    size: '1024×1024',
+  },
+  { aiFunction: 'text_to_video', label: '短片', pictures: [], video: true, aspectRatio: '16:9', size: '720p' },
+  { aiFunction: 'musicGenerate', label: '主题曲', pictures: [], audio: true, aspectRatio: '', size: '' },
+  {
+    aiFunction: 'referenceImageToVideo',
+    label: '多图成片',
+    pictures: ['cover', 'reference', 'reference', 'reference', 'person', 'product', 'sceneRef'],
+    aspectRatio: '9:16',
+    size: '1080p',
+  },
+];
+
+const TEMPLATES_PER_GROUP = 4;
+const SCENES = ['清晨', '黄昏', '雨夜', '雪后', '海边', '街角', '山谷', '庭院'];
+const MOODS = ['温暖', '梦幻', '复古', '清新', '热烈', '静谧'];
+
+const SIZES: Partial<Record<string, [number, number]>> = { '9:16': [360, 640], '16:9': [640, 360], '1:1': [480, 480] };
+
+function pictureSize(aspectRatio: string): [number, number] {
+  return SIZES[aspectRatio] ?? [480, 640];
+}
+
+export async function seedTemplates(ctx: ServerContext): Promise<void> {
+  const { db, media } = ctx;
+  if ((db.prepare('SELECT COUNT(*) AS n FROM gen_play_group').get() as { n: number }).n > 0) return;
+  const seed = ctx.settings.randomSeed;
+  const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
+  try {
+    // A few clips and songs serve every template that needs one.
+    const clips = await Promise.all(
+      [0, 1].map((i) =>
+        makeClip(ffmpeg, {
+          prompt: `模板短片${i}`,
+          ratioWidth: 16,
+          ratioHeight: 9,
+          seconds: 3,
+          withSound: true,
+          seed: hashText(seed, 'tpl-clip', i),
+        }),
+      ),
+    );
+    const storedClips = clips.map((clip) => ({
+      video: media.save(clip.video, 'mp4').path,
+      cover: media.save(clip.cover, 'png').path,
+    }));
+    const songs = await Promise.all(
+      [0, 1].map((i) => makeSong(ffmpeg, { prompt: `模板歌曲${i}`, seconds: 8, seed: hashText(seed, 'tpl-song', i) })),
+    );
+    const storedSongs = songs.map((song) => media.save(song, 'mp3').path);
+
+    const pool = new Map<string, string>();
+    const rolePicture = (role: Role, n: number): string => {
+      const key = `${role}:${n % 2}`;
+      let path = pool.get(key);
+      if (!path) {
+        const picture = drawPicture({ prompt: key, width: 360, height: 480, seed: hashText(seed, key) });
+        path = media.save(picture, 'png').path;
+        pool.set(key, path);
+      }
+      return path;
+    };
+
+    const insertGroup = db.prepare('INSERT INTO gen_play_group (code, name, sort, ava_flag) VALUES (?, ?, ?, 0)');
+    const insertTemplate = db.prepare(
+      `INSERT INTO gen_creativity (play_group, title, ai_function, file_list, prompt, scenario_value, aspect_ratio, size, hot, create_time)
+       VALUES (@group, @title, @aiFunction, @fileList, @prompt, @scenario, @aspectRatio, @size, @hot, @now)`,
+    );
+    const rows: Record<string, unknown>[] = [];
+    let fileId = 1;
+    PLAY_GROUPS.forEach((group, g) => {
+      for (let t = 0; t < TEMPLATES_PER_GROUP; t++) {
+        const index = g * TEMPLATES_PER_GROUP + t;
+        const kind = KINDS[index % KINDS.length] as Kind;
+        const rand = seededRandom(hashText(seed, 'template', index));
+        const scene = pick(rand, SCENES);
+        const mood = pick(rand, MOODS);
+        const title = `${group.name}·${scene}${kind.label}`;
+        const prompt = `${scene}的${group.name}主题，${mood}氛围，画面细腻，光影柔和，主体突出`;
+        const [width, height] = pictureSize(kind.aspectRatio);
+        const files: Record<string, unknown>[] = kind.pictures.map((role, r) => {
+          // Covers are the template's own; role pictures come from a small shared pool.
+          const path =
+            role === 'cover' || role === 'image'
+              ? media.save(drawPicture({ prompt: title, width, height, seed: hashText(seed, index) }), 'png').path
+              : rolePicture(role, index + r);
+          return { id: fileId++, type: role, url: path, path, fileType: 'image' };
+        });
+        if (kind.video) {
+          const clip = storedClips[index % storedClips.length]!;
+          files.push({
+            id: fileId++,
+            type: 'video',
+            url: clip.video,
+            path: clip.video,
+            fileType: 'video',
+            cover: clip.cover,
+          });
+        }
+        if (kind.audio) {
+          const song = storedSongs[index % storedSongs.length]!;
+          files.push({ id: fileId++, type: 'audio', url: song, path: song, fileType: 'audio' });
+        }
+        rows.push({
+          group: group.code,
+          title,
+          aiFunction: kind.aiFunction,
+          fileList: JSON.stringify(files),
+          prompt,
+          scenario: `${scene}·${mood}`,
+          aspectRatio: kind.aspectRatio,
+          size: kind.size,
+          hot: index % 3 === 0 ? 1 : 0,
+          now: ctx.clock.now(),
+        });
+      }
+    });
+    db.transaction(() => {
+      PLAY_GROUPS.forEach((group, i) => insertGroup.run(group.code, group.name, (i + 1) * 10));
+      for (const row of rows) insertTemplate.run(row);
+    })();
+  } finally {
+    ffmpeg.close();
+  }
+}

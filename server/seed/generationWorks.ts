@@ -1,0 +1,171 @@
+// Demo public works: pictures, clips and songs from several demo authors, made by the service
+// itself and already approved. Deterministic by RANDOM_SEED; the count is SEED_WORKS.
+import type { ServerContext } from '../context.ts';
+import { createFfmpegRunner } from '../media/ffmpeg.ts';
+import { hashText, pick, seededRandom, type Random } from '../media/seeded.ts';
+import { songTitle, writeLyrics } from '../media/song.ts';
+import { IMAGE_SIZES } from '../routes/generate.ts';
+import { produce } from '../tasks/produce.ts';
+import type { TaskRow } from '../tasks/taskRecord.ts';
+
+/** Demo authors have negative ids, so they never meet a real account's id. */
+export const SEED_AUTHORS = [-1, -2, -3, -4, -5, -6];
+
+const SUBJECTS = [
+  '一只橘猫',
+  '古镇小巷',
+  '未来城市',
+  '雪山湖泊',
+  '少女与风筝',
+  '深海鲸鱼',
+  '樱花列车',
+  '沙漠星空',
+  '竹林茶舍',
+  '机械飞鸟',
+];
+const SCENES = ['清晨的薄雾里', '黄昏的余晖下', '霓虹闪烁的雨夜', '初雪落下时', '盛夏的午后'];
+const STYLES = ['电影质感', '水彩插画', '赛博朋克', '国风工笔', '胶片摄影', '3D 卡通'];
+const KIND_PATTERN = [
+  'image',
+  'video',
+  'image',
+  'music',
+  'image',
+  'video',
+  'image',
+  'video',
+  'image',
+  'music',
+] as const;
+const IMAGE_FUNCTIONS = ['text_to_image', 'comic', 'ecommerce_image', 'poster', 'creative_ip'];
+const VIDEO_FUNCTIONS = ['text_to_video', 'text_to_video_voice', 'festival_creative', 'micro_short_film'];
+const VIDEO_RATIOS = ['9:16', '16:9'];
+
+interface SeedWork {
+  kind: 'image' | 'video' | 'music';
+  aiFunction: string;
+  model: string;
+  description: string;
+  prompt: string;
+  title: string;
+  param: Record<string, unknown>;
+}
+
+function describeWork(index: number, seed: number): SeedWork {
+  const rand: Random = seededRandom(hashText(seed, 'work', index));
+  const text = `${pick(rand, SCENES)}，${pick(rand, SUBJECTS)}，${pick(rand, STYLES)}，细节丰富`;
+  const kind = KIND_PATTERN[index % KIND_PATTERN.length] ?? 'image';
+  if (kind === 'image') {
+    const aspectRatio = pick(rand, Object.keys(IMAGE_SIZES));
+    const size = IMAGE_SIZES[aspectRatio] ?? { width: 1024, height: 1024 };
+    const aiFunction = pick(rand, IMAGE_FUNCTIONS);
+    const param = {
+      prompt: text,
+      count: 1,
+      model: 'quorvel-image-pro',
+      aiFunction,
+      aspectRatio,
+      width: size.width,
+      height: size.height,
+    };
+    return { kind, aiFunction, model: 'quorvel-image-pro', description: '文生图', prompt: text, title: '', param };
+  }
+  if (kind === 'video') {
+    const aiFunction = pick(rand, VIDEO_FUNCTIONS);
+    const param = {
+      prompt: text,
+      aspectRatio: pick(rand, VIDEO_RATIOS),
+      resolution: '720p',
+      duration: 4,
+      generateAudio: aiFunction !== 'text_to_video',
+      count: 1,
+      model: 'quorvel-video-lite',
+      aiFunction,
+    };
+    return { kind, aiFunction, model: 'quorvel-video-lite', description: '文生视频', prompt: text, title: '', param };
+  }
+  const choices = [
+    pick(rand, ['男', '女']),
+    pick(rand, ['流行', '民谣', '国风']),
+    pick(rand, ['温馨', '浪漫', '平静']),
+    pick(rand, ['温柔', '清亮']),
+  ];
+  const prompt = [text, ...choices].join(',');
+  const [gender, songStyle, emotionStyle, toneStyle] = choices;
+  const param = {
+    prompt,
+    mode: 'theme',
+    gender,
+    songStyle,
+    emotionStyle,
+    toneStyle,
+    model: 'quorvel-song-v2',
+    lyrics: writeLyrics(text, seed + index),
+  };
+  return {
+    kind,
+    aiFunction: 'music',
+    model: 'quorvel-song-v2',
+    description: '主题写歌',
+    prompt,
+    title: songTitle(text, seed + index),
+    param,
+  };
+}
+
+export async function seedWorks(ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+  const count = ctx.settings.seedWorks;
+  if (count <= 0) return;
+  if ((db.prepare('SELECT COUNT(*) AS n FROM gen_task WHERE user_id < 0').get() as { n: number }).n > 0) return;
+  const seed = ctx.settings.randomSeed;
+  const start = ctx.clock.now() - count * 60_000;
+  const insertTask = db.prepare(
+    `INSERT INTO gen_task (user_id, kind, ai_function, model, description, prompt, title, param, task_status, point, create_time, update_time)
+     VALUES (@userId, @kind, @aiFunction, @model, @description, @prompt, @title, @param, 'RUNNING', 0, @time, @time)`,
+  );
+  const rows = db.transaction(() =>
+    Array.from({ length: count }, (_, index) => {
+      const work = describeWork(index, seed);
+      const id = insertTask.run({
+        ...work,
+        param: JSON.stringify(work.param),
+        userId: SEED_AUTHORS[index % SEED_AUTHORS.length],
+        time: start + index * 60_000,
+      }).lastInsertRowid;
+      return db.prepare('SELECT * FROM gen_task WHERE id = ?').get(id) as TaskRow;
+    }),
+  )();
+
+  const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
+  try {
+    const produced = await Promise.all(
+      rows.map((row) => produce(row, { media: ctx.media, ffmpeg, randomSeed: seed, songSeconds: 10 })),
+    );
+    const finish = db.prepare(
+      `UPDATE gen_task SET outputs = ?, response_data = ?, task_status = 'SUCCEEDED' WHERE id = ?`,
+    );
+    const publish = db.prepare(
+      `INSERT INTO gen_public (task_id, user_id, audit_status, like_count, create_time) VALUES (?, ?, 'APPROVED', 0, ?)`,
+    );
+    const like = db.prepare('INSERT INTO gen_like (public_id, user_id, create_time) VALUES (?, ?, ?)');
+    const countLikes = db.prepare(
+      'UPDATE gen_public SET like_count = (SELECT COUNT(*) FROM gen_like WHERE public_id = ?) WHERE id = ?',
+    );
+    db.transaction(() => {
+      rows.forEach((row, index) => {
+        const result = produced[index];
+        if (!result) return;
+        finish.run(JSON.stringify(result.outputs), JSON.stringify(result.responseData), row.id);
+        const entry = Number(publish.run(row.id, row.user_id, row.create_time + 30_000).lastInsertRowid);
+        const rand = seededRandom(hashText(seed, 'likes', index));
+        for (const fan of SEED_AUTHORS) {
+          if (fan !== row.user_id && rand() < 0.4) like.run(entry, fan, row.create_time + 60_000);
+        }
+        countLikes.run(entry, entry);
+      });
+    })();
+  } finally {
+    ffmpeg.close();
+  }
+}

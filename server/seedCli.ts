@@ -1,0 +1,28 @@
+// `npm run seed`: fills a data directory with the demo content. It seeds a directory once;
+// `--reset` wipes the service's files in DATA_DIR first and seeds afresh.
+import { createServer } from './app.ts';
+import { isSeeded, seedOnce, wipeServiceData } from './core/lifecycle.ts';
+import { createLogger } from './core/logger.ts';
+import { serviceModules } from './modules.ts';
+import { readSettings } from './settings.ts';
+
+async function main(argv: string[]): Promise<void> {
+  const reset = argv.includes('--reset');
+  const settings = readSettings(process.env);
+  if (reset) wipeServiceData(settings.dataDir, settings.mediaDir);
+  const { app, ctx } = await createServer(settings, serviceModules, { log: createLogger('warn') });
+  try {
+    if (isSeeded(ctx)) {
+      console.log(
+        `${settings.dataDir} already holds the demo content; run \`npm run seed -- --reset\` to start afresh.`,
+      );
+      return;
+    }
+    await seedOnce(ctx, serviceModules);
+    console.log(`Demo content created in ${settings.dataDir}`);
+  } finally {
+    await app.close();
+  }
+}
+
+await main(process.argv.slice(2));

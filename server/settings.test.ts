@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { appSettingDefaults } from '../config/settings.ts';
+import { readSettings, settingWarnings } from './settings.ts';
+
+describe('readSettings', () => {
+  it('has local defaults that match the app', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      taskSpeed: 'normal',
+      smsSender: 'console',
+      payment: 'simulated',
+      testHooks: false,
+    });
+    expect(s.fieldKey).toBe(appSettingDefaults.FIELD_KEY);
+    expect(s.clientCredential).toBe(appSettingDefaults.CLIENT_CREDENTIAL);
+    expect(s.mediaDir.endsWith('media')).toBe(true);
+    expect(s.limits).toMatchObject({
+      smsPerNumberPerMinute: 1,
+      smsPerNumberPerHour: 5,
+      smsPerAddressPerHour: 20,
+      smsWrongTries: 5,
+    });
+  });
+
+  it.each([
+    [{ HOST: '127.0.0.1' }, 'console'],
+    [{ HOST: '0.0.0.0' }, 'none'],
+    [{ HOST: '0.0.0.0', SMS_SENDER: 'console' }, 'console'],
+  ])('picks the SMS sender for %j', (env, sender) => {
+    expect(readSettings(env).smsSender).toBe(sender);
+  });
+
+  it('warns when codes would be printed on a reachable host', () => {
+    const env = { HOST: '0.0.0.0', SMS_SENDER: 'console' };
+    expect(settingWarnings(readSettings(env), env).join('\n')).toContain('reachable');
+    expect(settingWarnings(readSettings({}), {})).toEqual([]);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ TASK_SPEED: 'warp' }, 'TASK_SPEED'],
+    [{ PAYMENT: 'real' }, 'PAYMENT'],
+    [{ SMS_PER_ADDRESS_PER_HOUR: '0' }, 'SMS_PER_ADDRESS_PER_HOUR'],
+    [{ FIELD_KEY: 'short' }, 'FIELD_KEY'],
+  ])('refuses %j', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('reads lists and switches', () => {
+    const s = readSettings({ CORS_ORIGINS: 'https://a.example, https://b.example', TEST_HOOKS: '1', PORT: '0' });
+    expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(s.testHooks).toBe(true);
+    expect(s.port).toBe(0);
+  });
+});

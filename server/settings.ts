@@ -1,0 +1,88 @@
+// Every setting of the service comes from the environment, each with a default for local use.
+import path from 'node:path';
+import fs from 'node:fs';
+import { appSettingDefaults } from '../config/settings.ts';
+import type { ServerSettings } from './context.ts';
+import { fieldKeyBytes } from './core/fieldCipher.ts';
+
+export type Env = Record<string, string | undefined>;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '[::1]']);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || host.startsWith('127.');
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}`);
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}`);
+  return raw as T;
+}
+
+/** The built app, if it has been built: DIST_DIR, else dist/ at the project root. */
+function builtAppDir(env: Env): string | undefined {
+  const dir = env.DIST_DIR ? path.resolve(env.DIST_DIR) : path.resolve(import.meta.dirname, '..', 'dist');
+  return fs.existsSync(path.join(dir, 'index.html')) ? dir : undefined;
+}
+
+export function readSettings(env: Env): ServerSettings {
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const corsOrigins = (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const distDir = builtAppDir(env);
+  const fieldKey = env.FIELD_KEY || appSettingDefaults.FIELD_KEY;
+  fieldKeyBytes(fieldKey);
+  return {
+    port: int(env, 'PORT', 8787),
+    host,
+    dataDir,
+    mediaDir: path.join(dataDir, 'media'),
+    fieldKey,
+    clientCredential: env.CLIENT_CREDENTIAL || appSettingDefaults.CLIENT_CREDENTIAL,
+    taskSpeed: oneOf(env, 'TASK_SPEED', ['normal', 'fast', 'manual'] as const, 'normal'),
+    // Printing codes to the terminal is only for a machine nobody else can reach.
+    smsSender: oneOf(env, 'SMS_SENDER', ['console', 'none'] as const, isLoopbackHost(host) ? 'console' : 'none'),
+    testHooks: env.TEST_HOOKS === '1',
+    randomSeed: int(env, 'RANDOM_SEED', 20250101),
+    seedWorks: int(env, 'SEED_WORKS', 60),
+    corsOrigins,
+    payment: oneOf(env, 'PAYMENT', ['simulated', 'off'] as const, 'simulated'),
+    distDir,
+    limits: {
+      smsPerNumberPerMinute: int(env, 'SMS_PER_NUMBER_PER_MINUTE', 1, 1),
+      smsPerNumberPerHour: int(env, 'SMS_PER_NUMBER_PER_HOUR', 5, 1),
+      smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 20, 1),
+      smsWrongTries: int(env, 'SMS_WRONG_TRIES', 5, 1),
+      writesPerMinute: int(env, 'WRITES_PER_MINUTE', 120, 1),
+      unfinishedTasksPerUser: int(env, 'UNFINISHED_TASKS_PER_USER', 10, 1),
+      ffmpegConcurrency: int(env, 'FFMPEG_CONCURRENCY', 2, 1),
+    },
+  };
+}
+
+/** Warnings worth printing at start, e.g. a console SMS sender on a reachable host. */
+export function settingWarnings(settings: ServerSettings, env: Env): string[] {
+  const warnings: string[] = [];
+  if (settings.smsSender === 'console' && !isLoopbackHost(settings.host)) {
+    warnings.push(`SMS codes are printed to this terminal while HOST=${settings.host} is reachable by others`);
+  }
+  if (settings.smsSender === 'none' && !env.SMS_SENDER) {
+    warnings.push('no SMS sender: sign-in codes go nowhere (set SMS_SENDER=console to print them here)');
+  }
+  if (settings.testHooks && !isLoopbackHost(settings.host)) {
+    warnings.push('TEST_HOOKS=1 on a reachable host: the hooks still answer loopback callers only');
+  }
+  return warnings;
+}

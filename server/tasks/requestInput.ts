@@ -1,0 +1,126 @@
+// Reading generation requests field by field: every field is checked for type and range, and
+// every refusal names what was wrong, before anything is charged.
+import type Database from 'better-sqlite3';
+import type { MediaStore } from '../context.ts';
+import { refuse } from '../core/envelope.ts';
+import type { TaskFile } from './taskRecord.ts';
+
+export type Body = Record<string, unknown>;
+
+export function readBody(raw: unknown): Body {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) refuse('请求内容无效', 400);
+  return raw as Body;
+}
+
+export function optionalText(body: Body, field: string, label: string, max: number): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') refuse(`${label}格式错误`, 400);
+  if (value.length > max) refuse(`${label}不能超过${max}个字符`, 400);
+  return value;
+}
+
+export function requiredText(body: Body, field: string, label: string, max: number): string {
+  const value = optionalText(body, field, label, max);
+  if (value === undefined || value.trim() === '') refuse(`请输入${label}`, 400);
+  return value;
+}
+
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], label: string): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) refuse(`${label}无效`, 400);
+  return value as T;
+}
+
+/** A count of 1 to 4; absent means 1. Numeric text is accepted, fractions are not. */
+export function readCount(value: unknown): number {
+  if (value === undefined || value === null) return 1;
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 4) refuse('生成数量须为1到4', 400);
+  return n;
+}
+
+export function readFlag(value: unknown, fallback: boolean, label: string): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') refuse(`${label}格式错误`, 400);
+  return value;
+}
+
+/** Seconds as a number; numeric text counts because forms and links carry text. */
+export function readSeconds(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0 || n > 60) refuse('视频时长无效', 400);
+  return n;
+}
+
+const IMAGE_SUFFIXES = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif']);
+
+/** "/media/..." from a root-relative path or the path part of a full address; never fetched. */
+function mediaPathOf(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > 500) return undefined;
+  if (value.startsWith('/media/')) return value;
+  try {
+    const url = new URL(value);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.pathname.startsWith('/media/'))
+      return url.pathname;
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+export interface InputRule {
+  min: number;
+  max: number;
+  /** The role of the file at a position, decided by the endpoint, never by the `type` sent. */
+  role: (index: number) => string;
+  missing: string;
+}
+
+/**
+ * Input pictures: the caller's own uploads by `id`, or files this service stored (a make-same
+ * request carries paths without ids). Anything else is refused.
+ */
+export function readInputs(
+  db: Database.Database,
+  media: MediaStore,
+  userId: number,
+  value: unknown,
+  rule: InputRule,
+): TaskFile[] {
+  if (value === undefined || value === null) value = [];
+  if (!Array.isArray(value)) refuse('参考图格式错误', 400);
+  if (value.length < rule.min) refuse(rule.missing, 400);
+  if (value.length > rule.max) refuse(`最多上传${rule.max}张图片`, 400);
+  const findUpload = db.prepare<[string, number], { path: string }>(
+    'SELECT path FROM uploads WHERE id = ? AND user_id = ?',
+  );
+  return value.map((entry: unknown, index): TaskFile => {
+    if (typeof entry !== 'object' || entry === null) refuse('参考图格式错误', 400);
+    const item = entry as Record<string, unknown>;
+    const id =
+      typeof item.id === 'number' || (typeof item.id === 'string' && item.id !== '') ? String(item.id) : undefined;
+    let path: string | undefined;
+    if (id !== undefined) {
+      path = findUpload.get(id, userId)?.path;
+    } else {
+      const candidate = mediaPathOf(item.path) ?? mediaPathOf(item.url);
+      path = candidate && media.resolve(candidate) ? candidate : undefined;
+    }
+    if (!path) refuse('参考图不存在或已失效，请重新上传', 400);
+    const suffix = (path.split('.').pop() ?? '').toLowerCase();
+    if (!IMAGE_SUFFIXES.has(suffix)) refuse('参考图须为图片', 400);
+    const file: TaskFile = { type: rule.role(index), suffix, path, url: path, fileType: 'image' };
+    if (id !== undefined) file.id = id;
+    return file;
+  });
+}
+
+/** At most this many characters in an Idempotency-Key; longer keys are refused. */
+const KEY_MAX = 128;
+
+export function readIdempotencyKey(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (value === undefined || value === '') return undefined;
+  if (value.length > KEY_MAX || !/^[\x21-\x7e]+$/.test(value)) refuse('Idempotency-Key 无效', 400);
+  return value;
+}

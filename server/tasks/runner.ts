@@ -1,0 +1,195 @@
+// Moves tasks through their states at TASK_SPEED and decides reviews of published works.
+// Everything it needs to carry on lives in the database, so a restart picks up where it was.
+import type Database from 'better-sqlite3';
+import type { Clock, Logger, MediaStore, PointsLedger, ServerSettings } from '../context.ts';
+import type { FfmpegRunner } from '../media/ffmpeg.ts';
+import { nextStep, reviewDelay, reviewVerdict, stepDelay, type TaskKind } from './lifecycle.ts';
+import { produce } from './produce.ts';
+import type { ResponseEntry, TaskRow } from './taskRecord.ts';
+
+export interface RunnerDeps {
+  db: Database.Database;
+  clock: Clock;
+  settings: Pick<ServerSettings, 'taskSpeed' | 'randomSeed'>;
+  points: PointsLedger;
+  media: MediaStore;
+  log: Logger;
+  ffmpeg: FfmpegRunner;
+}
+
+export interface TaskRunner {
+  start(): void;
+  stop(): void;
+  /** When a task that enters `status` now is due to move on (null: only a hook moves it). */
+  dueAt(kind: TaskKind, status: string): number | null;
+  /** When a review that starts now is decided (null: only a hook decides it). */
+  reviewDueAt(): number | null;
+  /** Runs a task's current step at once; answers its status afterwards. */
+  advance(taskId: number): Promise<string | undefined>;
+  /** Decides a pending review at once; answers the audit status afterwards. */
+  decideReview(publicId: number): string | undefined;
+}
+
+const TAG = '[tasks]';
+const MAX_IN_FLIGHT = 4;
+const FAILURE_TEXT: Record<'FAILED' | 'RENDER_FAILED', string> = {
+  FAILED: '作品生成失败',
+  RENDER_FAILED: '作品渲染失败',
+};
+
+export function createTaskRunner(deps: RunnerDeps): TaskRunner {
+  const { db, clock, settings } = deps;
+  const inFlight = new Map<number, Promise<void>>();
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+
+  const selectTask = db.prepare<[number], TaskRow>('SELECT * FROM gen_task WHERE id = ?');
+  const selectDue = db.prepare<[number, number], TaskRow>(
+    `SELECT * FROM gen_task WHERE task_status IN ('QUEUED', 'RUNNING', 'RENDERING')
+       AND next_at IS NOT NULL AND next_at <= ? ORDER BY next_at, id LIMIT ?`,
+  );
+  const moveStatus = db.prepare<[string, number | null, number, number, string]>(
+    'UPDATE gen_task SET task_status = ?, next_at = ?, update_time = ? WHERE id = ? AND task_status = ?',
+  );
+  const saveOutputs = db.prepare<[string, string, number | null, number, number]>(
+    `UPDATE gen_task SET outputs = ?, response_data = ?, task_status = 'RENDERING', next_at = ?, update_time = ?
+       WHERE id = ? AND task_status = 'RUNNING'`,
+  );
+  const markFailed = db.prepare<[string, string, number, number, string]>(
+    `UPDATE gen_task SET task_status = ?, response_data = ?, refund_point = point, next_at = NULL, update_time = ?
+       WHERE id = ? AND task_status = ?`,
+  );
+  // Tasks left by a manual-speed run have no due time; at any other speed they carry on now.
+  const scheduleWaiting = db.prepare<[number]>(
+    `UPDATE gen_task SET next_at = ? WHERE next_at IS NULL AND task_status IN ('QUEUED', 'RUNNING', 'RENDERING')`,
+  );
+  const scheduleReviews = db.prepare<[number]>(
+    `UPDATE gen_public SET review_at = ? WHERE review_at IS NULL AND audit_status = 'PENDING'`,
+  );
+  const selectDueReviews = db.prepare<[number], { id: number }>(
+    `SELECT id FROM gen_public WHERE audit_status = 'PENDING' AND review_at IS NOT NULL AND review_at <= ? LIMIT 50`,
+  );
+  const selectReview = db.prepare<[number], { id: number; audit_status: string; prompt: string }>(
+    'SELECT p.id, p.audit_status, t.prompt FROM gen_public p JOIN gen_task t ON t.id = p.task_id WHERE p.id = ?',
+  );
+  const setVerdict = db.prepare<[string, number]>(
+    `UPDATE gen_public SET audit_status = ?, review_at = NULL WHERE id = ? AND audit_status = 'PENDING'`,
+  );
+
+  const dueAt = (kind: TaskKind, status: string): number | null => {
+    const delay = stepDelay(settings.taskSpeed, kind, status);
+    return delay === undefined ? null : clock.now() + delay;
+  };
+
+  // Refunds exactly once: only the update that actually leaves an unfinished state credits.
+  const fail = db.transaction((row: TaskRow, to: 'FAILED' | 'RENDER_FAILED', errorType: string) => {
+    const entries: ResponseEntry[] = [{ index: 1, status: 'failed', errorMessage: FAILURE_TEXT[to], errorType }];
+    const changed = markFailed.run(to, JSON.stringify(entries), clock.now(), row.id, row.task_status).changes;
+    if (changed === 1 && row.point > 0) {
+      try {
+        deps.points.credit(row.user_id, row.point, `${FAILURE_TEXT[to]}，退还积分`, 'income');
+      } catch (err) {
+        // A purged account has nobody to refund; the task still ends.
+        deps.log.warn(TAG, `task ${row.id}: refund not possible`, err instanceof Error ? err.message : err);
+      }
+    }
+  });
+
+  async function runStep(row: TaskRow): Promise<void> {
+    const step = nextStep(row.task_status, row.prompt);
+    if (step.kind === 'move') {
+      moveStatus.run(step.to, dueAt(row.kind, step.to), clock.now(), row.id, row.task_status);
+    } else if (step.kind === 'fail') {
+      fail(row, step.to, step.to === 'FAILED' ? 'GENERATION_FAILED' : 'RENDER_FAILED');
+    } else if (step.kind === 'produce') {
+      try {
+        const produced = await produce(row, {
+          media: deps.media,
+          ffmpeg: deps.ffmpeg,
+          randomSeed: settings.randomSeed,
+        });
+        if (stopped) return;
+        saveOutputs.run(
+          JSON.stringify(produced.outputs),
+          JSON.stringify(produced.responseData),
+          dueAt(row.kind, 'RENDERING'),
+          clock.now(),
+          row.id,
+        );
+      } catch (err) {
+        // On shutdown the task stays RUNNING and is made again after the restart.
+        if (stopped) return;
+        deps.log.error(TAG, `task ${row.id} could not be produced`, err instanceof Error ? err.message : err);
+        fail(row, 'FAILED', 'MEDIA_ERROR');
+      }
+    }
+  }
+
+  function launch(row: TaskRow): Promise<void> {
+    const running = runStep(row)
+      .catch((err: unknown) =>
+        deps.log.error(TAG, `task ${row.id} step failed`, err instanceof Error ? err.message : err),
+      )
+      .finally(() => inFlight.delete(row.id));
+    inFlight.set(row.id, running);
+    return running;
+  }
+
+  function decideReview(publicId: number): string | undefined {
+    const review = selectReview.get(publicId);
+    if (!review) return undefined;
+    if (review.audit_status === 'PENDING') setVerdict.run(reviewVerdict(review.prompt), publicId);
+    return selectReview.get(publicId)?.audit_status;
+  }
+
+  function tick(): void {
+    if (stopped) return;
+    try {
+      const now = clock.now();
+      const room = MAX_IN_FLIGHT - inFlight.size;
+      if (room > 0) {
+        for (const row of selectDue.all(now, room + inFlight.size)) {
+          if (!inFlight.has(row.id) && inFlight.size < MAX_IN_FLIGHT) void launch(row);
+        }
+      }
+      for (const { id } of selectDueReviews.all(now)) decideReview(id);
+    } catch (err) {
+      deps.log.error(TAG, 'tick failed', err instanceof Error ? err.message : err);
+    }
+  }
+
+  return {
+    start() {
+      if (timer || stopped) return;
+      if (settings.taskSpeed !== 'manual') {
+        scheduleWaiting.run(clock.now());
+        scheduleReviews.run(clock.now());
+      }
+      const every = settings.taskSpeed === 'fast' ? 40 : 250;
+      timer = setInterval(tick, every);
+      timer.unref();
+      tick();
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+      timer = undefined;
+    },
+    dueAt,
+    reviewDueAt() {
+      const delay = reviewDelay(settings.taskSpeed);
+      return delay === undefined ? null : clock.now() + delay;
+    },
+    async advance(taskId) {
+      const running = inFlight.get(taskId);
+      if (running) await running;
+      else {
+        const row = selectTask.get(taskId);
+        if (!row) return undefined;
+        await launch(row);
+      }
+      return selectTask.get(taskId)?.task_status;
+    },
+    decideReview,
+  };
+}

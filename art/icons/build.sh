@@ -1,0 +1,11 @@
+#!/bin/sh
+# Rasterises the player icons from their SVG sources into public/static/icon (needs ImageMagick;
+# set CONVERT when the first `convert` on PATH is not ImageMagick's).
+set -eu
+cd "$(dirname "$0")"
+CONVERT="${CONVERT:-convert}"
+OUT=../../public/static/icon
+for name in play pause volume mute; do
+  "$CONVERT" -background none -density 192 "$name.svg" -resize 96x96 -strip "PNG32:$OUT/$name.png"
+done
+"$CONVERT" -background '#0d0d0d' -density 144 cp.svg -resize 300x300 -flatten -strip -quality 88 "$OUT/cp.jpg"

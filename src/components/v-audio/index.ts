@@ -1,0 +1,2 @@
+export { default as VAudio } from './VAudio.vue';
+export { formatTime } from './audioTime';

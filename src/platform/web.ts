@@ -11,6 +11,7 @@ import {
   createWebPayment,
   createWebWindow,
 } from './web/device';
+import { createWebPicker } from './media/webPicker';
 import { createWebHttp } from './web/http';
 import { createWebSocketApi } from './web/socket';
 import { createWebStorage } from './web/storage';
@@ -28,7 +29,20 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     socket: createWebSocketApi((url, protocols) => new WebSocket(url, protocols)),
     events: createEventChannel(),
     ui: createWebUi(),
-    media: createWebMedia(),
+    media: {
+      ...createWebMedia(),
+      ...createWebPicker({
+        createInput: () => {
+          const input = document.createElement('input');
+          input.style.display = 'none';
+          document.body.appendChild(input);
+          return input;
+        },
+        createImage: () => new Image(),
+        objectUrl: (blob) => URL.createObjectURL(blob),
+        revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+      }),
+    },
     clipboard: createWebClipboard(),
     payment: createWebPayment(),
     app: createWebAppPackage(),

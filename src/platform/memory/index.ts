@@ -21,6 +21,8 @@ export type { DownloadHandler, HttpHandler, RequestView, UploadHandler } from '.
 export type { FakeSocket } from './socket';
 export { createMemoryAudio } from '../audio/memory';
 export type { MemoryAudio } from '../audio/memory';
+export { fakeImage, installMemoryPicker } from '../media/memoryPicker';
+export type { FakeImage, MemoryPicker } from '../media/memoryPicker';
 
 export const MEMORY_ORIGIN = 'http://localhost';
 

@@ -1,0 +1,1 @@
+export { default as AiPolishModal } from './AiPolishModal.vue';

@@ -1,0 +1,80 @@
+// Notice endpoints: the user's paged list, mark all read, one notice, and the unread count
+// that the notice center and the home screen's bell both read.
+import { request } from '../utils/request';
+import type { ApiResponse, CallOptions, PageQuery, PageResult } from './common';
+
+/** A notice as the list and detail endpoints send it; every field may be missing or odd. */
+export interface NoticeRecord {
+  id?: unknown;
+  noticeId?: unknown;
+  readFlag?: unknown;
+  type?: unknown;
+  title?: unknown;
+  contentText?: unknown;
+  content?: unknown;
+  createTime?: unknown;
+  publishTime?: unknown;
+  [field: string]: unknown;
+}
+
+/** A notice of the list, with its identity (`id` else `noticeId`, '' when neither) and read state. */
+export interface NoticeItem extends NoticeRecord {
+  id: string;
+  read: boolean;
+}
+
+export function getNoticePage(page: PageQuery): Promise<ApiResponse<PageResult<NoticeRecord> | null>> {
+  return request<PageResult<NoticeRecord> | null>({
+    url: '/ai/notice/userPage',
+    data: { current: page.current, size: page.size },
+  });
+}
+
+/** Marks every notice of the user read (form encoded, no fields). */
+export function readAllNotices(): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/notice/readAll', method: 'POST' });
+}
+
+export function getNoticeDetail(id: string): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/notice/userDetail', data: { id } });
+}
+
+/** The service's count of unread notices; `data` is always a whole number (0 when unreadable). */
+export async function getUnreadCount(options: CallOptions = {}): Promise<ApiResponse<number>> {
+  const res = await request({ url: '/ai/notice/unreadCount', silent401: options.silent401 === true });
+  return { ...res, data: readCount(res.data) };
+}
+
+export function readCount(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+function isRecord(value: unknown): value is NoticeRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function identity(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function toNoticeItem(record: NoticeRecord): NoticeItem {
+  return { ...record, id: identity(record.id) || identity(record.noticeId), read: Boolean(record.readFlag) };
+}
+
+/** The records of a list page made safe to show: not a list reads as empty, non-records are left out. */
+export function readNoticeItems(data: unknown): NoticeItem[] {
+  const records = isRecord(data) ? data.records : undefined;
+  return Array.isArray(records) ? records.filter(isRecord).map(toNoticeItem) : [];
+}
+
+/** A detail reply's notice, or undefined when `data` is no record. */
+export function readNoticeDetail(data: unknown): NoticeItem | undefined {
+  return isRecord(data) ? toNoticeItem(data) : undefined;
+}
+
+/** A text field as text; anything else shows as nothing. */
+export function noticeText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { clipSize, makeClip } from './clip.ts';
@@ -75,6 +78,26 @@ describe('clips and songs', () => {
     expect(songTitle('，，', 1)).toMatch(/之歌$/);
     expect(writeLyrics('夏天', 1)).toContain('夏天');
     expect(writeLyrics('夏天', 1)).toBe(writeLyrics('夏天', 1));
+  });
+
+  it('never runs more children at once than its cap', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cap-'));
+    const journal = path.join(dir, 'journal');
+    // A stand-in binary that notes when each run starts and ends.
+    const binary = path.join(dir, 'fake-ffmpeg');
+    fs.writeFileSync(binary, `#!/bin/sh\necho start >> "${journal}"\nsleep 0.2\necho end >> "${journal}"\n`, {
+      mode: 0o755,
+    });
+    const ffmpeg = createFfmpegRunner(2, binary);
+    await Promise.all(Array.from({ length: 5 }, () => ffmpeg.run([])));
+    let running = 0;
+    let most = 0;
+    for (const line of fs.readFileSync(journal, 'utf8').trim().split('\n')) {
+      running += line === 'start' ? 1 : -1;
+      most = Math.max(most, running);
+    }
+    expect(most).toBe(2);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('kills a running ffmpeg on close and refuses new runs', async () => {

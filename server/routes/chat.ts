@@ -30,6 +30,8 @@ export const SENSITIVE_WORDS = ['暴力', '色情', '赌博', '毒品', '诈骗'
 const AUTH_PROTOCOL = 'authorization';
 const PROMPT_MAX = 2500;
 const PIECE_CHARS = 12;
+/** Requests one socket may make per minute; each writes a log row. */
+const REQUESTS_PER_MINUTE = 30;
 
 interface ChatRequest {
   prompt: string;
@@ -162,7 +164,12 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       };
       const error = (text: string) => send(JSON.stringify({ error: text }));
 
+      const recent: number[] = [];
       socket.on('message', (data, isBinary) => {
+        const now = ctx.clock.now();
+        while (recent.length > 0 && now - (recent[0] ?? 0) > 60_000) recent.shift();
+        if (recent.length >= REQUESTS_PER_MINUTE) return error('操作太频繁，请稍后再试');
+        recent.push(now);
         if (isBinary) return error('消息格式错误');
         const request = readRequest(data.toString());
         if (typeof request === 'string') return error(request);

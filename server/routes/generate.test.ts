@@ -238,6 +238,18 @@ describe('charging once', () => {
     expect(again.data).toBe(first.data);
     expect(balanceOf(user.id)).toBe(88);
     expect(taskCount()).toBe(1);
+    // Keys are per user: another user's same key is a task of its own.
+    const other = await userWithPoints(service, 100);
+    const theirs = await call<number>(
+      service,
+      'POST',
+      '/api/ai/image/textToImage/v2',
+      other.bearer,
+      textToImage(),
+      headers,
+    );
+    expect(theirs.data).not.toBe(first.data);
+    expect(balanceOf(other.id)).toBe(88);
   });
 
   it.each([

@@ -165,3 +165,19 @@ describe('reports', () => {
     expect(stored).toEqual([{ task_id: id, content_violation: '色情低俗' }]);
   });
 });
+
+describe('cancelled accounts', () => {
+  it("take their works out of the feed, the liked list and other users' details", async () => {
+    const { taskIds } = await approvedWorks(1);
+    const fan = await userWithPoints(service, 0);
+    const entry = (await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic)).data.records[0];
+    await call(service, 'POST', '/api/ai/taskPublic/like', fan.bearer, `id=${entry?.id}`, form);
+    const owner = service.ctx.db.prepare('SELECT user_id FROM gen_task WHERE id = ?').get(taskIds[0]) as {
+      user_id: number;
+    };
+    service.ctx.db.prepare('UPDATE users SET deactivated_at = 1 WHERE id = ?').run(owner.user_id);
+    expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic)).data.total).toBe(0);
+    expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike', fan.bearer)).data.total).toBe(0);
+    expect((await call(service, 'GET', `/api/ai/task/detail?id=${taskIds[0]}`, fan.bearer)).code).toBe(404);
+  });
+});

@@ -79,6 +79,9 @@ describe('own tasks', () => {
     const fan = await userWithPoints(service, 0);
     const id = await submit(owner.bearer);
     await finishTask(service, id);
+    const result = (await call<{ resultUrl: string }>(service, 'GET', `/api/ai/task/detail?id=${id}`, owner.bearer))
+      .data.resultUrl;
+    expect(service.ctx.media.resolve(result)).toBeDefined();
     const published = await call<number>(service, 'POST', '/api/ai/taskPublic/publish', owner.bearer, `id=${id}`, {
       'content-type': 'application/x-www-form-urlencoded',
     });
@@ -93,5 +96,21 @@ describe('own tasks', () => {
       )
       .get() as { n: number };
     expect(left.n).toBe(0);
+    expect(service.ctx.media.resolve(result)).toBeUndefined();
+  });
+
+  it('gives the points back when an unfinished task is removed, and only then', async () => {
+    const user = await userWithPoints(service, 100);
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const running = await submit(user.bearer);
+    await call(service, 'POST', '/api/__test/task/advance', undefined, { id: running });
+    const finished = await submit(user.bearer);
+    await finishTask(service, finished);
+    expect(service.ctx.points.balance(user.id)).toBe(88);
+    await call(service, 'DELETE', '/api/ai/task/remove', user.bearer, `id=${running}`, form);
+    await call(service, 'DELETE', '/api/ai/task/remove', user.bearer, `id=${finished}`, form);
+    expect(service.ctx.points.balance(user.id)).toBe(94);
+    // The runner finds nothing left to move on.
+    expect((await call(service, 'POST', '/api/__test/task/advance', undefined, { id: running })).code).toBe(404);
   });
 });

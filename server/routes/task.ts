@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { pageResult, readId, readPaging } from '../tasks/paging.ts';
-import { toTaskRecord, type TaskWithEntry } from '../tasks/taskRecord.ts';
+import { discardFiles } from '../tasks/produce.ts';
+import { taskFiles, toTaskRecord, type TaskWithEntry } from '../tasks/taskRecord.ts';
 
 const WITH_ENTRY = `SELECT t.*, p.id AS public_id, p.audit_status, p.like_count,
     EXISTS (SELECT 1 FROM users u WHERE u.id = t.user_id AND u.deactivated_at IS NOT NULL) AS owner_gone
@@ -20,7 +21,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     `${WITH_ENTRY} WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`,
   );
   const byId = db.prepare<[number], DetailRow>(`${WITH_ENTRY} WHERE t.id = ?`);
-  const ownerOf = db.prepare<[number], { user_id: number }>('SELECT user_id FROM gen_task WHERE id = ?');
+  const ownerOf = db.prepare<[number], { user_id: number; outputs: string }>(
+    'SELECT user_id, outputs FROM gen_task WHERE id = ?',
+  );
+  const unfinishedCharge = db.prepare<[number], { user_id: number; point: number }>(
+    `SELECT user_id, point FROM gen_task WHERE id = ? AND task_status IN ('QUEUED', 'RUNNING', 'RENDERING')`,
+  );
   const removeLikes = db.prepare(
     'DELETE FROM gen_like WHERE public_id IN (SELECT id FROM gen_public WHERE task_id = ?)',
   );
@@ -46,6 +52,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   const remove = db.transaction((taskId: number) => {
+    // A task removed before it finished never delivers; its points go back.
+    const charge = unfinishedCharge.get(taskId);
+    if (charge && charge.point > 0) ctx.points.credit(charge.user_id, charge.point, '作品已删除，退还积分', 'income');
     removeLikes.run(taskId);
     removeEntry.run(taskId);
     removeFeedback.run(taskId);
@@ -56,8 +65,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = ctx.auth.requireUser(req);
     const fields = { ...(req.query as object), ...((req.body as object | undefined) ?? {}) } as { id?: unknown };
     const id = readId(fields.id, '作品ID');
-    if (ownerOf.get(id)?.user_id !== user.id) refuse('作品不存在或已删除', 404);
+    const task = ownerOf.get(id);
+    if (task?.user_id !== user.id) refuse('作品不存在或已删除', 404);
     remove(id);
+    // Results are the task's own; input pictures are uploads and stay.
+    discardFiles(ctx.media, taskFiles({ inputs: '[]', outputs: task.outputs }));
     return ok(true);
   });
 }

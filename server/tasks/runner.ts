@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Clock, Logger, MediaStore, PointsLedger, ServerSettings } from '../context.ts';
 import type { FfmpegRunner } from '../media/ffmpeg.ts';
 import { nextStep, reviewDelay, reviewVerdict, stepDelay, type TaskKind } from './lifecycle.ts';
-import { produce } from './produce.ts';
+import { discardFiles, produce } from './produce.ts';
 import type { ResponseEntry, TaskRow } from './taskRecord.ts';
 
 export interface RunnerDeps {
@@ -108,14 +108,17 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
           ffmpeg: deps.ffmpeg,
           randomSeed: settings.randomSeed,
         });
-        if (stopped) return;
-        saveOutputs.run(
-          JSON.stringify(produced.outputs),
-          JSON.stringify(produced.responseData),
-          dueAt(row.kind, 'RENDERING'),
-          clock.now(),
-          row.id,
-        );
+        const saved =
+          !stopped &&
+          saveOutputs.run(
+            JSON.stringify(produced.outputs),
+            JSON.stringify(produced.responseData),
+            dueAt(row.kind, 'RENDERING'),
+            clock.now(),
+            row.id,
+          ).changes === 1;
+        // Stopped (made again after the restart) or removed meanwhile: the files would be orphans.
+        if (!saved) discardFiles(deps.media, produced.outputs);
       } catch (err) {
         // On shutdown the task stays RUNNING and is made again after the restart.
         if (stopped) return;
@@ -160,11 +163,10 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
 
   return {
     start() {
-      if (timer || stopped) return;
-      if (settings.taskSpeed !== 'manual') {
-        scheduleWaiting.run(clock.now());
-        scheduleReviews.run(clock.now());
-      }
+      // Manual speed: only the test hooks move tasks, whatever due times an earlier run left.
+      if (timer || stopped || settings.taskSpeed === 'manual') return;
+      scheduleWaiting.run(clock.now());
+      scheduleReviews.run(clock.now());
       const every = settings.taskSpeed === 'fast' ? 40 : 250;
       timer = setInterval(tick, every);
       timer.unref();

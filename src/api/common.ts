@@ -71,8 +71,12 @@ export function getUserPoint(options: CallOptions = {}): Promise<ApiResponse<unk
   return request({ url: '/sys/user/getUserPoint', silent401: options.silent401 === true });
 }
 
+/**
+ * Sign-out. A 401 here only says the token is already gone (expired, or revoked by a
+ * cancellation), so it never opens the login page: callers count it as signed out.
+ */
 export function logout(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/auth/logout', method: 'POST' });
+  return request({ url: '/auth/logout', method: 'POST', silent401: true });
 }
 
 /** One task record by id. */

@@ -166,6 +166,8 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
+  /** Colour of the confirm button, for destructive choices. */
+  confirmColor?: string;
 }
 
 export interface ActionSheetOptions {

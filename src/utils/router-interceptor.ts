@@ -9,6 +9,8 @@ export const HOME_PAGE = '/pages/home/index';
 export const TOKEN_KEY = 'token';
 export const USERINFO_KEY = 'userinfo';
 export const USER_LOGIN_EVENT = 'user:login';
+/** Emitted once a session has ended, so live pages drop what they show of the old user. */
+export const USER_LOGOUT_EVENT = 'user:logout';
 
 export const tabPages: readonly string[] = [
   '/pages/home/index',
@@ -182,6 +184,21 @@ export function saveSession(userRecord: unknown): boolean {
 export function clearSession(): void {
   platform.storage.remove(TOKEN_KEY);
   platform.storage.remove(USERINFO_KEY);
+}
+
+/**
+ * The one end of a session, for sign-out and cancellation alike: both keys go, live pages
+ * hear "user:logout" and forget the old user, and the app switches to the home tab.
+ */
+export async function endSession(): Promise<void> {
+  clearSession();
+  platform.events.emit(USER_LOGOUT_EVENT);
+  await platform.navigation.switchTab(HOME_PAGE).catch((error: unknown) => log.error('退出后跳转首页失败:', error));
+}
+
+export function onUserLogout(fn: () => void): () => void {
+  platform.events.on(USER_LOGOUT_EVENT, fn);
+  return () => platform.events.off(USER_LOGOUT_EVENT, fn);
 }
 
 export function emitUserLogin(): void {

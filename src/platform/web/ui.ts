@@ -18,6 +18,7 @@ async function modal(opts: ModalOptions): Promise<boolean> {
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
+    ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
     theme: 'round-button' as const,
   };
   try {

@@ -1,0 +1,2 @@
+export { default as AutoEmpty } from './AutoEmpty.vue';
+export type { EmptyActionType } from './emptyAction';

@@ -1,0 +1,1 @@
+export { default as AutoSkeleton } from './AutoSkeleton.vue';

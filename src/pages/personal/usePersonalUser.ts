@@ -1,0 +1,72 @@
+// The shown user and points of the personal screen. Each reply is applied only while the
+// user it was asked for is still the one shown.
+import { ref } from 'vue';
+import { getUserDetail, getUserPoint } from '../../api/common';
+import { RequestError } from '../../utils/request';
+import { platform } from '../../platform';
+import { readToken, USERINFO_KEY } from '../../utils/router-interceptor';
+import { createLogger } from '../../utils/logger';
+import { mergeUserDetail, normalizeUserInfo, readPoint } from '../../utils/user';
+
+const log = createLogger('personal');
+
+type Loose = Record<string, unknown>;
+
+function cachedUser(): Loose {
+  const value = platform.storage.get<unknown>(USERINFO_KEY);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {};
+}
+
+/** `onSignedOut` runs when the quiet balance call finds the token no longer valid. */
+export function usePersonalUser(identity: () => string, onSignedOut: () => void) {
+  const userInfo = ref<Loose>({});
+  const point = ref(0);
+
+  function reset(): void {
+    userInfo.value = {};
+    point.value = 0;
+  }
+
+  async function getUserinfo(): Promise<void> {
+    if (!readToken()) {
+      userInfo.value = {};
+      return;
+    }
+    const cached = cachedUser();
+    userInfo.value = normalizeUserInfo(cached);
+    const id = userInfo.value.id;
+    if (typeof id !== 'string' || id === '') return;
+    const owner = identity();
+    try {
+      const res = await getUserDetail(id);
+      if (identity() !== owner || res.code !== 200) return;
+      const merged = mergeUserDetail(userInfo.value, res.data, cached);
+      if (!merged) return;
+      userInfo.value = merged;
+      const wrote = platform.storage.set(USERINFO_KEY, merged);
+      if (!wrote.ok) log.warn('saving the user record failed:', wrote.error);
+    } catch {
+      // Shown values stay; the service client has shown the failure.
+    }
+  }
+
+  async function getuserPoint(): Promise<void> {
+    if (!readToken()) {
+      point.value = 0;
+      return;
+    }
+    const owner = identity();
+    try {
+      const res = await getUserPoint({ silent401: true });
+      if (identity() !== owner) return;
+      point.value = res.code === 200 ? readPoint(res.data) : 0;
+    } catch (error) {
+      if (identity() !== owner) return;
+      point.value = 0;
+      // The client has already removed the token; show the page as signed out at once.
+      if (error instanceof RequestError && error.status === 401) onSignedOut();
+    }
+  }
+
+  return { userInfo, point, reset, getUserinfo, getuserPoint };
+}

@@ -8,24 +8,26 @@ import {
   createWebClipboard,
   createWebKeyboard,
   createWebMedia,
-  createWebPayment,
   createWebWindow,
 } from './web/device';
 import { createWebPicker } from './media/webPicker';
+import { createSimulatedWebPayment } from './payment/webPayment';
 import { createWebHttp } from './web/http';
 import { createWebSocketApi } from './web/socket';
 import { createWebStorage } from './web/storage';
 import { createWebUi } from './web/ui';
 
 export function createWebPlatform(pages: PageDefinition[]): Platform {
+  const storage = createWebStorage(window.localStorage);
+  const http = createWebHttp({
+    fetch: (input, init) => window.fetch(input, init),
+    createXhr: () => new XMLHttpRequest(),
+    objectUrl: (blob) => URL.createObjectURL(blob),
+  });
   return {
     navigation: createWebNavigation(pages),
-    storage: createWebStorage(window.localStorage),
-    http: createWebHttp({
-      fetch: (input, init) => window.fetch(input, init),
-      createXhr: () => new XMLHttpRequest(),
-      objectUrl: (blob) => URL.createObjectURL(blob),
-    }),
+    storage,
+    http,
     socket: createWebSocketApi((url, protocols) => new WebSocket(url, protocols)),
     events: createEventChannel(),
     ui: createWebUi(),
@@ -44,7 +46,7 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
       }),
     },
     clipboard: createWebClipboard(),
-    payment: createWebPayment(),
+    payment: createSimulatedWebPayment({ http, storage, origin: () => window.location.origin }),
     app: createWebAppPackage(),
     keyboard: createWebKeyboard(),
     window: createWebWindow(),

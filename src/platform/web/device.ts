@@ -2,7 +2,7 @@
 // browser side comes with the screens that first need them.
 import { createWebAudio } from '../audio/web';
 import { unavailable } from '../errors';
-import type { AppPackageApi, ClipboardApi, KeyboardApi, MediaApi, PaymentApi, WindowApi } from '../types';
+import type { AppPackageApi, ClipboardApi, KeyboardApi, MediaApi, WindowApi } from '../types';
 
 const VERSION_CODE = 10001;
 const RESOURCE_VERSION = '1.0.1';
@@ -63,10 +63,6 @@ export function createWebMedia(): MediaApi {
     openDocument: reject('the document opener'),
     createAudio: createWebAudio,
   };
-}
-
-export function createWebPayment(): PaymentApi {
-  return { pay: () => Promise.reject(unavailable('payment')) };
 }
 
 export function createWebAppPackage(): AppPackageApi {

@@ -1,0 +1,71 @@
+// Membership packages, the user's membership and the member prepay call.
+import { request } from '../utils/request';
+import type { ApiResponse } from './common';
+import { isRecord, numberOf, textOf, type PrepayResult } from './points';
+
+export type MemberLevel = 'GOLD' | 'PLATINUM' | 'MASTER';
+
+export interface MemberCase {
+  id: string | number;
+  memberLevel: string;
+  memberType: string;
+  /** Fen. */
+  salePrice: number;
+  /** Fen; 0 when the reply had none. */
+  originalPrice: number;
+  discountType: string;
+  /** Text holding a JSON object with `benefits`; '' when the package has none. */
+  rightsJson: string;
+}
+
+export interface CurrentMember {
+  memberLevelName: string;
+}
+
+export type MemberPaymentMethod = 'alipay_app' | 'wx_app';
+
+export function readMemberCases(data: unknown): MemberCase[] {
+  if (!Array.isArray(data)) return [];
+  const out: MemberCase[] = [];
+  for (const item of data as unknown[]) {
+    if (!isRecord(item)) continue;
+    const id = typeof item.id === 'number' || (typeof item.id === 'string' && item.id !== '') ? item.id : undefined;
+    if (id === undefined) continue;
+    out.push({
+      id,
+      memberLevel: textOf(item.memberLevel),
+      memberType: textOf(item.memberType),
+      salePrice: numberOf(item.salePrice) ?? 0,
+      originalPrice: numberOf(item.originalPrice) ?? 0,
+      discountType: textOf(item.discountType),
+      rightsJson: typeof item.rightsJson === 'string' ? item.rightsJson : '',
+    });
+  }
+  return out;
+}
+
+/** The membership of a reply; no record, or one without a level name, is no membership. */
+export function readCurrentMember(data: unknown): CurrentMember | undefined {
+  if (!isRecord(data)) return undefined;
+  const memberLevelName = textOf(data.memberLevelName).trim();
+  return memberLevelName === '' ? undefined : { memberLevelName };
+}
+
+export function getMemberCaseList(): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/memberCase/list' });
+}
+
+export function getCurrentMember(): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/member/current' });
+}
+
+export function prepayMember(
+  memberCaseId: string | number,
+  paymentMethod: MemberPaymentMethod,
+): Promise<ApiResponse<PrepayResult | null>> {
+  return request<PrepayResult | null>({
+    url: '/ai/memberOrder/prepay',
+    method: 'POST',
+    data: { memberCaseId, paymentMethod, isBody: true },
+  });
+}

@@ -1,0 +1,116 @@
+// Points packages, their prepay calls and the points history. Replies are read defensively:
+// a package or row of the wrong shape gets its fields' fallbacks instead of breaking the page.
+import { request } from '../utils/request';
+import type { ApiResponse, PageQuery } from './common';
+
+export interface PointsCase {
+  id: string | number;
+  totalPoints: number;
+  bonusPoints: number;
+  /** Fen. */
+  amount: number;
+  discountType: string;
+}
+
+export interface AlipayPayParams {
+  orderStr?: unknown;
+}
+
+export interface WxPayParams {
+  appId?: unknown;
+  partnerId?: unknown;
+  prepayId?: unknown;
+  nonceStr?: unknown;
+  timeStamp?: unknown;
+  paySign?: unknown;
+}
+
+/** The `data` of a prepay reply, as the service may send it. */
+export interface PrepayResult {
+  orderId?: unknown;
+  alipayPayParams?: AlipayPayParams;
+  wxPayParams?: WxPayParams;
+}
+
+export type PointsHistoryType = 'income' | 'expense' | 'task' | 'points';
+
+export interface PointsHistoryEntry {
+  description: string;
+  createTime: string;
+  /** Signed change; undefined when the row had none. */
+  points: number | undefined;
+  type: string;
+}
+
+type Loose = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Loose {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A finite number from a number or numeric text, else undefined. */
+export function numberOf(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function idOf(value: unknown): string | number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value !== '') return value;
+  return undefined;
+}
+
+/** The packages of a list reply; entries without an id cannot be bought and are left out. */
+export function readPointsCases(data: unknown): PointsCase[] {
+  if (!Array.isArray(data)) return [];
+  const out: PointsCase[] = [];
+  for (const item of data as unknown[]) {
+    if (!isRecord(item)) continue;
+    const id = idOf(item.id);
+    if (id === undefined) continue;
+    out.push({
+      id,
+      totalPoints: numberOf(item.totalPoints) ?? 0,
+      bonusPoints: numberOf(item.bonusPoints) ?? 0,
+      amount: numberOf(item.amount) ?? 0,
+      discountType: textOf(item.discountType),
+    });
+  }
+  return out;
+}
+
+export function readHistoryEntry(item: unknown): PointsHistoryEntry {
+  const row = isRecord(item) ? item : {};
+  return {
+    description: textOf(row.description),
+    createTime: textOf(row.createTime),
+    points: numberOf(row.points),
+    type: textOf(row.type),
+  };
+}
+
+export function getPointsCaseList(): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/pointsCase/list' });
+}
+
+export function prepayPointsAlipay(pointsCaseId: string | number): Promise<ApiResponse<PrepayResult | null>> {
+  return request<PrepayResult | null>({
+    url: '/ai/points/prepay',
+    method: 'POST',
+    data: { pointsCaseId, paymentMethod: 'alipay_app' },
+  });
+}
+
+export function prepayPointsWx(pointsCaseId: string | number): Promise<ApiResponse<PrepayResult | null>> {
+  return request<PrepayResult | null>({ url: '/ai/points/wxAppPrepay', method: 'POST', data: { pointsCaseId } });
+}
+
+export function getPointsHistory(page: PageQuery): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/points/history', data: { current: page.current, size: page.size } });
+}

@@ -1,0 +1,117 @@
+// The payment bridge of the web: there is no wallet in a browser, so a clearly labelled
+// simulated cashier pays the reference service's own orders and refuses every other one.
+import { createApp, h } from 'vue';
+import { config, resolveBaseUrl } from '../../config';
+import type { HttpApi, PaymentApi, PaymentProvider, StorageApi } from '../types';
+import CashierSheet from './CashierSheet.vue';
+import { paymentCancelled, paymentFailed } from './paymentError';
+import { readSimulatedOrder, type SimulatedOrder } from './simulatedOrder';
+
+export const SIMULATED_CONFIRM_PATH = '/pay/simulated/confirm';
+const CONFIRM_TIMEOUT_MS = 60000;
+
+export interface CashierRequest {
+  order: SimulatedOrder;
+  /** Settles the order with the service; rejects with the reason it was not paid. */
+  confirm: () => Promise<void>;
+}
+
+/** Shows the cashier; resolves once paid, rejects with a cancel or the confirm's failure. */
+export type OpenCashier = (req: CashierRequest) => Promise<void>;
+
+export interface SimulatedPaymentDeps {
+  http: HttpApi;
+  /** Holds the session `token` the confirm call is authorised with. */
+  storage: StorageApi;
+  /** Origin of the page, against which a relative service address resolves. */
+  origin: () => string;
+  openCashier?: OpenCashier;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function messageOf(envelope: Record<string, unknown>): string {
+  return typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '支付失败';
+}
+
+async function confirmOrder(
+  deps: SimulatedPaymentDeps,
+  token: string,
+  order: SimulatedOrder,
+  orderInfo: unknown,
+): Promise<void> {
+  let text: string;
+  let status: number;
+  try {
+    const res = await deps.http.request({
+      url: resolveBaseUrl(config.BASE_URL, deps.origin()) + SIMULATED_CONFIRM_PATH,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${token}` },
+      // The order goes back exactly as the prepay call gave it: the service checks its signature.
+      body: { kind: 'json', text: JSON.stringify({ provider: order.provider, orderInfo }) },
+      timeoutMs: CONFIRM_TIMEOUT_MS,
+    });
+    text = res.text;
+    status = res.status;
+  } catch {
+    throw paymentFailed('网络异常');
+  }
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    envelope = undefined;
+  }
+  if (!isRecord(envelope)) throw paymentFailed(`HTTP ${status}`);
+  if (status !== 200 || envelope.code !== 200) throw paymentFailed(messageOf(envelope));
+  const data = envelope.data;
+  if (!isRecord(data) || data.status !== 'PAID' || data.orderId !== order.orderId) {
+    throw paymentFailed('订单未支付');
+  }
+}
+
+export function openCashier(req: CashierRequest): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const close = () => {
+      app.unmount();
+      host.remove();
+    };
+    const app = createApp({
+      setup: () => () =>
+        h(CashierSheet, {
+          order: req.order,
+          confirm: req.confirm,
+          onPaid: () => {
+            close();
+            resolve();
+          },
+          onFailed: (error: unknown) => {
+            close();
+            reject(error);
+          },
+          onCancelled: () => {
+            close();
+            reject(paymentCancelled());
+          },
+        }),
+    });
+    app.mount(host);
+  });
+}
+
+export function createSimulatedWebPayment(deps: SimulatedPaymentDeps): PaymentApi {
+  const show = deps.openCashier ?? openCashier;
+  return {
+    pay(provider: PaymentProvider, orderInfo: unknown) {
+      const order = readSimulatedOrder(provider, orderInfo);
+      if (!order) return Promise.reject(paymentFailed('不是本服务的订单，模拟收银台无法支付'));
+      const token = deps.storage.get<unknown>('token');
+      if (typeof token !== 'string' || token === '') return Promise.reject(paymentFailed('未登录'));
+      return show({ order, confirm: () => confirmOrder(deps, token, order, orderInfo) });
+    },
+  };
+}

@@ -72,13 +72,13 @@ test('the title bar back control closes the page', async ({ page }) => {
 });
 
 test('forward after back reopens the page anew', async ({ page }) => {
-  await page.goto('/#/pages/notice/index');
-  await expectOnScreen(page, 'pages/notice/index');
+  await page.goto('/#/pages/personal/protocol/agreement/index');
+  await expectOnScreen(page, 'pages/personal/protocol/agreement/index');
   await page.goBack();
   await expectOnScreen(page, 'pages/home/index');
   await page.goForward();
-  await expectOnScreen(page, 'pages/notice/index');
-  await expect(page).toHaveURL(/#\/pages\/notice\/index$/);
+  await expectOnScreen(page, 'pages/personal/protocol/agreement/index');
+  await expect(page).toHaveURL(/#\/pages\/personal\/protocol\/agreement\/index$/);
   await page.goBack();
   await expectOnScreen(page, 'pages/home/index');
 });

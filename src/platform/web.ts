@@ -10,6 +10,7 @@ import {
   createWebMedia,
   createWebWindow,
 } from './web/device';
+import { createWebFileStore } from './media/webFileStore';
 import { createWebPicker } from './media/webPicker';
 import { createSimulatedWebPayment } from './payment/webPayment';
 import { createWebHttp } from './web/http';
@@ -33,6 +34,12 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     ui: createWebUi(),
     media: {
       ...createWebMedia(),
+      // Without Cache Storage (insecure origins) the store rejects and cards keep remote pictures.
+      ...createWebFileStore({
+        caches: window.caches,
+        objectUrl: (blob) => URL.createObjectURL(blob),
+        revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+      }),
       ...createWebPicker({
         createInput: () => {
           const input = document.createElement('input');

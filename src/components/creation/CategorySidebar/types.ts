@@ -1,0 +1,5 @@
+export interface SidebarItem {
+  key?: string;
+  name: string;
+  type?: 'top' | 'group';
+}

@@ -9,3 +9,5 @@ for name in play pause volume mute check ai close del t-del addimg wxpay alipay;
   "$CONVERT" -background none -density 192 "$name.svg" -resize 96x96 -strip "PNG32:$OUT/$name.png"
 done
 "$CONVERT" -background '#0d0d0d' -density 144 cp.svg -resize 300x300 -flatten -strip -quality 88 "$OUT/cp.jpg"
+"$CONVERT" -background none -density 96 defbg.svg -resize 400x400 -strip "PNG32:$OUT/defbg.png"
+"$CONVERT" -background '#0d0d0d' -density 96 m-bak.svg -resize 400x400 -flatten -strip -quality 86 "$OUT/m-bak.jpg"

@@ -47,7 +47,8 @@ export async function getUnreadCount(options: CallOptions = {}): Promise<ApiResp
 
 export function readCount(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+  // A fractional count is read down to whole notices (2.5 → 2).
+  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : 0;
 }
 
 function isRecord(value: unknown): value is NoticeRecord {

@@ -261,6 +261,7 @@ export interface AppPackageApi {
   resourceVersion(): string;
   /** False on the web, which cannot install a package. */
   canInstall(): boolean;
+  /** Verifies the package's signature against the installed app's publisher first; rejects without installing when it fails. */
   install(file: LocalFile): Promise<void>;
   restart(): void;
   clearCache(): Promise<void>;
@@ -275,10 +276,32 @@ export interface WindowSize {
   height: number;
 }
 
+export interface NearViewEntry {
+  target: Element;
+  /** Within the watched area, margin included. */
+  near: boolean;
+  height: number;
+}
+
+export interface NearViewWatcher {
+  observe(el: Element): void;
+  unobserve(el: Element): void;
+  disconnect(): void;
+}
+
 export interface WindowApi {
   size(): WindowSize;
   /** Origin of the page the app was served from, e.g. "https://app.example"; relative service addresses resolve against it. */
   origin(): string;
+  /**
+   * Reports elements entering or leaving the scrolling area `root` widened by `marginScreens`
+   * screens above and below; undefined where the platform cannot tell (every element counts as near).
+   */
+  watchNearView(
+    root: Element | null,
+    marginScreens: number,
+    onChange: (entries: NearViewEntry[]) => void,
+  ): NearViewWatcher | undefined;
 }
 
 export interface Platform {

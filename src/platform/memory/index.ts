@@ -91,6 +91,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
     window: {
       size: () => ({ ...windowState.size }),
       origin: () => windowState.origin,
+      watchNearView: () => undefined,
     },
   };
 

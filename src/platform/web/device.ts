@@ -48,6 +48,17 @@ export function createWebWindow(): WindowApi {
   return {
     size: () => ({ width: window.innerWidth, height: window.innerHeight }),
     origin: () => window.location.origin,
+    watchNearView: (root, marginScreens, onChange) => {
+      if (typeof IntersectionObserver === 'undefined') return undefined;
+      const margin = `${Math.round(marginScreens * 100)}% 0px`;
+      return new IntersectionObserver(
+        (entries) =>
+          onChange(
+            entries.map((e) => ({ target: e.target, near: e.isIntersecting, height: e.boundingClientRect.height })),
+          ),
+        { root, rootMargin: margin },
+      );
+    },
   };
 }
 

@@ -1,0 +1,27 @@
+// What the waterfall reads of a work and of a skeleton placeholder.
+
+export interface WaterfallWork {
+  taskId?: unknown;
+  id?: unknown;
+  title?: string;
+  coverUrl?: string;
+  resultUrl?: string;
+  resultType?: string;
+  loaded?: boolean;
+}
+
+export interface WaterfallSkeleton {
+  id: string;
+  height: number;
+}
+
+export interface WaterfallTab {
+  key: string;
+  label: string;
+}
+
+export const defaultWaterfallTabs: readonly WaterfallTab[] = Object.freeze([
+  { key: 'all', label: '全部' },
+  { key: 'image', label: '图片' },
+  { key: 'video', label: '视频' },
+]);

@@ -5,7 +5,7 @@ set -eu
 cd "$(dirname "$0")"
 CONVERT="${CONVERT:-convert}"
 OUT=../../public/static/icon
-for name in play pause volume mute check ai close del t-del addimg wxpay alipay; do
+for name in play pause volume mute check ai close del t-del addimg wxpay alipay video music; do
   "$CONVERT" -background none -density 192 "$name.svg" -resize 96x96 -strip "PNG32:$OUT/$name.png"
 done
 "$CONVERT" -background '#0d0d0d' -density 144 cp.svg -resize 300x300 -flatten -strip -quality 88 "$OUT/cp.jpg"

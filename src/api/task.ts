@@ -1,4 +1,5 @@
-// The signed-in user's three lists of works, as paged task records.
+// Calls about tasks: the signed-in user's three lists of works, and what the viewer does
+// to one task (report reasons, report, publish, remove).
 import { request } from '../utils/request';
 import type { ApiResponse, PageResult } from './common';
 
@@ -29,4 +30,49 @@ export function getMyPublishPage<T = unknown>(paging: TaskPaging): Promise<ApiRe
 /** The public entries the user has liked. */
 export function getMyLikePage<T = unknown>(paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
   return pageOf<T>('/ai/taskPublic/myLike', paging);
+}
+
+/** A system parameter; the report reasons arrive as one comma-joined `label`. */
+export interface ParamRecord {
+  value?: unknown;
+  label?: unknown;
+}
+
+export function getParamByValue(value: string): Promise<ApiResponse<ParamRecord | null>> {
+  return request<ParamRecord | null>({ url: '/sys/param/getParamByValue', data: { value } });
+}
+
+export interface FeedbackInput {
+  taskId: string;
+  content: string;
+  contentViolation: string;
+}
+
+export function saveFeedback(input: FeedbackInput): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/feedBack/save', method: 'POST', data: { ...input, isBody: true } });
+}
+
+export function publishTask(id: string): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/taskPublic/publish', method: 'POST', data: { id } });
+}
+
+export function removeTask(id: string): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/task/remove', method: 'DELETE', data: { id } });
+}
+
+/** The reasons of `data.label`: trimmed, empties dropped; none when the label is not text. */
+export function readReasons(data: unknown): string[] {
+  const label = typeof data === 'object' && data !== null ? (data as ParamRecord).label : undefined;
+  if (typeof label !== 'string') return [];
+  return label
+    .split(',')
+    .map((reason) => reason.trim())
+    .filter((reason) => reason !== '');
+}
+
+/** The text a refusal shows: `message`, else `msg`, else the caller's fallback. */
+export function refusalText(res: { message?: unknown; msg?: unknown } | undefined, fallback: string): string {
+  if (typeof res?.message === 'string' && res.message.trim() !== '') return res.message;
+  if (typeof res?.msg === 'string' && res.msg.trim() !== '') return res.msg;
+  return fallback;
 }

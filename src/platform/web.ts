@@ -12,6 +12,7 @@ import {
 } from './web/device';
 import { createWebFileStore } from './media/webFileStore';
 import { createWebPicker } from './media/webPicker';
+import { browserSave } from './media/webSave';
 import { createSimulatedWebPayment } from './payment/webPayment';
 import { createWebHttp } from './web/http';
 import { createWebSocketApi } from './web/socket';
@@ -34,6 +35,7 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     ui: createWebUi(),
     media: {
       ...createWebMedia(),
+      ...browserSave(),
       // Without Cache Storage (insecure origins) the store rejects and cards keep remote pictures.
       ...createWebFileStore({
         caches: window.caches,

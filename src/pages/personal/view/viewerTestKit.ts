@@ -1,0 +1,164 @@
+/* eslint-disable vue/one-component-per-file -- the test's page frame and fake players belong together */
+// Test support for the viewer and the preview: the real pages on the in-memory page stack,
+// with players that record what they are asked to do instead of playing.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { vi } from 'vitest';
+import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
+import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../../platform/navigation';
+import { ok, reply, type HttpHandler, type MemoryPlatform, type RequestView } from '../../../platform/memory';
+import { resetMemoryPlatform } from '../../../platform/memory/testSetup';
+import { pageTable } from '../../pageTable';
+import { installLoginGuard } from '../../../utils/router-interceptor';
+import { setLogLevel } from '../../../utils/logger';
+import ViewerPage from './index.vue';
+import PreviewPage from '../../home/preview.vue';
+import MaxImagePage from './maximg/index.vue';
+import MaxVideoPage from './maxvideo/index.vue';
+
+/** What the fake players were told, in order: "play <src>", "pause <src>". */
+export const playerLog: string[] = [];
+
+const FakeVideo = defineComponent({
+  name: 'CVideoPlayer',
+  props: { src: { type: String, default: '' }, muted: Boolean, autoplay: Boolean, hideRess: Boolean },
+  emits: ['play', 'metadata'],
+  setup(props, { expose }) {
+    expose({
+      play: () => playerLog.push(`play ${props.src}`),
+      pause: () => playerLog.push(`pause ${props.src}`),
+      fullScreen: () => playerLog.push(`fullscreen ${props.src}`),
+    });
+    return () => h('div', { class: 'fake-video', 'data-src': props.src, 'data-muted': String(props.muted) });
+  },
+});
+
+const FakeAudio = defineComponent({
+  name: 'VAudio',
+  props: { src: { type: String, default: '' }, title: { type: String, default: '' } },
+  emits: ['play-status-change'],
+  setup(props, { expose }) {
+    expose({ play: () => playerLog.push(`play ${props.src}`), pause: () => playerLog.push(`pause ${props.src}`) });
+    return () => h('div', { class: 'fake-audio', 'data-src': props.src }, props.title);
+  },
+});
+
+const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
+const real: Record<string, Component> = {
+  'pages/personal/view/index': ViewerPage,
+  'pages/home/preview': PreviewPage,
+  'pages/personal/view/maximg/index': MaxImagePage,
+  'pages/personal/view/maxvideo/index': MaxVideoPage,
+};
+
+function testPages(): PageDefinition[] {
+  return pageTable.map((def) => ({ ...def, load: async () => ({ default: real[def.path] ?? (Blank as Component) }) }));
+}
+
+const PageFrame = defineComponent({
+  props: { page: { type: Object as PropType<PageInstance>, required: true } },
+  setup(props) {
+    providePage(props.page);
+    return () => h('section', { class: 'frame', 'data-path': props.page.path }, [h(props.page.component)]);
+  },
+});
+
+export interface Flow {
+  mem: MemoryPlatform;
+  wrapper: VueWrapper;
+  settle(): Promise<void>;
+  /** The frame of the top page. */
+  top(): ReturnType<VueWrapper['find']>;
+  paths(): string[];
+  advance(ms: number): Promise<void>;
+}
+
+let stopPrevious: (() => void) | undefined;
+
+export function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+
+/** Starts on the home tab, signed in unless told otherwise, and pushes `url`. */
+export interface OpenOptions {
+  signedIn?: boolean;
+  handler?: HttpHandler;
+  /** Answers for the modals the page asks, in order. */
+  modals?: boolean[];
+}
+
+export async function openPage(url: string, opts: OpenOptions = {}): Promise<Flow> {
+  stopPrevious?.();
+  playerLog.length = 0;
+  setLogLevel('silent');
+  const mem = resetMemoryPlatform(testPages());
+  if (opts.signedIn !== false) mem.storage.api.set('token', 'test-token');
+  if (opts.handler) mem.http.handle(opts.handler);
+  if (opts.modals) mem.ui.answerModals(...opts.modals);
+  const removeGuard = installLoginGuard();
+  const core = navigationCoreOf(mem.navigation);
+  const Host: FunctionalComponent = () => core.state.stack.map((page) => h(PageFrame, { key: page.id, page }));
+  const wrapper = mount(Host, { global: { stubs: { CVideoPlayer: FakeVideo, VAudio: FakeAudio } } });
+  stopPrevious = () => {
+    wrapper.unmount();
+    removeGuard();
+  };
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await flushPromises();
+      await mem.navigation.idle();
+    }
+  };
+  await mem.navigation.start();
+  await settle();
+  await mem.navigation.push(url);
+  await settle();
+  const frames = () => wrapper.findAll('section.frame');
+  return {
+    mem,
+    wrapper,
+    settle,
+    top: () => frames().at(-1) ?? wrapper.find('section.frame'),
+    paths: () => mem.navigation.paths(),
+    advance: async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    },
+  };
+}
+
+export const envelope = (code: number, msg = '', data: unknown = null, message?: string) =>
+  reply(message === undefined ? { code, msg, data } : { code, msg, message, data });
+
+/** A task record as the service sends it. */
+export function task(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: 7, taskId: 7, aiFunction: 'text_to_image', prompt: '一只猫', taskStatus: 'SUCCEEDED', ...fields };
+}
+
+export const picture = (path: string, sort = 1) => ({ type: 'result', suffix: 'png', sort, path });
+export const clip = (path: string, sort = 1) => ({ type: 'result', suffix: 'mp4', sort, path });
+export const song = (path: string, sort = 1) => ({ type: 'result', suffix: 'mp3', sort, path });
+
+export type Route = (view: RequestView) => ReturnType<HttpHandler> | undefined;
+
+/** Answers the task detail with `detail`, the reasons, and anything `extra` answers. */
+export function serve(detail: () => ReturnType<HttpHandler>, extra?: Route): HttpHandler {
+  return (_req, view) => {
+    const answered = extra?.(view);
+    if (answered !== undefined) return answered;
+    if (view.pathname.endsWith('/ai/task/detail')) return detail();
+    if (view.pathname.endsWith('/sys/param/getParamByValue'))
+      return ok({ value: 'violation', label: '色情低俗, ,暴力血腥,' });
+    throw new Error(`unexpected request ${view.method} ${view.pathname}`);
+  };
+}
+
+export function detailCalls(mem: MemoryPlatform): RequestView[] {
+  return mem.http.views().filter((v) => v.pathname.endsWith('/ai/task/detail'));
+}
+
+export function buttonByText(flow: Flow, text: string) {
+  return flow
+    .top()
+    .findAll('button')
+    .find((b) => b.text() === text);
+}

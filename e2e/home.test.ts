@@ -36,8 +36,12 @@ test('the home feed pages to its end without repeating a work, and "视频" show
   await home.getByRole('button', { name: '视频', exact: true }).click();
   const videos = home.locator('.work-tile');
   await expect(videos.first()).toBeVisible();
-  const shown = await videos.count();
-  await expect(home.locator('.work-tile [data-test="play-badge"]')).toHaveCount(shown);
+  // Tiles far off screen may turn into spacers meanwhile, so both counts are read together.
+  const unbadged = () =>
+    home
+      .locator('.work-waterfall__columns')
+      .evaluate((columns) => columns.querySelectorAll('.work-tile:not(:has([data-test="play-badge"]))').length);
+  await expect.poll(unbadged).toBe(0);
 
   await home.getByRole('button', { name: '图片', exact: true }).click();
   await expect(home.locator('.work-tile').first()).toBeVisible();

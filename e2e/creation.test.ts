@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
-import { oneClickWrites, recordOneClickWrites, signInOnLoginPage } from './support/hub';
+import { oneClickWrites, recordOneClickWrites } from './support/hub';
+import { signInOnLoginPage } from './support/session';
 
 const HUB = 'pages/creation/index';
 

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
-import { scrollHomeToEnd, signInOnLoginPage } from './support/home';
+import { scrollHomeToEnd } from './support/home';
+import { signInOnLoginPage } from './support/session';
 
 test('the home feed pages to its end without repeating a work, and "视频" shows only videos', async ({ page }) => {
   let total: number | undefined;

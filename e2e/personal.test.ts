@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
-import { freshPhone, signInOnLoginPage, storedToken } from './support/personal';
+import { freshPhone, signInOnLoginPage, stored } from './support/session';
 
 test('the personal tab from signed out to a cancelled account', async ({ page, request }) => {
   await page.goto('/#/pages/personal/personal');
@@ -22,7 +22,7 @@ test('the personal tab from signed out to a cancelled account', async ({ page, r
   await expect(tab.getByText('还没有作品')).toBeVisible();
 
   // A work made elsewhere, with the flag the creation screens leave: the grid reloads on show.
-  const token = await storedToken(page);
+  const token = await stored(page, 'token');
   expect(token).toBeTruthy();
   const auth = { Authorization: `Bearer ${token}` };
   const listed = await request.get('/api/ai/function/modelsByFunctionName?aiFunction=text_to_image', { headers: auth });
@@ -56,7 +56,7 @@ test('the personal tab from signed out to a cancelled account', async ({ page, r
   await page.getByRole('button', { name: '确定' }).click();
 
   await expectOnScreen(page, 'pages/home/index');
-  expect(await storedToken(page)).toBeNull();
+  expect(await stored(page, 'token')).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull();
   const refused = await request.get('/api/sys/user/getUserPoint', { headers: { Authorization: `Bearer ${token}` } });
   expect(refused.status()).toBe(401);

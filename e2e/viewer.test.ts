@@ -9,12 +9,10 @@ import {
   buyPoints,
   countDetailRequests,
   createPictureTask,
-  freshPhone,
   shiftClock,
-  signIn,
-  signInHere,
   waitFinished,
 } from './support/viewer';
+import { freshPhone, signIn, signInOnLoginPage } from './support/session';
 
 async function start(page: Page, request: APIRequestContext): Promise<string> {
   await page.clock.install();
@@ -160,7 +158,7 @@ test('signed out, the viewer asks to sign in and comes back to the work afterwar
   await expect(page.getByText('请先登录后查看作品')).toBeVisible();
   await page.getByRole('button', { name: '去登录' }).click();
   await expectOnScreen(page, 'pages/login/index');
-  await signInHere(page, request, phone);
+  await signInOnLoginPage(page, request, phone);
   await expectOnScreen(page, 'pages/personal/view/index');
   await expect(topPage(page).locator('img.work-image__img')).toBeVisible();
   await expect(page.getByText('请先登录后查看作品')).toBeHidden();

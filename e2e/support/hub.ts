@@ -1,23 +1,6 @@
-// Browser helpers of the creation hub journey: signing in through the service's test hook,
-// and a record of every "oneClickData" the app writes (a create screen may remove it on load).
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
-
-function freshPhone(): string {
-  return `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
-/** Signs in on the login page on screen as a new user and starts. */
-export async function signInOnLoginPage(page: Page, request: APIRequestContext): Promise<void> {
-  const phone = freshPhone();
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByLabel('手机号').pressSequentially(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: '登录或注册' })).toBeVisible();
-  const issued = await request.get(`/api/__test/smsCode?phone=${phone}`);
-  const { data: code } = (await issued.json()) as { data: unknown };
-  await page.getByLabel('验证码').pressSequentially(String(code));
-  await page.getByRole('button', { name: '立即开始' }).click();
-}
+// Browser helpers of the creation hub journey: a record of every "oneClickData" the app
+// writes (a create screen may remove it on load).
+import type { Page } from '@playwright/test';
 
 /** Keeps a copy of each "oneClickData" write in the session storage of the tab. */
 export async function recordOneClickWrites(page: Page): Promise<void> {

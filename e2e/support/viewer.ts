@@ -1,4 +1,4 @@
-// The viewer journeys' helpers: a signed-in user with points, tasks made over the service's
+// The viewer journeys' helpers: points for a signed-in user, tasks made over the service's
 // interface with that user's Bearer, and the test hooks that hold or move the service's clock.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
@@ -6,31 +6,6 @@ export interface Envelope<T = unknown> {
   code: number;
   msg: string;
   data: T;
-}
-
-export function freshPhone(): string {
-  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
-/** Signs in on the login screen already showing, and returns the stored token. */
-export async function signInHere(page: Page, request: APIRequestContext, phone: string): Promise<string> {
-  const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if ((await agreement.getAttribute('aria-checked')) !== 'true') await agreement.click();
-  await page.getByLabel('手机号').pressSequentially(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: '登录或注册' })).toBeVisible();
-  const issued = await request.get(`/api/__test/smsCode?phone=${phone}`);
-  const { data: code } = (await issued.json()) as { data: unknown };
-  await page.getByLabel('验证码').pressSequentially(String(code));
-  await page.getByRole('button', { name: '立即开始' }).click();
-  const stored = await page.evaluate(() => localStorage.getItem('token'));
-  return JSON.parse(stored ?? '""') as string;
-}
-
-/** Signs a new user in (or `phone`'s user again) and returns the stored token. */
-export async function signIn(page: Page, request: APIRequestContext, phone = freshPhone()): Promise<string> {
-  await page.goto('/#/pages/login/index');
-  return signInHere(page, request, phone);
 }
 
 export async function api<T = unknown>(

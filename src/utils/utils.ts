@@ -1,5 +1,5 @@
 // Task records as the screens show them, and the make-same link of a work.
-import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE, ratioPresets, voiceFunctions } from '../api/functions';
+import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE, imageFunctions, ratioPresets, voiceFunctions } from '../api/functions';
 
 export type TaskStatus = 'QUEUED' | 'RUNNING' | 'RENDERING' | 'FAILED' | 'RENDER_FAILED' | 'SUCCEEDED';
 export type InputType = 'image' | 'video' | 'first' | 'last' | 'sceneRef' | 'product' | 'clothing' | 'person';
@@ -376,35 +376,7 @@ const makeSamePages: ReadonlyMap<string, MakeSamePage> = new Map([
     'image_to_action',
   ]),
   ...rows('voice', [...voiceFunctions]),
-  ...rows('image', [
-    'text_to_image',
-    'image_to_image',
-    'textToImage',
-    'imageToImage',
-    'image_convert',
-    'old_photo_repair',
-    'stylization_all',
-    'reference_image',
-    'multi_image_fusion',
-    'photo_restoration',
-    'architecture_redraw',
-    'cultural_tourism_redraw',
-    'photo_redraw',
-    'ai_outfit',
-    'comic',
-    'grid',
-    'solar_term_poster',
-    'scene_replace',
-    'marketing_poster',
-    'product_main_image',
-    'detail_page_design',
-    'creative_ip',
-    'font_design',
-    'logo_design',
-    'miniature_scene',
-    'ecommerce_image',
-    'poster',
-  ]),
+  ...rows('image', [...imageFunctions]),
   ...rows('music', ['music', 'music_vlog']),
 ]);
 

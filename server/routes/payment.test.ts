@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
+import { memberModule } from './member.ts';
+import { pointsModule } from './points.ts';
 
 let service: TestService;
 let user: SignedIn;
 
 async function seeded(env = {}): Promise<TestService> {
   const s = await startTestService(serviceModules, env);
-  for (const mod of serviceModules) await mod.seed?.(s.ctx);
+  // Only the catalogues paid for here: the demo works would make every test slow.
+  for (const mod of [pointsModule, memberModule]) await mod.seed?.(s.ctx);
   return s;
 }
 

@@ -10,6 +10,8 @@ import {
   createWebMedia,
   createWebWindow,
 } from './web/device';
+import { createWebClearCache } from './app/webClearCache';
+import { createBrowserCanvas } from './media/webCanvas';
 import { createWebFileStore } from './media/webFileStore';
 import { createWebPicker } from './media/webPicker';
 import { browserSave } from './media/webSave';
@@ -53,10 +55,12 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
         objectUrl: (blob) => URL.createObjectURL(blob),
         revokeObjectUrl: (url) => URL.revokeObjectURL(url),
       }),
+      // Last, so image information and the canvas share one decoded picture.
+      ...createBrowserCanvas(),
     },
     clipboard: createWebClipboard(),
     payment: createSimulatedWebPayment({ http, storage, origin: () => window.location.origin }),
-    app: createWebAppPackage(),
+    app: { ...createWebAppPackage(), clearCache: createWebClearCache(window.caches) },
     keyboard: createWebKeyboard(),
     window: createWebWindow(),
   };

@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
-import { freshPhone, signIn, stored } from './support/settings';
+import { signInOnLoginPage, stored } from './support/session';
 
 test('renaming, clearing the cache and signing out from the settings page', async ({ page, request }) => {
   await page.goto('/#/pages/personal/personal');
   await expectOnScreen(page, 'pages/personal/personal');
   await topPage(page).getByRole('button', { name: '立即登录' }).click();
   await expectOnScreen(page, 'pages/login/index');
-  await signIn(page, request, freshPhone());
+  await signInOnLoginPage(page, request);
   await expectOnScreen(page, 'pages/personal/personal');
 
   await topPage(page).getByRole('button', { name: '进入个人设置' }).click();

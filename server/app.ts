@@ -89,6 +89,7 @@ export async function createServer(
   applyMigrations(db, [...coreMigrations, ...modules.flatMap((m) => m.migrations)], clock.now());
 
   const closers: (() => void | Promise<void>)[] = [];
+  const purgers: ((userId: number) => void)[] = [];
   const snapshots = createSnapshotMaker(settings.limits.ffmpegConcurrency);
   const ctx: ServerContext = {
     settings,
@@ -100,6 +101,12 @@ export async function createServer(
     log,
     onClose: (fn) => {
       closers.push(fn);
+    },
+    onPurgeUser: (fn) => {
+      purgers.push(fn);
+    },
+    purgeUserData: (userId) => {
+      for (const purge of purgers) purge(userId);
     },
   };
 

@@ -96,6 +96,10 @@ export interface ServerContext {
   log: Logger;
   /** Work to stop on shutdown (timers, child processes, sockets). */
   onClose(fn: () => void | Promise<void>): void;
+  /** What a module deletes of an account that is forgotten for good; runs inside the purge's transaction. */
+  onPurgeUser(fn: (userId: number) => void): void;
+  /** Runs every module's purge step for the account. */
+  purgeUserData(userId: number): void;
 }
 
 export interface ServerModule {

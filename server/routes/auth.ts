@@ -49,12 +49,17 @@ function signInUser(ctx: ServerContext, phone: string): UserRow {
 }
 
 /**
- * Forgets a long-cancelled account. The row itself stays, detached from the number and still
- * marked cancelled, because other modules keep rows by user id (works, likes) that must stay
- * hidden; what this module holds about the person is deleted.
+ * Forgets a long-cancelled account: every module deletes what it holds about the person, and
+ * the row stays, detached from the number and still cancelled, so its id is never reused.
  */
 function purgeUser(ctx: ServerContext, userId: number): void {
   const { db } = ctx;
+  db.transaction(() => purgeRows(ctx, userId))();
+}
+
+function purgeRows(ctx: ServerContext, userId: number): void {
+  const { db } = ctx;
+  ctx.purgeUserData(userId);
   for (const table of [
     'tokens',
     'points_history',

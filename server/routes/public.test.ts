@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestService } from '../core/testing.ts';
+import { signIn, type TestService } from '../core/testing.ts';
 import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 
 let service: TestService;
@@ -179,5 +180,50 @@ describe('cancelled accounts', () => {
     expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic)).data.total).toBe(0);
     expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike', fan.bearer)).data.total).toBe(0);
     expect((await call(service, 'GET', `/api/ai/task/detail?id=${taskIds[0]}`, fan.bearer)).code).toBe(404);
+  });
+});
+
+describe('an account forgotten after cancellation', () => {
+  it('takes its works, files, likes and reports along and leaves other counts right', async () => {
+    const { bearer, taskIds } = await approvedWorks(1);
+    const author = await call<{ id: number }>(service, 'GET', '/api/sys/user/detail', bearer);
+    const authorId = Number(
+      service.ctx.db.prepare('SELECT user_id FROM gen_task WHERE id = ?').pluck().get(taskIds[0]),
+    );
+    const other = await approvedWorks(1);
+    const feed = await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic);
+    const entryOf = (taskId: number | undefined) => feed.data.records.find((r) => r.taskId === taskId)?.id;
+    const like = (who: string, taskId: number | undefined) =>
+      call(service, 'POST', '/api/ai/taskPublic/like', who, `id=${entryOf(taskId)}`, form);
+    // The author likes another's work; a fan likes the author's.
+    await like(bearer, other.taskIds[0]);
+    const fan = await userWithPoints(service, 0);
+    await like(fan.bearer, taskIds[0]);
+    await call(service, 'POST', '/api/ai/feedBack/save', bearer, {
+      isBody: true,
+      taskId: other.taskIds[0],
+      content: '测试',
+      contentViolation: '其他',
+    });
+    const files = service.ctx.db.prepare('SELECT outputs FROM gen_task WHERE id = ?').pluck().get(taskIds[0]) as string;
+    const paths = (JSON.parse(files) as { path: string }[]).map((f) => service.ctx.media.resolve(f.path));
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.every((p) => p !== undefined && fs.existsSync(p))).toBe(true);
+    expect(author.code).toBe(200);
+
+    await call(service, 'POST', '/api/sys/user/deactivate', bearer, '', form);
+    service.clock.shift(31 * 24 * 3600 * 1000);
+    const phone = service.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(authorId) as string;
+    await signIn(service.app, phone);
+
+    const count = (sql: string) => service.ctx.db.prepare(sql).pluck().get(authorId);
+    expect(count('SELECT COUNT(*) FROM gen_task WHERE user_id = ?')).toBe(0);
+    expect(count('SELECT COUNT(*) FROM gen_public WHERE user_id = ?')).toBe(0);
+    expect(count('SELECT COUNT(*) FROM gen_like WHERE user_id = ?')).toBe(0);
+    expect(count('SELECT COUNT(*) FROM gen_feedback WHERE user_id = ?')).toBe(0);
+    expect(paths.some((p) => p !== undefined && fs.existsSync(p))).toBe(false);
+    const after = await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic);
+    expect(after.data.records.find((r) => r.taskId === other.taskIds[0])?.likeCount).toBe(0);
+    expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike', fan.bearer)).data.total).toBe(0);
   });
 });

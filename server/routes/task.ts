@@ -61,6 +61,26 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     removeTask.run(taskId);
   });
 
+  const tasksOf = db.prepare<[number], { id: number; inputs: string; outputs: string }>(
+    'SELECT id, inputs, outputs FROM gen_task WHERE user_id = ?',
+  );
+  const likedBy = db.prepare<[number], { public_id: number }>('SELECT public_id FROM gen_like WHERE user_id = ?');
+  const removeLikesBy = db.prepare('DELETE FROM gen_like WHERE user_id = ?');
+  const recount = db.prepare(
+    'UPDATE gen_public SET like_count = (SELECT COUNT(*) FROM gen_like WHERE public_id = @id) WHERE id = @id',
+  );
+  const removeFeedbackBy = db.prepare('DELETE FROM gen_feedback WHERE user_id = ?');
+  // A forgotten account takes its works, their files (its uploads included), likes and reports along.
+  ctx.onPurgeUser((userId) => {
+    const tasks = tasksOf.all(userId);
+    for (const task of tasks) remove(task.id);
+    const liked = likedBy.all(userId);
+    removeLikesBy.run(userId);
+    for (const { public_id } of liked) recount.run({ id: public_id });
+    removeFeedbackBy.run(userId);
+    for (const task of tasks) discardFiles(ctx.media, taskFiles(task));
+  });
+
   app.delete('/api/ai/task/remove', (req) => {
     const user = ctx.auth.requireUser(req);
     const fields = { ...(req.query as object), ...((req.body as object | undefined) ?? {}) } as { id?: unknown };

@@ -1,14 +1,14 @@
 // Test support for the hub and the template preview: the app's page table in memory with
 // these two pages really mounted (every other page blank), and scripted service replies.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
-import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../platform/navigation';
+import { h, type Component, type FunctionalComponent } from 'vue';
+import type { PageDefinition } from '../../platform/navigation';
 import type { HttpResponse } from '../../platform';
 import { ok, reply, type MemoryPlatform, type RequestView } from '../../platform/memory';
 import { resetMemoryPlatform } from '../../platform/memory/testSetup';
 import { pageTable } from '../pageTable';
-import { installLoginGuard } from '../../utils/router-interceptor';
+import { mountPageStack, stopPageStack } from '../pageStackHarness';
 import HubPage from './index.vue';
 import PreviewPage from './preview.vue';
 
@@ -33,14 +33,6 @@ function testPages(opts: KitOptions): PageDefinition[] {
   }));
 }
 
-const PageFrame = defineComponent({
-  props: { page: { type: Object as PropType<PageInstance>, required: true } },
-  setup(props) {
-    providePage(props.page);
-    return () => h('div', { 'data-page': props.page.path }, [h(props.page.component)]);
-  },
-});
-
 export type Route = (view: RequestView) => HttpResponse | Promise<HttpResponse> | undefined;
 
 export interface CreationApp {
@@ -55,8 +47,6 @@ export interface CreationApp {
   requestsTo(endpoint: string): RequestView[];
   paths(): string[];
 }
-
-let stopPrevious: (() => void) | undefined;
 
 /** Answers by the first route that returns a reply; an unanswered request is a network failure. */
 export function routeAll(mem: MemoryPlatform, routes: Route[]): void {
@@ -84,31 +74,15 @@ export async function startCreationApp(
   prepare: (mem: MemoryPlatform) => void = () => undefined,
   opts: KitOptions = {},
 ): Promise<CreationApp> {
-  stopPrevious?.();
+  stopPageStack();
   const mem = resetMemoryPlatform(testPages(opts));
-  const removeGuard = installLoginGuard();
   // Card pictures stay remote unless a test scripts the download.
   mem.http.handleDownload(() => ({
     status: 404,
     file: { name: '', size: 0, type: '', previewUrl: '' },
   }));
   prepare(mem);
-  const core = navigationCoreOf(mem.navigation);
-  const Host: FunctionalComponent = () => core.state.stack.map((p) => h(PageFrame, { key: p.id, page: p }));
-  const wrapper = mount(Host);
-  stopPrevious = () => {
-    wrapper.unmount();
-    removeGuard();
-  };
-  const settle = async () => {
-    for (let i = 0; i < 3; i++) {
-      await flushPromises();
-      await mem.navigation.idle();
-    }
-    await flushPromises();
-  };
-  await mem.navigation.start();
-  await settle();
+  const { wrapper, settle } = await mountPageStack(mem);
   return {
     mem,
     wrapper,

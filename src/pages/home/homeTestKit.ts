@@ -1,25 +1,17 @@
 // Test support for the home screen: the app's page stack in memory with the home page
 // really mounted, scripted service replies, and a way to make other pages slow to open.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
-import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../platform/navigation';
+import { h, type Component, type FunctionalComponent } from 'vue';
+import type { PageDefinition } from '../../platform/navigation';
 import { ok, reply, type HttpHandler, type MemoryPlatform, type RequestView } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
 import { resetMemoryPlatform } from '../../platform/memory/testSetup';
 import { pageTable } from '../pageTable';
-import { installLoginGuard } from '../../utils/router-interceptor';
+import { mountPageStack, stopPageStack } from '../pageStackHarness';
 import HomePage from './index.vue';
 
 const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
-
-const PageFrame = defineComponent({
-  props: { page: { type: Object as PropType<PageInstance>, required: true } },
-  setup(props) {
-    providePage(props.page);
-    return () => h(props.page.component);
-  },
-});
 
 type Reply = HttpResponse | Promise<HttpResponse>;
 
@@ -66,8 +58,6 @@ function testPages(openDelayMs: number): PageDefinition[] {
   }));
 }
 
-let stopPrevious: (() => void) | undefined;
-
 export function fakeHomeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 }
@@ -76,7 +66,7 @@ export const emptyPage = () => ok({ records: [], current: 1, pages: 0, total: 0 
 
 /** Starts the app on the home tab; replies not scripted are a test fault. */
 export async function startHome(opts: HomeStart = {}): Promise<HomeFlow> {
-  stopPrevious?.();
+  stopPageStack();
   const mem = resetMemoryPlatform(testPages(opts.openDelayMs ?? 0));
   if (opts.token) mem.storage.api.set('token', opts.token);
   const routes = opts.routes ?? {};
@@ -91,23 +81,7 @@ export async function startHome(opts: HomeStart = {}): Promise<HomeFlow> {
   };
   mem.http.handle(handler);
   opts.prepare?.(mem);
-  const removeGuard = installLoginGuard();
-  const core = navigationCoreOf(mem.navigation);
-  const Host: FunctionalComponent = () => core.state.stack.map((page) => h(PageFrame, { key: page.id, page }));
-  const wrapper = mount(Host);
-  stopPrevious = () => {
-    wrapper.unmount();
-    removeGuard();
-  };
-  const settle = async () => {
-    for (let i = 0; i < 3; i++) {
-      await flushPromises();
-      await mem.navigation.idle();
-    }
-    await flushPromises();
-  };
-  await mem.navigation.start();
-  await settle();
+  const { wrapper, settle } = await mountPageStack(mem);
   const ids = (side: 'left' | 'right') =>
     wrapper.findAll(`[data-column="${side}"] .work-tile`).map((tile) => tile.attributes('data-task-id') ?? '');
   return {
@@ -143,8 +117,7 @@ export async function startHome(opts: HomeStart = {}): Promise<HomeFlow> {
 }
 
 export function stopHome(): void {
-  stopPrevious?.();
-  stopPrevious = undefined;
+  stopPageStack();
 }
 
 export type WorkKind = 'video' | 'image' | 'song';

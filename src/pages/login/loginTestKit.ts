@@ -1,13 +1,13 @@
 // Test support for the login screen: a page stack in memory whose pages are really
 // mounted, so the screen gets its lifecycle the way the app gives it.
-import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
-import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../platform/navigation';
+import { h, type Component, type FunctionalComponent } from 'vue';
+import type { PageDefinition } from '../../platform/navigation';
 import { reply, type HttpHandler, type MemoryPlatform } from '../../platform/memory';
 import { resetMemoryPlatform } from '../../platform/memory/testSetup';
 import { pageTable } from '../pageTable';
-import { installLoginGuard } from '../../utils/router-interceptor';
+import { mountPageStack, stopPageStack } from '../pageStackHarness';
 import LoginPage from './index.vue';
 
 const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
@@ -20,14 +20,6 @@ function testPages(): PageDefinition[] {
   }));
 }
 
-const PageFrame = defineComponent({
-  props: { page: { type: Object as PropType<PageInstance>, required: true } },
-  setup(props) {
-    providePage(props.page);
-    return () => h(props.page.component);
-  },
-});
-
 export interface LoginFlow {
   mem: MemoryPlatform;
   wrapper: VueWrapper;
@@ -36,30 +28,14 @@ export interface LoginFlow {
   settle(): Promise<void>;
 }
 
-let stopPrevious: (() => void) | undefined;
-
 /**
  * Starts the app on the home tab with the guard installed, then mounts every page it opens.
  * Timers other than setImmediate may be faked: settling waits on setImmediate.
  */
 export async function startApp(): Promise<LoginFlow> {
-  stopPrevious?.();
+  stopPageStack();
   const mem = resetMemoryPlatform(testPages());
-  const removeGuard = installLoginGuard();
-  const core = navigationCoreOf(mem.navigation);
-  const Host: FunctionalComponent = () => core.state.stack.map((page) => h(PageFrame, { key: page.id, page }));
-  const wrapper = mount(Host);
-  stopPrevious = () => {
-    wrapper.unmount();
-    removeGuard();
-  };
-  const settle = async () => {
-    await flushPromises();
-    await mem.navigation.idle();
-    await flushPromises();
-  };
-  await mem.navigation.start();
-  await settle();
+  const { wrapper, settle } = await mountPageStack(mem, { rounds: 1 });
   return { mem, wrapper, paths: () => mem.navigation.paths(), settle };
 }
 

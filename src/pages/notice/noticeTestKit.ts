@@ -1,26 +1,18 @@
 // Test support for the notice pages: the app's page stack in memory with the guard, the two
 // notice pages really mounted (every other page blank), and a scripted notice service.
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
-import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../platform/navigation';
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
+import { h, type Component, type FunctionalComponent } from 'vue';
+import type { PageDefinition } from '../../platform/navigation';
 import { reply, type MemoryPlatform, type RequestView } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
 import { resetMemoryPlatform } from '../../platform/memory/testSetup';
 import { pageTable } from '../pageTable';
-import { installLoginGuard } from '../../utils/router-interceptor';
+import { mountPageStack, stopPageStack } from '../pageStackHarness';
 import NoticeCenter from './index.vue';
 import NoticeDetail from './detail.vue';
 
 const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
 const mounted: Record<string, Component> = { 'pages/notice/index': NoticeCenter, 'pages/notice/detail': NoticeDetail };
-
-const Frame = defineComponent({
-  props: { page: { type: Object as PropType<PageInstance>, required: true } },
-  setup(props) {
-    providePage(props.page);
-    return () => h('section', { 'data-page': props.page.path }, [h(props.page.component)]);
-  },
-});
 
 type Answer = HttpResponse | Promise<HttpResponse>;
 
@@ -75,16 +67,13 @@ export interface NoticeFlow {
   back(): Promise<void>;
 }
 
-let stopPrevious: (() => void) | undefined;
-
 export async function startNotices(opts: { signedIn?: boolean; routes?: NoticeRoutes } = {}): Promise<NoticeFlow> {
-  stopPrevious?.();
+  stopPageStack();
   const pages: PageDefinition[] = pageTable.map((def) => ({
     ...def,
     load: async () => ({ default: mounted[def.path] ?? (Blank as Component) }),
   }));
   const mem = resetMemoryPlatform(pages);
-  const removeGuard = installLoginGuard();
   if (opts.signedIn !== false) mem.platform.storage.set('token', 'tok-notice');
   const routes: NoticeRoutes = { ...opts.routes };
   mem.http.handle((_req, view) => {
@@ -102,20 +91,7 @@ export async function startNotices(opts: { signedIn?: boolean; routes?: NoticeRo
     if (!handler) throw new Error(`unexpected request ${view.method} ${view.pathname}`);
     return handler(view);
   });
-  const core = navigationCoreOf(mem.navigation);
-  const Host: FunctionalComponent = () => core.state.stack.map((page) => h(Frame, { key: page.id, page }));
-  const wrapper = mount(Host);
-  stopPrevious = () => {
-    wrapper.unmount();
-    removeGuard();
-  };
-  const settle = async () => {
-    await flushPromises();
-    await mem.navigation.idle();
-    await flushPromises();
-  };
-  await mem.navigation.start();
-  await settle();
+  const { wrapper, settle } = await mountPageStack(mem, { rounds: 1 });
   const flow: NoticeFlow = {
     mem,
     wrapper,

@@ -1,13 +1,13 @@
 // Test support for the personal tab: the real page table on the in-memory page stack with
 // this page really mounted, and a small stand-in for the service's account endpoints.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
-import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../platform/navigation';
+import type { VueWrapper } from '@vue/test-utils';
+import { h, type Component, type FunctionalComponent } from 'vue';
+import type { PageDefinition } from '../../platform/navigation';
 import { ok, reply, type MemoryPlatform, type RequestView } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
 import { resetMemoryPlatform } from '../../platform/memory/testSetup';
 import { pageTable } from '../pageTable';
-import { installLoginGuard } from '../../utils/router-interceptor';
+import { mountPageStack } from '../pageStackHarness';
 import PersonalPage from './personal.vue';
 
 const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
@@ -19,14 +19,6 @@ function testPages(real: Readonly<Record<string, Component>>): PageDefinition[] 
     load: async () => ({ default: (real[def.path] ?? Blank) as Component }),
   }));
 }
-
-const Frame = defineComponent({
-  props: { page: { type: Object as PropType<PageInstance>, required: true } },
-  setup(props) {
-    providePage(props.page);
-    return () => h('section', { 'data-page': props.page.path }, [h(props.page.component)]);
-  },
-});
 
 export interface Account {
   token: string;
@@ -129,46 +121,35 @@ export async function startPages(
   prepare?: (flow: PersonalFlow) => void,
 ): Promise<PersonalFlow> {
   const mem = resetMemoryPlatform(testPages(real));
-  const removeGuard = installLoginGuard();
   const service = new FakeService(mem);
-  const core = navigationCoreOf(mem.navigation);
-  const Host: FunctionalComponent = () => [
-    ...core.state.tabs.map((page) => h(Frame, { key: page.id, page })),
-    ...core.state.stack.filter((p) => !p.isTab).map((page) => h(Frame, { key: page.id, page })),
-  ];
-  const wrapper = mount(Host);
-  const settle = async () => {
-    for (let i = 0; i < 3; i++) {
-      await flushPromises();
-      await mem.navigation.idle();
-    }
-  };
-  const flow: PersonalFlow = {
-    mem,
-    service,
-    wrapper,
-    settle,
-    signIn(account) {
-      service.add(account);
-      mem.storage.api.set('token', account.token);
-      mem.storage.api.set('userinfo', { ...account.user, token: account.token });
+  let flow: PersonalFlow | undefined;
+  await mountPageStack(mem, {
+    tabs: true,
+    beforeStart: ({ wrapper, settle, stop }) => {
+      flow = {
+        mem,
+        service,
+        wrapper,
+        settle,
+        signIn(account) {
+          service.add(account);
+          mem.storage.api.set('token', account.token);
+          mem.storage.api.set('userinfo', { ...account.user, token: account.token });
+        },
+        async showTab() {
+          await mem.navigation.switchTab('/pages/personal/personal');
+          await settle();
+        },
+        async leaveTab() {
+          await mem.navigation.switchTab('/pages/home/index');
+          await settle();
+        },
+        stop,
+      };
+      prepare?.(flow);
     },
-    async showTab() {
-      await mem.navigation.switchTab('/pages/personal/personal');
-      await settle();
-    },
-    async leaveTab() {
-      await mem.navigation.switchTab('/pages/home/index');
-      await settle();
-    },
-    stop() {
-      wrapper.unmount();
-      removeGuard();
-    },
-  };
-  prepare?.(flow);
-  await mem.navigation.start();
-  await settle();
+  });
+  if (!flow) throw new Error('page stack did not start');
   return flow;
 }
 

@@ -1,12 +1,13 @@
 // Test support for the recharge and history pages: the real pages mounted on the in-memory
 // page stack, and a small fake of the service endpoints they call.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
-import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../../platform/navigation';
+import type { VueWrapper } from '@vue/test-utils';
+import { h, type Component, type FunctionalComponent } from 'vue';
+import type { PageDefinition } from '../../../platform/navigation';
 import { ok, type HttpHandler, type MemoryPlatform, type RequestView } from '../../../platform/memory';
 import { resetMemoryPlatform } from '../../../platform/memory/testSetup';
 import type { HttpResponse } from '../../../platform';
 import { pageTable } from '../../pageTable';
+import { mountPageStack, stopPageStack } from '../../pageStackHarness';
 import HistoryPage from './detail/index.vue';
 import RechargePage from './index.vue';
 
@@ -23,14 +24,6 @@ function testPages(): PageDefinition[] {
     load: async () => ({ default: screens[def.path] ?? (Blank as Component) }),
   }));
 }
-
-const Frame = defineComponent({
-  props: { page: { type: Object as PropType<PageInstance>, required: true } },
-  setup(props) {
-    providePage(props.page);
-    return () => h('section', { 'data-page': props.page.path }, [h(props.page.component)]);
-  },
-});
 
 /** A reply held until the test lets it go. */
 export function held(): { promise: Promise<HttpResponse>; release(value: HttpResponse): void } {
@@ -118,10 +111,8 @@ export interface RechargeFlow {
   close(): void;
 }
 
-let closePrevious: (() => void) | undefined;
-
 export async function openPage(url: string, routes: Routes = {}): Promise<RechargeFlow> {
-  closePrevious?.();
+  stopPageStack();
   const mem = resetMemoryPlatform(testPages());
   mem.storage.api.set('token', 'tok-owner');
   const table = { ...defaultRoutes(), ...routes };
@@ -131,16 +122,7 @@ export async function openPage(url: string, routes: Routes = {}): Promise<Rechar
     if (!handler) throw new Error(`unexpected request ${view.method} ${view.pathname}`);
     return handler(req, view);
   });
-  const core = navigationCoreOf(mem.navigation);
-  const Host: FunctionalComponent = () => core.state.stack.map((page) => h(Frame, { key: page.id, page }));
-  const wrapper = mount(Host);
-  closePrevious = () => wrapper.unmount();
-  const settle = async () => {
-    await flushPromises();
-    await mem.navigation.idle();
-    await flushPromises();
-  };
-  await mem.navigation.start();
+  const { wrapper, settle, stop } = await mountPageStack(mem, { guard: false, rounds: 1 });
   await mem.navigation.push(url);
   await settle();
   const screen = () => wrapper.findAll('section[data-page]').at(-1) ?? wrapper.find('section[data-page]');
@@ -162,9 +144,6 @@ export async function openPage(url: string, routes: Routes = {}): Promise<Rechar
       await settle();
     },
     toasts: () => mem.ui.toastTexts(),
-    close: () => {
-      wrapper.unmount();
-      closePrevious = undefined;
-    },
+    close: stop,
   };
 }

@@ -1,14 +1,14 @@
 /* eslint-disable vue/one-component-per-file -- the test's page frame and fake players belong together */
 // Test support for the viewer and the preview: the real pages on the in-memory page stack,
 // with players that record what they are asked to do instead of playing.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { defineComponent, h, type Component, type FunctionalComponent, type PropType } from 'vue';
-import { navigationCoreOf, providePage, type PageDefinition, type PageInstance } from '../../../platform/navigation';
+import { defineComponent, h, type Component, type FunctionalComponent } from 'vue';
+import type { PageDefinition } from '../../../platform/navigation';
 import { ok, reply, type HttpHandler, type MemoryPlatform, type RequestView } from '../../../platform/memory';
 import { resetMemoryPlatform } from '../../../platform/memory/testSetup';
 import { pageTable } from '../../pageTable';
-import { installLoginGuard } from '../../../utils/router-interceptor';
+import { mountPageStack, stopPageStack } from '../../pageStackHarness';
 import { setLogLevel } from '../../../utils/logger';
 import ViewerPage from './index.vue';
 import PreviewPage from '../../home/preview.vue';
@@ -54,14 +54,6 @@ function testPages(): PageDefinition[] {
   return pageTable.map((def) => ({ ...def, load: async () => ({ default: real[def.path] ?? (Blank as Component) }) }));
 }
 
-const PageFrame = defineComponent({
-  props: { page: { type: Object as PropType<PageInstance>, required: true } },
-  setup(props) {
-    providePage(props.page);
-    return () => h('section', { class: 'frame', 'data-path': props.page.path }, [h(props.page.component)]);
-  },
-});
-
 export interface Flow {
   mem: MemoryPlatform;
   wrapper: VueWrapper;
@@ -71,8 +63,6 @@ export interface Flow {
   paths(): string[];
   advance(ms: number): Promise<void>;
 }
-
-let stopPrevious: (() => void) | undefined;
 
 export function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -87,37 +77,22 @@ export interface OpenOptions {
 }
 
 export async function openPage(url: string, opts: OpenOptions = {}): Promise<Flow> {
-  stopPrevious?.();
+  stopPageStack();
   playerLog.length = 0;
   setLogLevel('silent');
   const mem = resetMemoryPlatform(testPages());
   if (opts.signedIn !== false) mem.storage.api.set('token', 'test-token');
   if (opts.handler) mem.http.handle(opts.handler);
   if (opts.modals) mem.ui.answerModals(...opts.modals);
-  const removeGuard = installLoginGuard();
-  const core = navigationCoreOf(mem.navigation);
-  const Host: FunctionalComponent = () => core.state.stack.map((page) => h(PageFrame, { key: page.id, page }));
-  const wrapper = mount(Host, { global: { stubs: { CVideoPlayer: FakeVideo, VAudio: FakeAudio } } });
-  stopPrevious = () => {
-    wrapper.unmount();
-    removeGuard();
-  };
-  const settle = async () => {
-    for (let i = 0; i < 3; i++) {
-      await flushPromises();
-      await mem.navigation.idle();
-    }
-  };
-  await mem.navigation.start();
-  await settle();
+  const { wrapper, settle } = await mountPageStack(mem, { stubs: { CVideoPlayer: FakeVideo, VAudio: FakeAudio } });
   await mem.navigation.push(url);
   await settle();
-  const frames = () => wrapper.findAll('section.frame');
+  const frames = () => wrapper.findAll('section[data-page]');
   return {
     mem,
     wrapper,
     settle,
-    top: () => frames().at(-1) ?? wrapper.find('section.frame'),
+    top: () => frames().at(-1) ?? wrapper.find('section[data-page]'),
     paths: () => mem.navigation.paths(),
     advance: async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);

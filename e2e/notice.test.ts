@@ -1,29 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
+import { signInOnLoginPage } from './support/session';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 const CENTER = 'pages/notice/index';
 const DETAIL = 'pages/notice/detail';
 
-function freshPhone(): string {
-  return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
 /** Opens the center signed out, signs in through the login page it asks for, and lands back on it. */
 async function signInToCenter(page: Page): Promise<void> {
   await page.goto(`/#/${CENTER}`);
   await expectOnScreen(page, 'pages/login/index');
-
-  const phone = freshPhone();
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByLabel('手机号').pressSequentially(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: '登录或注册' })).toBeVisible();
-  const issued = await page.request.get(`/api/__test/smsCode?phone=${phone}`);
-  const { data: code } = (await issued.json()) as { data: unknown };
-  await page.getByLabel('验证码').pressSequentially(String(code));
-  await page.getByRole('button', { name: '立即开始' }).click();
+  await signInOnLoginPage(page, page.request);
   await expectOnScreen(page, CENTER);
   // The login page went back to the center that asked: one center over the home tab.
   await expect(page.locator(`section.page-frame[data-page="${CENTER}"]`)).toHaveCount(1);
@@ -157,4 +145,39 @@ test('signed out: back from the login page leaves the center instead of asking a
   await page.goBack();
   await expectOnScreen(page, 'pages/home/index');
   await expect(page.locator(`section.page-frame[data-page="${CENTER}"]`)).toHaveCount(0);
+});
+
+test('the home bell: its count, the center behind it, and no badge once all is read', async ({ page, request }) => {
+  await page.goto('/');
+  await expectOnScreen(page, 'pages/home/index');
+  const bell = () => topPage(page).locator('.brand-header__bell');
+  // Signed out, the bell asks to sign in; back from the login page returns home.
+  await bell().click();
+  await expectOnScreen(page, 'pages/login/index');
+  await page.goBack();
+  // The center shown again signed out leaves by itself; the address follows once it has gone.
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/);
+  await expectOnScreen(page, 'pages/home/index');
+  // The home screen holds taps for 500 ms after the last one, so the second tap waits it out.
+  await page.waitForTimeout(600);
+  await bell().click();
+  await expectOnScreen(page, 'pages/login/index');
+  await signInOnLoginPage(page, request);
+  await expectOnScreen(page, CENTER);
+  const unread = await serviceUnread(page);
+  expect(unread).toBeGreaterThan(0);
+
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expectOnScreen(page, 'pages/home/index');
+  await expect(topPage(page).locator('[data-test="badge"]')).toHaveText(unread > 99 ? '99+' : String(unread));
+  await expect(bell()).toHaveAttribute('aria-label', `消息，${unread} 条未读`);
+
+  await bell().click();
+  await expectOnScreen(page, CENTER);
+  await topPage(page).getByRole('button', { name: '全部已读' }).click();
+  await expect(page.getByText('已全部已读')).toBeVisible();
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expectOnScreen(page, 'pages/home/index');
+  await expect(topPage(page).locator('[data-test="badge"]')).toHaveCount(0);
+  await expect(bell()).toHaveAttribute('aria-label', '消息');
 });

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buyPoints, charges, signInOnLoginPage } from './support/create';
+import AxeBuilder from '@axe-core/playwright';
+import { buyPoints, charges, pngFile } from './support/create';
+import { signInOnLoginPage } from './support/session';
 
 const IMAGE = '/pages/create/image/index';
 
@@ -43,4 +45,212 @@ test('a make-same address opened signed out comes back intact after sign-in', as
   await signInOnLoginPage(page, request);
   await expect(page.getByRole('tab', { name: '图生图' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('textbox')).toHaveValue(prompt);
+});
+
+const MUSIC = '/pages/create/music/index';
+const VIDEO = '/pages/create/video/index';
+const LYRICS = '春风吹过山岗\n我们在田野里奔跑\n一直唱到天亮';
+
+test('short of points: "取消" takes nothing, "去充值" opens the recharge page', async ({ page, request }) => {
+  await page.goto(`/#${MUSIC}`);
+  const token = await signInOnLoginPage(page, request);
+  await page.getByRole('tab', { name: '歌词写歌' }).click();
+  await page.getByRole('textbox').fill(LYRICS);
+  const submit = page.locator('.create-submit-bar__submit');
+  await submit.click();
+  await expect(page.getByText('积分不足，是否前往充值？')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('textbox')).toHaveValue(LYRICS);
+  expect(await charges(request, token)).toHaveLength(0);
+  await submit.click();
+  await page.getByRole('button', { name: '去充值' }).click();
+  await expect(page).toHaveURL(/#\/pages\/personal\/recharge\/index/);
+});
+
+test('a lyric song reaches the viewer, charged as labelled', async ({ page, request }) => {
+  const token = await signedInOn(page, request, MUSIC);
+  await page.getByRole('tab', { name: '歌词写歌' }).click();
+  await page.getByRole('textbox').fill(LYRICS);
+  await page.getByRole('radio', { name: '女' }).click();
+  const submit = page.locator('.create-submit-bar__submit');
+  await expect(submit).toHaveText(/^\s*\d+积分 \| 生成\s*$/);
+  const label = Number(/(\d+)积分/.exec(await submit.innerText())?.[1]);
+  await submit.click();
+  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
+  const rows = await charges(request, token);
+  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+});
+
+test('a first/last video from an uploaded first frame, charged as labelled', async ({ page, request }) => {
+  const token = await signedInOn(page, request, `${VIDEO}?aiFunction=first_last_frame`);
+  await expect(page.getByRole('tab', { name: '首尾帧' })).toHaveAttribute('aria-selected', 'true');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /添加首帧图/ }).click();
+  await page.getByRole('button', { name: '同意' }).click();
+  await (await chooser).setFiles(pngFile('first.png', [200, 80, 40]));
+  await expect(page.getByRole('img', { name: '首帧' })).toBeVisible();
+  await page.getByRole('button', { name: '10秒' }).click();
+  const submit = page.locator('.create-submit-bar__submit');
+  await expect(submit).toHaveText(/^\s*\d+ 积分 \| 生成\s*$/);
+  const label = Number(/(\d+) 积分/.exec(await submit.innerText())?.[1]);
+  await submit.click();
+  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
+  const rows = await charges(request, token);
+  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+});
+
+test('a submit after the session ended keeps the form through sign-in', async ({ page, request }) => {
+  await signedInOn(page, request, `${IMAGE}?aiFunction=text_to_image`);
+  await page.evaluate(() => localStorage.removeItem('token'));
+  await page.getByRole('textbox').fill('我写了很久的描述 😀');
+  await page.locator('[data-test="plus"]').click();
+  await page.locator('.create-submit-bar__submit').click();
+  await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=/);
+  await signInOnLoginPage(page, request);
+  await expect(page).toHaveURL(/#\/pages\/create\/image\/index\?aiFunction=text_to_image$/);
+  await expect(page.locator('textarea:visible')).toHaveValue('我写了很久的描述 😀');
+  await expect(page.locator('[data-test="count"]:visible')).toHaveText('2');
+  expect(await page.evaluate(() => localStorage.getItem('create_draft_v1'))).toBeNull();
+});
+
+test('a picture from two uploaded references with a polished prompt, charged as labelled', async ({
+  page,
+  request,
+}) => {
+  const token = await signedInOn(page, request, `${IMAGE}?aiFunction=image_to_image`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加图片' }).click();
+  await page.getByRole('button', { name: '同意' }).click();
+  await (await chooser).setFiles([pngFile('a.png', [30, 120, 200]), pngFile('b.png', [220, 200, 40])]);
+  await expect(page.getByText('成功上传2张图片')).toBeVisible();
+  const field = page.locator('textarea:visible');
+  await field.fill('一只猫');
+  await page.getByRole('button', { name: 'AI润色' }).click();
+  // The result page shows once the stream has sent its "[DONE]".
+  await page.getByRole('button', { name: '使用' }).click();
+  await expect(field).not.toHaveValue('一只猫');
+  await expect(field).not.toHaveValue('');
+  const submit = page.locator('.create-submit-bar__submit');
+  const label = Number(/(\d+) 积分/.exec(await submit.innerText())?.[1]);
+  await submit.click();
+  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
+  const rows = await charges(request, token);
+  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+});
+
+test('a reference video from four uploaded pictures, charged as labelled', async ({ page, request }) => {
+  const token = await signedInOn(page, request, `${VIDEO}?aiFunction=reference_generation`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加参考图片' }).click();
+  await page.getByRole('button', { name: '同意' }).click();
+  const colours: [number, number, number][] = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [255, 255, 0],
+    [0, 255, 255],
+  ];
+  // Five picked, four free slots: the first four are kept.
+  await (await chooser).setFiles(colours.map((rgb, i) => pngFile(`${i}.png`, rgb)));
+  await expect(page.locator('.reference-grid__image')).toHaveCount(4);
+  await expect(page.getByRole('button', { name: '添加参考图片' })).toHaveCount(0);
+  await page.locator('textarea:visible').fill('四张图片串成一段旅行短片');
+  const submit = page.locator('.create-submit-bar__submit');
+  const label = Number(/(\d+) 积分/.exec(await submit.innerText())?.[1]);
+  await submit.click();
+  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
+  const rows = await charges(request, token);
+  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+});
+
+test('the three create screens have no serious accessibility violation', async ({ page, request }) => {
+  await signedInOn(page, request, IMAGE);
+  for (const [i, target] of [IMAGE, `${VIDEO}?aiFunction=first_last_frame`, MUSIC].entries()) {
+    // A fresh document per screen, so only that screen is on the page.
+    await page.goto(`/?screen=${i}#${target}`);
+    await expect(page.locator('.create-submit-bar__submit')).toHaveText(/积分/);
+    const result = await new AxeBuilder({ page }).include('.create-page').analyze();
+    const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  }
+});
+
+test.describe('re-creating from the viewer refills the form and the price', () => {
+  const submit = (page: Page) => page.locator('.create-submit-bar__submit:visible');
+  const remake = async (page: Page) => {
+    await expect(page).toHaveURL(/#\/pages\/personal\/view\/index/);
+    await page.getByRole('button', { name: '重新生成' }).click();
+    await expect(page).toHaveURL(/#\/pages\/create\//);
+  };
+
+  test('a picture', async ({ page, request }) => {
+    await signedInOn(page, request, IMAGE);
+    await page.locator('textarea:visible').fill('雪山下的小木屋，暖黄色灯光');
+    await page.getByRole('button', { name: '21:9' }).click();
+    await page.locator('[data-test="plus"]').click();
+    const label = await submit(page).innerText();
+    await submit(page).click();
+    await remake(page);
+    await expect(page.locator('textarea:visible')).toHaveValue('雪山下的小木屋，暖黄色灯光');
+    await expect(page.getByRole('button', { name: '21:9' }).last()).toHaveAttribute('aria-pressed', 'true');
+    await expect(submit(page)).toHaveText(label);
+  });
+
+  test('a song', async ({ page, request }) => {
+    await signedInOn(page, request, MUSIC);
+    await page.getByRole('tab', { name: '歌词写歌' }).click();
+    await page.getByRole('textbox').fill(LYRICS);
+    await page.getByRole('radio', { name: '女' }).click();
+    await page.getByRole('radio', { name: '民谣' }).click();
+    const label = await submit(page).innerText();
+    await submit(page).click();
+    await remake(page);
+    await expect(page.locator('textarea:visible')).toHaveValue(LYRICS);
+    await expect(page.getByRole('tab', { name: '歌词写歌' }).last()).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('radio', { name: '女' }).last()).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: '民谣' }).last()).toHaveAttribute('aria-checked', 'true');
+    await expect(submit(page)).toHaveText(label);
+  });
+
+  test('a video with the options it was made with', async ({ page, request }) => {
+    await signedInOn(page, request, VIDEO);
+    await page.locator('textarea:visible').fill('海浪拍打礁石，慢镜头');
+    await page.getByRole('button', { name: '1:1' }).click();
+    await page.getByRole('button', { name: '1080p' }).click();
+    await page.getByRole('button', { name: '10秒' }).click();
+    const label = await submit(page).innerText();
+    await submit(page).click();
+    await remake(page);
+    await expect(page.locator('textarea:visible')).toHaveValue('海浪拍打礁石，慢镜头');
+    for (const option of ['1:1', '1080p', '10秒'])
+      await expect(page.getByRole('button', { name: option }).last()).toHaveAttribute('aria-pressed', 'true');
+    await expect(submit(page)).toHaveText(label);
+  });
+});
+
+test('a reply lost after the service made the task: the retry finds that task and pays once', async ({
+  page,
+  request,
+}) => {
+  const token = await signedInOn(page, request, IMAGE);
+  const keys: string[] = [];
+  let lost = false;
+  await page.route('**/api/ai/image/textToImage/v2', async (route) => {
+    keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+    if (lost) return route.continue();
+    lost = true;
+    // The service handles the request; only its reply never reaches the app.
+    await route.fetch();
+    await route.abort('timedout');
+  });
+  await page.locator('textarea:visible').fill('湖边的一棵老柳树');
+  const submit = page.locator('.create-submit-bar__submit');
+  await submit.click();
+  await expect(page.getByText('网络异常')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/create\/image\/index/);
+  await submit.click();
+  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  expect(await charges(request, token)).toHaveLength(1);
 });

@@ -1,30 +1,7 @@
-// The create journeys' helpers: signing a new user in on the login screen (the SMS code
-// read from the service's test hook), points bought through the simulated cashier, and
-// the points history read past the app.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
-
-export function freshPhone(): string {
-  return `15${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-}
-
-/** Signs in on the login page on screen; answers the stored token. */
-export async function signInOnLoginPage(page: Page, request: APIRequestContext): Promise<string> {
-  const phone = freshPhone();
-  const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if ((await agreement.getAttribute('aria-checked')) !== 'true') await agreement.click();
-  await page.getByLabel('手机号').pressSequentially(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: '登录或注册' })).toBeVisible();
-  const issued = await request.get(`/api/__test/smsCode?phone=${phone}`);
-  const { data: code } = (await issued.json()) as { data: unknown };
-  await page.getByLabel('验证码').pressSequentially(String(code));
-  await page.getByRole('button', { name: '立即开始' }).click();
-  await expect(page.getByText('欢迎新伙伴！')).toBeHidden();
-  const raw = await page.evaluate(() => localStorage.getItem('token'));
-  const token = raw === null ? null : (JSON.parse(raw) as unknown);
-  expect(typeof token).toBe('string');
-  return token as string;
-}
+// The create journeys' helpers: points bought through the simulated cashier, the points
+// history read past the app, and picture files to pick.
+import { expect, type APIRequestContext } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 async function call<T>(
   request: APIRequestContext,
@@ -68,4 +45,19 @@ export async function charges(request: APIRequestContext, token: string): Promis
     size: 50,
   });
   return res.data.records.filter((row) => row.description.endsWith('消耗积分'));
+}
+
+/** A small picture of one colour, as a file the page's picker can be given. */
+export function pngFile(
+  name: string,
+  rgb: [number, number, number],
+): { name: string; mimeType: string; buffer: Buffer } {
+  const png = new PNG({ width: 64, height: 64 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = rgb[0];
+    png.data[i + 1] = rgb[1];
+    png.data[i + 2] = rgb[2];
+    png.data[i + 3] = 255;
+  }
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }

@@ -72,6 +72,8 @@ describe('own tasks', () => {
       expect(reply.code).toBe(404);
       expect(reply.data).toBeNull();
     }
+    const own = await call<{ userId: number }>(service, 'GET', `/api/ai/task/detail?id=${id}`, owner.bearer);
+    expect(own.data.userId).toBe(owner.id);
   });
 
   it("removes only the owner's task, with its public entry and likes", async () => {

@@ -86,6 +86,8 @@ export function toTaskRecord(row: TaskWithEntry) {
   return {
     id: row.id,
     taskId: row.id,
+    // The owner, so that the app offers owner actions (publish, delete) only on the caller's own work.
+    userId: row.user_id,
     aiFunction: row.ai_function,
     model: row.model,
     description: row.description,

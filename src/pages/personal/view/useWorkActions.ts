@@ -1,17 +1,11 @@
 // The viewer's actions on its task: publish, re-create, the "更多" sheet, delete and report.
 import { computed, ref } from 'vue';
-import {
-  getParamByValue,
-  publishTask,
-  readReasons,
-  refusalText,
-  removeTask,
-  saveFeedback,
-} from '../../../api/task';
+import { getParamByValue, publishTask, readReasons, refusalText, removeTask, saveFeedback } from '../../../api/task';
 import { createTapLock } from '../../../components/works/tapLock';
 import type { DisplayEntry } from '../../../components/works/workLayout';
 import { platform } from '../../../platform';
 import { createLogger } from '../../../utils/logger';
+import { normalizeUserInfo, userId } from '../../../utils/user';
 import { buildMakeSameUrl } from '../../../utils/utils';
 import type { TaskRecord } from '../../../utils/utils';
 
@@ -41,8 +35,16 @@ export function useWorkActions(ctx: WorkActionContext) {
   const lockRecreate = createTapLock();
   const lockMore = createTapLock();
 
+  // A record that names its owner offers publish and delete only to that user (a liked work
+  // opens here too); one that names none is taken as the caller's own.
+  const isOwn = computed(() => {
+    const owner = (ctx.record() as { userId?: unknown }).userId;
+    if (owner === undefined || owner === null || owner === '') return true;
+    return String(owner) === userId(normalizeUserInfo(platform.storage.get('userinfo')));
+  });
+
   const canPublish = computed(() => {
-    if (publishing.value) return false;
+    if (publishing.value || !isOwn.value) return false;
     const record = ctx.record();
     return (record.isPublished !== true && record.resultType !== 'mp3') || ispub.value;
   });
@@ -167,7 +169,11 @@ export function useWorkActions(ctx: WorkActionContext) {
 
   async function openMore(): Promise<void> {
     const withAddress = hasAddress();
-    const items = [...(withAddress ? ['下载'] : []), '删除作品', ...(withAddress ? ['举报'] : [])];
+    const items = [
+      ...(withAddress ? ['下载'] : []),
+      ...(isOwn.value ? ['删除作品'] : []),
+      ...(withAddress ? ['举报'] : []),
+    ];
     const picked = await platform.ui.actionSheet({ items, cancelText: '取消' });
     if (picked === undefined || ctx.isClosed()) return;
     const item = items[picked];
@@ -178,6 +184,7 @@ export function useWorkActions(ctx: WorkActionContext) {
 
   return {
     ispub,
+    isOwn,
     canPublish,
     reportOpen,
     reportBusy,

@@ -279,3 +279,31 @@ describe('saving', () => {
     expect(flow.mem.ui.modals).toHaveLength(0);
   });
 });
+
+describe('owner actions', () => {
+  it.each([
+    ['the caller’s own task', 41, true],
+    ['another user’s task (a liked work)', 42, false],
+    ['a task that names no owner', undefined, true],
+  ])('%s offers publish and delete: %s', async (_name, owner, offered) => {
+    const flow = await openPage(VIEW, {
+      handler: serve(() => ok(task({ fileList: [picture('/m/a.png')], userId: owner }))),
+    });
+    flow.mem.storage.api.set('userinfo', { id: 41, token: 'test-token' });
+    await flow.mem.navigation.push('/pages/personal/view/index?tid=7');
+    await flow.settle();
+    expect(buttonByText(flow, '发布赚取积分') !== undefined).toBe(offered);
+    await tap(flow, '更多');
+    expect(flow.mem.ui.actionSheets.at(-1)?.items.includes('删除作品')).toBe(offered);
+  });
+
+  it('a failed task of another user shows no delete bar', async () => {
+    const flow = await openPage(VIEW, {
+      handler: serve(() => ok(task({ taskStatus: 'FAILED', userId: 42 }))),
+    });
+    flow.mem.storage.api.set('userinfo', { id: 41, token: 'test-token' });
+    await flow.mem.navigation.push('/pages/personal/view/index?tid=7');
+    await flow.settle();
+    expect(buttonByText(flow, '删除作品')).toBeUndefined();
+  });
+});

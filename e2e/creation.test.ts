@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
-import { oneClickWrites, recordOneClickWrites } from './support/hub';
+import {
+  absolute,
+  expectTab,
+  oneClickWrites,
+  recordOneClickWrites,
+  referenceAddresses,
+  storedOneClick,
+} from './support/hub';
 import { signInOnLoginPage } from './support/session';
 
 const HUB = 'pages/creation/index';
@@ -24,6 +31,12 @@ test('the hub browses, searches and makes the same through the sign-in', async (
   await expect.poll(cardTitles).toHaveLength(4);
   expect((await cardTitles()).every((title) => title.startsWith('国风古韵·'))).toBe(true);
   await expect(hub.getByText('已加载全部 4 个模板')).toBeVisible();
+  // Cards in view switch to their kept copies.
+  const keptCopiesShown = () =>
+    hub
+      .locator('.creativity-card__image')
+      .evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => img.getAttribute('src')?.startsWith('blob:')));
+  await expect.poll(keptCopiesShown).toBe(true);
 
   // Search, then clear back to the group.
   await hub.getByLabel('搜索模板').fill('海报');
@@ -76,4 +89,29 @@ test('the hub browses, searches and makes the same through the sign-in', async (
   const cover = shown.fileList.find((file) => file.type === 'cover');
   expect(writes[0]).toMatchObject({ aiFunction: 'text_to_image', prompt: shown.prompt, imageUrl: cover?.url });
   expect(detailRequests).toEqual([]);
+
+  // The screen shows the prompt on "文生图" and keeps the picture as the "图生图" reference.
+  const create = topPage(page);
+  await expectTab(create, '文生图');
+  await expect(create.getByRole('textbox')).toHaveValue(shown.prompt);
+  expect(await storedOneClick(page)).toBeNull();
+  await create.getByRole('tab', { name: '图生图' }).click();
+  await expect.poll(() => referenceAddresses(create, page)).toEqual([absolute(page, cover?.url ?? '')]);
+
+  // Back to the hub and over to home: its image card opens an empty form.
+  await create.getByRole('button', { name: '返回' }).click();
+  await expectOnScreen(page, 'pages/creation/preview');
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expectOnScreen(page, HUB);
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expectOnScreen(page, 'pages/home/index');
+  await topPage(page).getByRole('button', { name: '图片生成', exact: true }).click();
+  await expectOnScreen(page, 'pages/create/image/index');
+  const fresh = topPage(page);
+  await expectTab(fresh, '文生图');
+  await expect(fresh.getByRole('textbox')).toHaveValue('');
+  await fresh.getByRole('tab', { name: '图生图' }).click();
+  await expectTab(fresh, '图生图');
+  expect(await referenceAddresses(fresh, page)).toEqual([]);
+  expect(await oneClickWrites(page)).toHaveLength(1);
 });

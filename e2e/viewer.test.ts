@@ -1,15 +1,22 @@
 // The task result viewer against the reference service: a task followed to its result or its
 // failure, and what the user does with it. The service's clock is held back to keep a task
 // waiting; the page's clock is Playwright's, so polling is checked without waiting on it.
+import fs from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { clearToken, expectOnScreen, topPage } from './support/shell';
 import {
   HOLD_MS,
   api,
+  auditStatusOf,
   buyPoints,
   countDetailRequests,
   createPictureTask,
+  createVideoTask,
+  decideReview,
+  holdReviewOfPublish,
+  publishTask,
   shiftClock,
+  uploadPictures,
   waitFinished,
 } from './support/viewer';
 import { freshPhone, signIn, signInOnLoginPage } from './support/session';
@@ -228,4 +235,107 @@ test('the full-screen video page plays a work with the system controls and has a
   await expect(topPage(page).getByText('视频加载失败')).toHaveCount(0);
   await topPage(page).getByRole('button', { name: '返回' }).click();
   await expectOnScreen(page, 'pages/home/index');
+});
+
+test('a finished video saved from "更多" arrives whole as an MP4 download, then is published', async ({
+  page,
+  request,
+}) => {
+  const token = await start(page, request);
+  const id = await createVideoTask(request, token, '海浪拍打礁石的慢镜头');
+  expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+  await openViewer(page, id);
+  const view = topPage(page);
+  const player = view.locator('.work-view__single video');
+  await expect(player).toBeVisible();
+  const clip = await player.getAttribute('src');
+  expect(clip).toMatch(/\.mp4$/);
+
+  await view.getByRole('button', { name: '更多' }).click();
+  const arriving = page.waitForEvent('download');
+  await page.getByRole('button', { name: '下载' }).click();
+  const download = await arriving;
+  expect(download.suggestedFilename()).toBe(`QuorvelAI-${id}-1.mp4`);
+  const saved = fs.readFileSync(await download.path());
+  // An MP4 opens with its "ftyp" box: a 4-byte size, then the type.
+  expect(saved.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  const original = await request.get(clip ?? '');
+  expect(saved.equals(await original.body())).toBe(true);
+  await expect(page.getByText('已下载')).toBeVisible();
+  await expect(view.getByText('正在下载...')).toHaveCount(0);
+
+  await view.getByRole('button', { name: '发布赚取积分' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('提交成功')).toBeVisible();
+  await expect(view.getByRole('button', { name: '发布赚取积分' })).toHaveCount(0);
+  expect(await auditStatusOf(request, token, id)).not.toBe('');
+});
+
+test('a work the review refused is published again from the published grid and reviewed again', async ({
+  page,
+  request,
+}) => {
+  const token = await start(page, request);
+  const id = await createPictureTask(request, token, '街角的咖啡馆 [reject]');
+  expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+  await publishTask(request, token, id);
+  expect(await decideReview(request, id)).toBe('REJECTED');
+
+  await page.goto('/#/pages/personal/personal');
+  const tab = topPage(page);
+  await tab.getByRole('tab', { name: '切换到发布' }).click();
+  const tile = tab.getByRole('button', { name: /^查看发布 / });
+  await expect(tile).toHaveCount(1);
+  await expect(tile).toContainText('审核拒绝');
+  await tile.click();
+  await expectOnScreen(page, 'pages/personal/view/index');
+  await expect(page).toHaveURL(new RegExp(`tid=${id}&isPub=REJECTED`));
+
+  // Published already, yet refused: publishing is offered again.
+  const view = topPage(page);
+  const publish = view.getByRole('button', { name: '发布赚取积分' });
+  await expect(publish).toBeVisible();
+  const review = await holdReviewOfPublish(page, request);
+  try {
+    await publish.click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('提交成功')).toBeVisible();
+    await expect(publish).toHaveCount(0);
+    expect(await auditStatusOf(request, token, id)).toBe('PENDING');
+    expect(await decideReview(request, id)).toBe('REJECTED');
+  } finally {
+    await review.release();
+  }
+  expect(await auditStatusOf(request, token, id)).toBe('REJECTED');
+});
+
+test('the preview of a public work opens the picture viewer at the tapped input', async ({ page, request }) => {
+  const author = await start(page, request);
+  const [first, second] = await uploadPictures(request, author, [
+    [200, 60, 40],
+    [40, 90, 210],
+  ]);
+  const id = await createPictureTask(request, author, '把两张图融合成一幅油画', {
+    aiFunction: 'image_to_image',
+    fileList: [{ id: first?.id }, { id: second?.id }],
+  });
+  expect(await waitFinished(request, author, id)).toBe('SUCCEEDED');
+  await publishTask(request, author, id);
+  expect(await decideReview(request, id)).toBe('APPROVED');
+
+  // Someone else finds the work.
+  await clearToken(page);
+  await signIn(page, request);
+  await page.goto(`/#/pages/home/preview?tid=${id}`);
+  const view = topPage(page);
+  await expect(view.getByRole('heading', { name: '参考图' })).toBeVisible();
+  const inputs = view.getByRole('button', { name: '查看参考图' });
+  await expect(inputs).toHaveCount(2);
+
+  await inputs.nth(1).click();
+  const viewer = page.locator('.van-image-preview');
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 2');
+  const shown = viewer.locator(`img[src="${second?.path}"]`);
+  await expect(shown).toBeInViewport();
+  await expect(viewer.locator(`img[src="${first?.path}"]`)).not.toBeInViewport();
 });

@@ -1,6 +1,7 @@
 // The viewer journeys' helpers: points for a signed-in user, tasks made over the service's
 // interface with that user's Bearer, and the test hooks that hold or move the service's clock.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -73,6 +74,109 @@ export async function createPictureTask(
   expect(created.code, created.msg).toBe(200);
   if (options.hold) await shiftClock(request, -HOLD_MS);
   return created.data;
+}
+
+/** A text-to-video task at the cheapest price entry of the function's models. */
+export async function createVideoTask(request: APIRequestContext, token: string, prompt: string): Promise<number> {
+  type Entry = { aspectRatio?: string; resolution?: string; duration?: number; point?: number };
+  const models = await api<{ model: string; pointList?: Entry[] }[]>(
+    request,
+    token,
+    'GET',
+    '/ai/function/modelsByFunctionName',
+    { aiFunction: 'text_to_video' },
+  );
+  const [cheapest] = models.data
+    .flatMap((m) => (m.pointList ?? []).map((entry) => ({ model: m.model, ...entry })))
+    .sort((a, b) => (a.point ?? 0) - (b.point ?? 0));
+  expect(cheapest).toBeTruthy();
+  const created = await api<number>(request, token, 'POST', '/ai/video/textToVideo', {
+    prompt,
+    model: cheapest?.model,
+    aspectRatio: cheapest?.aspectRatio,
+    resolution: cheapest?.resolution,
+    duration: cheapest?.duration,
+    count: 1,
+  });
+  expect(created.code, created.msg).toBe(200);
+  return created.data;
+}
+
+/** A small picture of one colour, as an upload part. */
+export function pngPart(name: string, rgb: [number, number, number]) {
+  const png = new PNG({ width: 48, height: 64 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data.set([...rgb, 255], i);
+  }
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
+/** Uploads pictures in one batch; answers the stored records in order. */
+export async function uploadPictures(
+  request: APIRequestContext,
+  token: string,
+  colours: [number, number, number][],
+): Promise<{ id: string; path: string }[]> {
+  const multipart = Object.fromEntries(colours.map((rgb, i) => [`image${i}`, pngPart(`${i}.png`, rgb)]));
+  const res = await request.post('/api/sys/file/uploadBatch/upiApp', {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart,
+  });
+  const body = (await res.json()) as Envelope<{ id: string; path: string }[]>;
+  expect(body.code, body.msg).toBe(200);
+  expect(body.data).toHaveLength(colours.length);
+  return body.data;
+}
+
+/** Publishes a task of `token`'s user over the interface. */
+export async function publishTask(request: APIRequestContext, token: string, id: number): Promise<void> {
+  const published = await api(request, token, 'POST', '/ai/taskPublic/publish', { id });
+  expect(published.code, published.msg).toBe(200);
+}
+
+/** Has the review decide a published task now; answers its verdict. */
+export async function decideReview(request: APIRequestContext, id: number): Promise<string> {
+  const res = await request.post('/api/__test/review/decide', { data: { id } });
+  const body = (await res.json()) as Envelope<{ auditStatus: string }>;
+  expect(body.code, body.msg).toBe(200);
+  return body.data.auditStatus;
+}
+
+/** The review state of a task among its user's published works. */
+export async function auditStatusOf(request: APIRequestContext, token: string, id: number): Promise<string> {
+  const mine = await api<{ records: { taskId: number; auditStatus: string }[] }>(
+    request,
+    token,
+    'GET',
+    '/ai/taskPublic/mypage',
+    { current: 1, size: 50 },
+  );
+  return mine.data.records.find((r) => r.taskId === id)?.auditStatus ?? '';
+}
+
+/**
+ * Holds the review of every work the page publishes from now on: once the service has
+ * answered the publish, its clock goes back, so the review stays pending until released.
+ */
+export async function holdReviewOfPublish(
+  page: Page,
+  request: APIRequestContext,
+): Promise<{ release(): Promise<void> }> {
+  let held = false;
+  await page.route('**/api/ai/taskPublic/publish', async (route) => {
+    const response = await route.fetch();
+    if (!held) {
+      held = true;
+      await shiftClock(request, -HOLD_MS);
+    }
+    await route.fulfill({ response });
+  });
+  return {
+    async release() {
+      if (held) await shiftClock(request, HOLD_MS);
+      held = false;
+    },
+  };
 }
 
 export async function taskStatus(request: APIRequestContext, token: string, id: number): Promise<string> {

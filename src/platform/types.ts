@@ -237,7 +237,8 @@ export interface MediaApi {
   pickImages(opts: PickImagesOptions): Promise<LocalFile[]>;
   imageInfo(src: string): Promise<ImageInfo>;
   exportCanvas(opts: CanvasExportOptions): Promise<LocalFile>;
-  saveToAlbum(file: LocalFile | string, kind: 'image' | 'video'): Promise<void>;
+  /** Resolves where the file went: the photo album, or (on the web) a browser download. */
+  saveToAlbum(file: LocalFile | string, kind: 'image' | 'video'): Promise<'album' | 'download'>;
   /** Keeps a downloaded file; resolves the address it can be shown from. */
   persistFile(key: string, file: LocalFile): Promise<string>;
   persistedFile(key: string): Promise<string | undefined>;

@@ -7,8 +7,8 @@ import { createTapLock } from '../../components/creation/tapLock';
 import { platform } from '../../platform';
 import { buildOneClickData } from '../../utils/makeSame';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
+import { ONE_CLICK_KEY } from '../../utils/takeMakeSameSource';
 
-export const ONE_CLICK_KEY = 'oneClickData';
 export const MAKE_SAME_LOCK_MS = 600;
 export const HUB_PAGE = '/pages/creation/index';
 

@@ -57,6 +57,24 @@ describe('the public work preview', () => {
     expect(flow.paths().at(-1)).toBe('pages/personal/view/maxvideo/index');
   });
 
+  it('leaves addresses that fail the address check out of the picture viewer', async () => {
+    const flow = await open(
+      task({
+        fileList: [
+          { type: 'image', path: 'javascript:alert(1)' },
+          { type: 'image', path: '/m/1.png' },
+          { type: 'product', path: ' data:text/html,<b>x</b>' },
+          { type: 'image', path: '/m/2.png' },
+          picture('/m/r.png'),
+        ],
+      }),
+    );
+    const taps = flow.top().findAll('.work-inputs button');
+    expect(taps).toHaveLength(2);
+    await taps[1]?.trigger('click');
+    expect(flow.mem.ui.previews).toEqual([{ urls: ['/m/1.png', '/m/2.png'], current: 1 }]);
+  });
+
   it('shows a song with its title and lyrics source and no reference row', async () => {
     const flow = await open(task({ aiFunction: 'music', title: '', fileList: [song('/m/s.mp3')] }));
     expect(flow.top().find('.fake-audio').text()).toBe('未知歌曲');

@@ -8,6 +8,7 @@ import { createTapLock } from '../../components/works/tapLock';
 import type { DisplayEntry, PagePlayer } from '../../components/works/workLayout';
 import { onHide, onLoad, onUnload, platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
+import { safeMediaUrl } from '../../utils/markdown';
 import { RequestError } from '../../utils/request';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { buildMakeSameUrl, isObject, normalizeTaskList } from '../../utils/utils';
@@ -113,7 +114,10 @@ export function usePreview() {
     platform.ui.previewImages([url], 0);
   }
 
-  /** A tapped input: a video opens full screen, anything else the picture viewer over the non-video inputs. */
+  /**
+   * A tapped input: a video opens full screen, anything else the picture viewer over the
+   * non-video inputs. The viewer puts each address into an <img>, so only checked ones go in.
+   */
   function openInput(index: number): void {
     const tapped = origs.value[index];
     if (!tapped) return;
@@ -121,10 +125,10 @@ export function usePreview() {
       void platform.navigation.push(fullScreenUrl('video', tapped.path)).catch(() => undefined);
       return;
     }
-    const pictures = origs.value.filter((input) => input.type !== 'video');
+    const pictures = origs.value.filter((input) => input.type !== 'video' && safeMediaUrl(input.path));
     const at = pictures.indexOf(tapped);
     platform.ui.previewImages(
-      pictures.map((input) => input.path),
+      pictures.map((input) => safeMediaUrl(input.path)),
       at < 0 ? 0 : at,
     );
   }

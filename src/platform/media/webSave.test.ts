@@ -33,7 +33,7 @@ afterEach(() => vi.useRealTimers());
 describe('saving on the web', () => {
   it('downloads the fetched bytes under the file name and lets the object URL go later', async () => {
     const { d, log } = deps();
-    await createWebSave(d).saveToAlbum(file({ name: 'QuorvelAI-7-2.png' }), 'image');
+    expect(await createWebSave(d).saveToAlbum(file({ name: 'QuorvelAI-7-2.png' }), 'image')).toBe('download');
     expect(log).toEqual(['download blob:new as QuorvelAI-7-2.png']);
     await vi.advanceTimersByTimeAsync(60000);
     expect(log).toEqual(['download blob:new as QuorvelAI-7-2.png', 'revoke blob:new']);

@@ -35,12 +35,12 @@ export function createWebSave(deps: WebSaveDeps): WebSave {
         const url = deps.objectUrl(file.blob);
         deps.download(url, nameOf(file));
         later(url);
-        return Promise.resolve();
+        return Promise.resolve('download');
       }
       const href = typeof file === 'string' ? file : file.previewUrl;
       if (!href) return Promise.reject(new Error('nothing to save'));
       deps.download(href, nameOf(file));
-      return Promise.resolve();
+      return Promise.resolve('download');
     },
     async openDocument(file) {
       if (file.blob && deps.share) {

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createMemoryFileStore, type MemoryFileStore } from '../../../platform/media/memoryFileStore';
 import type { LocalFile } from '../../../platform';
@@ -40,6 +41,60 @@ describe('cacheCardImage', () => {
     const [a, b] = await both;
     expect(a).toBe(b);
     expect(memory().http.downloads).toHaveLength(1);
+  });
+
+  it('runs at most 4 downloads at once; the next starts as one ends, a failed one included', async () => {
+    withStore();
+    const gates = new Map<string, ReturnType<typeof held<{ status: number; file: LocalFile }>>>();
+    memory().http.handleDownload((req) => {
+      const gate = held<{ status: number; file: LocalFile }>();
+      gates.set(req.url, gate);
+      return gate.promise;
+    });
+    const urls = [0, 1, 2, 3, 4, 5].map((i) => `https://cdn.example/${i}.png`);
+    const all = Promise.all(urls.map((url) => cacheCardImage(url)));
+    await flushPromises();
+    expect(gates.size).toBe(4);
+    gates.get(urls[0]!)!.fail(new Error('down'));
+    await flushPromises();
+    expect(gates.size).toBe(5);
+    gates.get(urls[1]!)!.release({ status: 200, file: file('1') });
+    await flushPromises();
+    expect(gates.size).toBe(6);
+    for (const url of urls.slice(2)) gates.get(url)!.release({ status: 200, file: file(url) });
+    const results = await all;
+    expect(results.map((address) => address !== '')).toEqual([false, true, true, true, true, true]);
+  });
+
+  it('gives up a waiting download nobody wants any more, and makes it when asked again', async () => {
+    withStore();
+    const gates: ReturnType<typeof held<{ status: number; file: LocalFile }>>[] = [];
+    memory().http.handleDownload(() => {
+      const gate = held<{ status: number; file: LocalFile }>();
+      gates.push(gate);
+      return gate.promise;
+    });
+    const url = (i: number) => `https://cdn.example/${i}.png`;
+    let wanted = true;
+    const busy = [0, 1, 2, 3].map((i) => cacheCardImage(url(i)));
+    // Two askers of picture 4: it is dropped only once neither wants it.
+    const dropped = cacheCardImage(url(4), () => wanted);
+    void cacheCardImage(url(4), () => false);
+    const next = cacheCardImage(url(5), () => true);
+    await flushPromises();
+    wanted = false;
+    gates[0]!.release({ status: 200, file: file('0') });
+    await flushPromises();
+    expect(memory().http.downloads.map((req) => req.url)).toEqual([0, 1, 2, 3, 5].map(url));
+    expect(await dropped).toBe('');
+    for (const gate of gates.slice(1)) gate.release({ status: 200, file: file('x') });
+    expect(await next).not.toBe('');
+    await Promise.all(busy);
+
+    const again = cacheCardImage(url(4), () => true);
+    await flushPromises();
+    gates[5]!.release({ status: 200, file: file('4') });
+    expect(await again).not.toBe('');
   });
 
   it.each<[string, () => void]>([

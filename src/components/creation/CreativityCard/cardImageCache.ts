@@ -13,10 +13,16 @@ const SLOT_PREFIX = 'creativity-image-';
 
 const log = createLogger('CreativityCard');
 
+interface PendingCopy {
+  job: Promise<string>;
+  /** Who still wants it; undefined when one asker wants it in any case. */
+  askers: (() => boolean)[] | undefined;
+}
+
 interface RunState {
   storage: StorageApi;
   map: Map<string, string>;
-  pending: Map<string, Promise<string>>;
+  pending: Map<string, PendingCopy>;
   running: number;
   waiting: (() => void)[];
 }
@@ -75,22 +81,40 @@ function takeSlot(s: RunState): string {
   return oldKey;
 }
 
-async function withDownloadSlot<T>(s: RunState, task: () => Promise<T>): Promise<T> {
-  if (s.running >= MAX_PARALLEL_DOWNLOADS) await new Promise<void>((resolve) => s.waiting.push(resolve));
-  s.running++;
+/** Hands a finished download's slot to the next one waiting, else frees it. */
+function releaseSlot(s: RunState): void {
+  const next = s.waiting.shift();
+  if (next) next();
+  else s.running--;
+}
+
+/** Runs `task` within the download limit; one still waiting when no card wants it any more is dropped. */
+async function withDownloadSlot<T>(s: RunState, task: () => Promise<T>, wanted: () => boolean): Promise<T | undefined> {
+  if (s.running < MAX_PARALLEL_DOWNLOADS) {
+    s.running++;
+  } else {
+    await new Promise<void>((resolve) => s.waiting.push(resolve));
+    if (!wanted()) {
+      releaseSlot(s);
+      return undefined;
+    }
+  }
   try {
     return await task();
   } finally {
-    s.running--;
-    s.waiting.shift()?.();
+    releaseSlot(s);
   }
 }
 
-async function downloadAndKeep(s: RunState, url: string): Promise<string> {
-  const file = await withDownloadSlot(s, async () => {
-    const { status, file } = await platform.http.download({ url, idleTimeoutMs: DOWNLOAD_IDLE_MS }).done;
-    return status === 200 ? file : undefined;
-  });
+async function downloadAndKeep(s: RunState, url: string, wanted: () => boolean): Promise<string> {
+  const file = await withDownloadSlot(
+    s,
+    async () => {
+      const { status, file } = await platform.http.download({ url, idleTimeoutMs: DOWNLOAD_IDLE_MS }).done;
+      return status === 200 ? file : undefined;
+    },
+    wanted,
+  );
   if (!file) return '';
   const key = takeSlot(s);
   s.map.set(url, key);
@@ -105,7 +129,7 @@ async function downloadAndKeep(s: RunState, url: string): Promise<string> {
   }
 }
 
-async function lookUp(s: RunState, url: string): Promise<string> {
+async function lookUp(s: RunState, url: string, wanted: () => boolean): Promise<string> {
   const key = s.map.get(url);
   if (key) {
     const address = await platform.media.persistedFile(key).catch(() => undefined);
@@ -119,28 +143,34 @@ async function lookUp(s: RunState, url: string): Promise<string> {
       save(s);
     }
   }
-  return downloadAndKeep(s, url);
+  return downloadAndKeep(s, url, wanted);
 }
 
 /**
  * The address of a local copy of a card picture, made on first use; '' when none could be
- * made (the remote address then stays in use and a later lookup tries again).
+ * made (the remote address then stays in use and a later lookup tries again). With `wanted`,
+ * a download still waiting for its turn is given up when no asker wants it any more.
  */
-export function cacheCardImage(url: string): Promise<string> {
+export function cacheCardImage(url: string, wanted?: () => boolean): Promise<string> {
   if (!url) return Promise.resolve('');
   const s = state();
   const running = s.pending.get(url);
-  if (running) return running;
-  const job = lookUp(s, url)
+  if (running) {
+    if (running.askers) running.askers = wanted ? [...running.askers, wanted] : undefined;
+    return running.job;
+  }
+  const entry: PendingCopy = { job: Promise.resolve(''), askers: wanted ? [wanted] : undefined };
+  const stillWanted = () => entry.askers === undefined || entry.askers.some((asks) => asks());
+  entry.job = lookUp(s, url, stillWanted)
     .catch((error: unknown) => {
       log.debug('card picture not kept', error instanceof Error ? error.message : error);
       return '';
     })
     .finally(() => {
-      if (s.pending.get(url) === job) s.pending.delete(url);
+      if (s.pending.get(url) === entry) s.pending.delete(url);
     });
-  s.pending.set(url, job);
-  return job;
+  s.pending.set(url, entry);
+  return entry.job;
 }
 
 /** Forgets the copy of a remote picture whose local file failed to show. */

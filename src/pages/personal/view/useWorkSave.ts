@@ -119,14 +119,15 @@ export function useWorkSave() {
       await keepSong(file);
       return;
     }
+    let savedTo: 'album' | 'download';
     try {
-      await platform.media.saveToAlbum(file, kind === 'video' ? 'video' : 'image');
+      savedTo = await platform.media.saveToAlbum(file, kind === 'video' ? 'video' : 'image');
     } catch (error) {
       // A refused album (permission) stays silent.
       log.warn('保存到相册失败', error);
       return;
     }
-    if (!closed) platform.ui.toast({ text: '已保存到相册', icon: 'none' });
+    if (!closed) platform.ui.toast({ text: savedTo === 'download' ? '已下载' : '已保存到相册', icon: 'none' });
   }
 
   return {

@@ -186,7 +186,10 @@ describe('saving', () => {
     return flow;
   }
 
-  it('downloads a picture with progress and saves it to the album under its work name', async () => {
+  it.each([
+    ['the album', 'album', '已保存到相册'],
+    ['a browser download (the web)', 'download', '已下载'],
+  ] as const)('downloads a picture with progress and saves it to %s under its work name', async (_w, to, text) => {
     let seen: number[] = [];
     const flow = await save([picture('/media/a.png?v=1.2')], (f) => {
       f.mem.http.handleDownload((_req, ctl) => {
@@ -195,14 +198,14 @@ describe('saving', () => {
         ctl.progress({ loaded: 9, total: 4 });
         return { status: 200, file: file('a.png') };
       });
-      f.mem.media.script.saveToAlbum = () => Promise.resolve();
+      f.mem.media.script.saveToAlbum = () => Promise.resolve(to);
     });
     expect(seen).toEqual([1]);
     expect(flow.mem.http.downloads[0]?.url).toBe('http://localhost/media/a.png?v=1.2');
     const [saved, kind] = flow.mem.media.callsOf('saveToAlbum')[0] ?? [];
     expect((saved as LocalFile).name).toBe('QuorvelAI-7-1.png');
     expect(kind).toBe('image');
-    expect(flow.mem.ui.toastTexts()).toEqual(['已保存到相册']);
+    expect(flow.mem.ui.toastTexts()).toEqual([text]);
     expect(flow.top().find('.work-download').exists()).toBe(false);
   });
 
@@ -237,7 +240,7 @@ describe('saving', () => {
             setTimeout(() => resolve({ status: 200, file: file('a') }), 30000);
           }),
       );
-      f.mem.media.script.saveToAlbum = () => Promise.resolve();
+      f.mem.media.script.saveToAlbum = () => Promise.resolve('album');
     });
     expect(flow.top().find('.work-download').exists()).toBe(true);
     await flow.mem.navigation.back();

@@ -76,3 +76,14 @@ export function refusalText(res: { message?: unknown; msg?: unknown } | undefine
   if (typeof res?.msg === 'string' && res.msg.trim() !== '') return res.msg;
   return fallback;
 }
+
+/** The service's answer to a like toggle; either field may be missing. */
+export interface LikeReply {
+  likeCount?: unknown;
+  isLiked?: unknown;
+}
+
+/** Toggles the user's like of a public entry (its `id`, not the task's). */
+export function likePublicTask(id: string): Promise<ApiResponse<LikeReply | null>> {
+  return request<LikeReply | null>({ url: '/ai/taskPublic/like', method: 'POST', data: { id } });
+}

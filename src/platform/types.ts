@@ -233,6 +233,12 @@ export interface AudioHandle {
   destroy(): void;
 }
 
+export interface VideoPreloadRequest {
+  videoUrl: string;
+  /** The storage service's first-frame picture of the video. */
+  snapshotUrl: string;
+}
+
 export interface MediaApi {
   pickImages(opts: PickImagesOptions): Promise<LocalFile[]>;
   imageInfo(src: string): Promise<ImageInfo>;
@@ -244,6 +250,8 @@ export interface MediaApi {
   persistedFile(key: string): Promise<string | undefined>;
   openDocument(file: LocalFile): Promise<void>;
   createAudio(): AudioHandle;
+  /** Warms a video before it is shown (its first frame, else its metadata); best effort, never fails. */
+  preloadVideo(req: VideoPreloadRequest): void;
 }
 
 export interface ClipboardApi {

@@ -14,6 +14,7 @@ import { createWebClearCache } from './app/webClearCache';
 import { createBrowserCanvas } from './media/webCanvas';
 import { createWebFileStore } from './media/webFileStore';
 import { createWebPicker } from './media/webPicker';
+import { createWebVideoPreload } from './media/videoPreload';
 import { browserSave } from './media/webSave';
 import { createSimulatedWebPayment } from './payment/webPayment';
 import { createWebHttp } from './web/http';
@@ -55,6 +56,7 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
         objectUrl: (blob) => URL.createObjectURL(blob),
         revokeObjectUrl: (url) => URL.revokeObjectURL(url),
       }),
+      ...createWebVideoPreload({ createImage: () => new Image(), createVideo: () => document.createElement('video') }),
       // Last, so image information and the canvas share one decoded picture.
       ...createBrowserCanvas(),
     },

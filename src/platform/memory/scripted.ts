@@ -46,6 +46,7 @@ export function createMemoryMedia(): Scripted<MediaApi> {
     persistedFile: () => Promise.resolve(undefined),
     openDocument: notScripted('openDocument'),
     createAudio: () => createMemoryAudio(),
+    preloadVideo: () => undefined,
   });
 }
 

@@ -1,0 +1,76 @@
+// Likes: shown at once, then settled by the service's answer, undone when refused.
+import { likePublicTask } from '../../api/task';
+import { platform } from '../../platform';
+import { createLogger } from '../../utils/logger';
+import { isLoggedIn } from '../../utils/router-interceptor';
+import { failureInfo, type FeedState } from './feedState';
+import { entryId, isTemplate, readCount, type FeedItem } from './feedItem';
+
+const log = createLogger('like');
+export const LIKE_ANIMATION_MS = 700;
+
+const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
+
+function stepped(count: number, up: boolean): number {
+  return Math.max(0, count + (up ? 1 : -1));
+}
+
+export function useFeedLikes(state: FeedState, openLogin: () => void) {
+  async function handleLike(item: FeedItem): Promise<void> {
+    if (isTemplate(item)) {
+      toast('模板暂不支持点赞');
+      return;
+    }
+    const id = entryId(item);
+    if (id === undefined) {
+      toast('点赞失败：缺少作品 id');
+      return;
+    }
+    if (!isLoggedIn()) {
+      openLogin();
+      return;
+    }
+    if (state.pendingLikes.has(id)) return;
+    const pending = state.pendingLikes;
+    pending.add(id);
+
+    const before = { isLiked: item.isLiked, likeCount: item.likeCount };
+    const restore = () => {
+      item.isLiked = before.isLiked;
+      item.likeCount = before.likeCount;
+    };
+    item.isLiked = !before.isLiked;
+    item.likeCount = stepped(before.likeCount, item.isLiked);
+    if (item.isLiked) {
+      const animations = state.likeAnimations;
+      animations[item.key] = true;
+      setTimeout(() => delete animations[item.key], LIKE_ANIMATION_MS);
+    }
+
+    try {
+      const res = await likePublicTask(id);
+      if (res.code === 200) {
+        const data = typeof res.data === 'object' && res.data !== null ? res.data : {};
+        const liked = typeof data.isLiked === 'boolean' ? data.isLiked : undefined;
+        const count = readCount(data.likeCount);
+        if (liked !== undefined) item.isLiked = liked;
+        if (count !== undefined) item.likeCount = count;
+        else if (liked !== undefined) {
+          // No count: the count before the tap, moved only when the service did toggle.
+          item.likeCount = liked === before.isLiked ? before.likeCount : stepped(before.likeCount, liked);
+        }
+      } else {
+        restore();
+        toast(typeof res.msg === 'string' && res.msg !== '' ? res.msg : '点赞失败');
+      }
+    } catch (error) {
+      log.error('error', failureInfo(error));
+      restore();
+      toast('点赞失败');
+    } finally {
+      pending.delete(id);
+    }
+  }
+
+  return { handleLike };
+}

@@ -5,21 +5,17 @@
 // runs. Printed only; nothing is asserted.
 // Run: npx tsx bench/cropExport.bench.ts   (Chromium from CHROMIUM_PATH or the PATH)
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { chromiumPath } from './support/browser';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ORIGIN = 'http://bench.local';
 const PHOTO = { width: 6000, height: 4000 };
 const RUNS = 5;
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-}
 
 /** The web canvas alone, as an ES module the bench page imports. */
 async function bundle(outDir: string): Promise<string> {

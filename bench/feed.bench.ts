@@ -3,23 +3,15 @@
 // and after 210 moves (goal: within 1.2×), and the pages asked for on the way.
 // Run: npx tsx bench/feed.bench.ts   (Chromium from CHROMIUM_PATH or the PATH)
 import { chromium, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { runService } from '../server/core/run.ts';
-
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+import { buildApp, chromiumPath, heapAfterGc } from './support/browser';
 const WORKS = 300;
 const LIMIT_RATIO = 1.2;
 /** The slide takes 300 ms; a little more lets the play steps run. */
 const MOVE_GAP_MS = 420;
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-}
 
 interface Sample {
   heapMb: number;
@@ -30,10 +22,7 @@ interface Sample {
 }
 
 async function measure(page: Page): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
+  const heapMb = await heapAfterGc(page);
   const counts = await page.evaluate(() => {
     const media = [...document.querySelectorAll('video, audio')] as HTMLMediaElement[];
     return {
@@ -43,7 +32,7 @@ async function measure(page: Page): Promise<Sample> {
       playing: media.filter((m) => !m.paused && !m.ended).length,
     };
   });
-  return { heapMb: Math.round((heap.usedSize / 1024 / 1024) * 100) / 100, ...counts };
+  return { heapMb: Math.round(heapMb * 100) / 100, ...counts };
 }
 
 async function move(page: Page, times: number, keys: (i: number) => string = () => 'ArrowDown'): Promise<void> {
@@ -58,12 +47,7 @@ async function move(page: Page, times: number, keys: (i: number) => string = () 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'qv-feed-bench-'));
   const distDir = join(work, 'dist');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  await buildApp(distDir);
   const service = await runService({
     ...process.env,
     PORT: '0',

@@ -3,32 +3,15 @@
 // after 50 pages (within 1.5×: far-off works collapse into spacers).
 // Run: npx tsx bench/home.bench.ts   (Chromium from CHROMIUM_PATH or the PATH)
 import { chromium, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { buildApp, chromiumPath, fulfillFromDist, heapAfterGc } from './support/browser';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ORIGIN = 'http://bench.local';
 const VIEWPORT = { width: 390, height: 844 };
 const PAGE_SIZE = 10;
 const LIMIT_RATIO = 1.5;
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.json': 'application/json',
-};
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-}
 
 /** Page `current` of a feed without end: distinct works, every third a video with its cover. */
 function feedPage(current: number): unknown {
@@ -64,13 +47,7 @@ async function route(page: Page, distDir: string, seen: { media: number; pagesAs
       seen.media += 1;
       return r.fulfill({ contentType: 'image/svg+xml', body: picture(Number(/(\d+)/.exec(url.pathname)?.[1] ?? 0)) });
     }
-    const file = url.pathname === '/' ? '/index.html' : url.pathname;
-    try {
-      const body = readFileSync(join(distDir, decodeURIComponent(file)));
-      return r.fulfill({ contentType: types[extname(file)] ?? 'application/octet-stream', body });
-    } catch {
-      return r.fulfill({ status: 404, body: '' });
-    }
+    return fulfillFromDist(r, distDir, url.pathname);
   });
 }
 
@@ -85,27 +62,19 @@ async function scrollUntil(page: Page, seen: { pagesAsked: number }, pages: numb
 }
 
 async function measure(page: Page): Promise<{ nodes: number; heapMb: number; tiles: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
+  const heapMb = await heapAfterGc(page);
   const counts = await page.evaluate(() => ({
     nodes: document.querySelectorAll('*').length,
     tiles: document.querySelectorAll('.work-tile').length,
   }));
-  return { ...counts, heapMb: heap.usedSize / 1024 / 1024 };
+  return { ...counts, heapMb: heapMb };
 }
 
 async function main(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'qv-home-bench-'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: distDir, emptyOutDir: true },
-    });
+    await buildApp(distDir);
     const page = await browser.newPage({ viewport: VIEWPORT });
     const seen = { media: 0, pagesAsked: 0 };
     await route(page, distDir, seen);

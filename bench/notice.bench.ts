@@ -3,13 +3,13 @@
 // Run: npx tsx bench/notice.bench.ts   (Chromium from PATH or CHROMIUM_PATH)
 import vue from '@vitejs/plugin-vue';
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { readAppSettings } from '../config/settings.ts';
+import { chromiumPath } from './support/browser';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ENTRY = 'virtual:notice-bench';
@@ -89,11 +89,6 @@ function documentOf(bytes: number): string {
   let text = '';
   while (Buffer.byteLength(text) < bytes) text += block;
   return text;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 }
 
 function median(values: number[]): number {

@@ -3,34 +3,17 @@
 // by scrolling to the bottom as a user would. Printed only; nothing is asserted.
 // Run: npx tsx bench/personal.bench.ts   (Chromium from CHROMIUM_PATH or the PATH)
 import { chromium, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { buildApp, chromiumPath, fulfillFromDist, heapAfterGc } from './support/browser';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ORIGIN = 'http://bench.local';
 const VIEWPORT = { width: 390, height: 844 };
 const PAGE_SIZE = 10;
 const STEPS = [50, 500];
 const TOTAL = STEPS[STEPS.length - 1] ?? 0;
 const PAGES = Math.ceil(TOTAL / PAGE_SIZE);
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.json': 'application/json',
-};
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-}
 
 /** Page `current` of the user's own works: finished pictures, every fifth a video with its cover. */
 function worksPage(current: number): unknown {
@@ -69,13 +52,7 @@ async function route(page: Page, distDir: string, seen: { media: number; pagesAs
       seen.media += 1;
       return r.fulfill({ contentType: 'image/svg+xml', body: picture(Number(/(\d+)/.exec(url.pathname)?.[1] ?? 0)) });
     }
-    const file = url.pathname === '/' ? '/index.html' : url.pathname;
-    try {
-      const body = readFileSync(join(distDir, decodeURIComponent(file)));
-      return r.fulfill({ contentType: types[extname(file)] ?? 'application/octet-stream', body });
-    } catch {
-      return r.fulfill({ status: 404, body: '' });
-    }
+    return fulfillFromDist(r, distDir, url.pathname);
   });
 }
 
@@ -107,10 +84,7 @@ interface Sample {
 }
 
 async function measure(page: Page, seen: { media: number }): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
+  const heapMb = await heapAfterGc(page);
   const counts = await page.evaluate(() => ({
     tiles: document.querySelectorAll('.personal-tile').length,
     nodes: document.querySelectorAll('*').length,
@@ -120,7 +94,7 @@ async function measure(page: Page, seen: { media: number }): Promise<Sample> {
     tiles: counts.tiles,
     'DOM nodes': counts.nodes,
     '<img>': counts.images,
-    'heap MB': Math.round((heap.usedSize / 1024 / 1024) * 100) / 100,
+    'heap MB': Math.round(heapMb * 100) / 100,
     'pictures fetched': seen.media,
   };
 }
@@ -129,12 +103,7 @@ async function main(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'qv-personal-bench-'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: distDir, emptyOutDir: true },
-    });
+    await buildApp(distDir);
     const page = await browser.newPage({ viewport: VIEWPORT, serviceWorkers: 'block' });
     const seen = { media: 0, pagesAsked: 0 };
     await route(page, distDir, seen);

@@ -5,10 +5,31 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // Browser globals that only src/platform (and the video player's view layer) may touch.
-const deviceGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'WebSocket', 'navigator', 'location', 'history'];
+const deviceGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'navigator',
+  'location',
+  'history',
+];
 
 export default tseslint.config(
-  { ignores: ['.tmp/**', 'dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
+  {
+    ignores: [
+      '.tmp/**',
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -30,7 +51,10 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/components/c-video/domVideoPlayer*.ts'],
     rules: {
-      'no-restricted-globals': ['error', ...deviceGlobals.map((name) => ({ name, message: 'Go through src/platform.' }))],
+      'no-restricted-globals': [
+        'error',
+        ...deviceGlobals.map((name) => ({ name, message: 'Go through src/platform.' })),
+      ],
     },
   },
   prettier,

@@ -1,13 +1,15 @@
 // Vant's action sheet is a component, not a function: mount a small app for each sheet.
-import { createApp, h, ref, watch } from 'vue';
+import { createApp, h, nextTick, ref, watch } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
+import { holdFocusForModal } from '../a11y/modalFocus';
 import type { ActionSheetOptions } from '../types';
 
 export function openActionSheet(opts: ActionSheetOptions): Promise<number | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    const release = holdFocusForModal(document, document.getElementById('app'));
     const show = ref(true);
     let answer: number | undefined;
     const app = createApp({
@@ -19,6 +21,9 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number | unde
           cancelText: opts.cancelText ?? '取消',
           'onUpdate:show': (value: boolean) => {
             show.value = value;
+          },
+          onKeydown: (event: KeyboardEvent) => {
+            if (event.key === 'Escape') show.value = false;
           },
           onSelect: (_action: unknown, index: number) => {
             answer = index;
@@ -34,8 +39,10 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number | unde
     const stop = watch(show, (visible) => {
       if (visible) return;
       stop();
+      release();
       resolve(answer);
     });
     app.mount(host);
+    void nextTick(() => host.querySelector<HTMLElement>('[role="dialog"]')?.focus());
   });
 }

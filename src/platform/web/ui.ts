@@ -3,10 +3,13 @@ import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadin
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
+import { holdFocusForModal } from '../a11y/modalFocus';
 import { openActionSheet } from './actionSheetHost';
 import type { ModalOptions, ToastOptions, UiApi } from '../types';
 
 const DEFAULT_TOAST_MS = 1500;
+// Vant draws a toast as a dialog; these attributes reach its root and make screen readers announce it.
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite' } as Record<string, string>;
 
 function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' {
   return icon === 'success' || icon === 'fail' ? icon : 'text';
@@ -21,6 +24,7 @@ async function modal(opts: ModalOptions): Promise<boolean> {
     ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
     theme: 'round-button' as const,
   };
+  const release = holdFocusForModal(document, document.getElementById('app'));
   try {
     if (opts.showCancel === false) {
       await showDialog(options);
@@ -30,6 +34,8 @@ async function modal(opts: ModalOptions): Promise<boolean> {
     return true;
   } catch {
     return false;
+  } finally {
+    release();
   }
 }
 
@@ -46,11 +52,12 @@ export function createWebUi(): UiApi {
         type: toastType(o.icon),
         duration: o.durationMs ?? DEFAULT_TOAST_MS,
         wordBreak: 'break-word',
+        ...ANNOUNCED,
       });
     },
     showLoading(text) {
       loadingShown = true;
-      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
+      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, ...ANNOUNCED });
     },
     hideLoading() {
       if (!loadingShown) return;

@@ -104,3 +104,20 @@ test('the about, service and legal pages open and copy contacts', async ({ page,
   await expectOnScreen(page, 'pages/personal/protocol/member/index');
   await expect(topPage(page).getByText('九、法律适用与争议解决')).toBeVisible();
 });
+
+test('the browser back button with a dialog open closes it and leaves the app usable', async ({ page, request }) => {
+  await page.goto('/#/pages/login/index');
+  await signInOnLoginPage(page, request);
+  await page.goto('/#/pages/personal/cancel/index');
+  await expectOnScreen(page, 'pages/personal/cancel/index');
+  await topPage(page).getByRole('checkbox').first().click();
+  await topPage(page).locator('.cancel-page__action').click();
+  await expect(page.locator('.van-dialog')).toBeVisible();
+
+  await page.goBack();
+  await expectOnScreen(page, 'pages/home/index');
+  await expect(page.locator('.van-dialog')).toBeHidden();
+  expect(await page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expectOnScreen(page, 'pages/personal/personal');
+});

@@ -15,28 +15,35 @@ function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' {
   return icon === 'success' || icon === 'fail' ? icon : 'text';
 }
 
-async function modal(opts: ModalOptions): Promise<boolean> {
-  const options = {
-    title: opts.title,
-    message: opts.content,
-    confirmButtonText: opts.confirmText ?? '确定',
-    cancelButtonText: opts.cancelText ?? '取消',
-    ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
-    theme: 'round-button' as const,
-  };
-  const release = holdFocusForModal(document, document.getElementById('app'));
-  try {
-    if (opts.showCancel === false) {
-      await showDialog(options);
-    } else {
-      await showConfirmDialog(options);
-    }
-    return true;
-  } catch {
-    return false;
-  } finally {
-    release();
-  }
+function modal(opts: ModalOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const release = holdFocusForModal(document, document.getElementById('app'));
+    let settled = false;
+    const settle = (confirmed: boolean) => {
+      if (settled) return;
+      settled = true;
+      release();
+      resolve(confirmed);
+    };
+    const options = {
+      title: opts.title,
+      message: opts.content,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
+      theme: 'round-button' as const,
+      // Closed without a choice (the browser's back closes it): cancelled. A choice reports
+      // itself first, so the hide waits one turn before it may count.
+      'onUpdate:show': (visible: boolean) => {
+        if (!visible) setTimeout(() => settle(false), 0);
+      },
+    };
+    const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options);
+    shown.then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
 }
 
 export function createWebUi(): UiApi {

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
 import { topPage } from './support/shell';
 import { signIn } from './support/session';
+import { buyPoints } from './support/create';
 
 // Every page of the page table; pages that need a record are opened without one (their error state).
 const PAGES = [
@@ -199,4 +200,22 @@ test('keyboard only: a confirm dialog takes focus, keeps it, closes on Escape an
   await expect(confirm).toBeFocused();
   // Still signed in: Escape is the cancel choice.
   expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+});
+
+test('keyboard only: a picture made on the create screen, from the prompt to the viewer', async ({ page, request }) => {
+  const token = await signIn(page, request);
+  await buyPoints(request, token);
+  await page.goto('/#/pages/create/image/index?aiFunction=text_to_image');
+  const create = topPage(page);
+  const submit = create.locator('.create-submit-bar__submit');
+  await expect(submit).toHaveText(/积分/);
+
+  await tabTo(page, create.getByRole('textbox'));
+  await page.keyboard.type('键盘写下的一座山');
+  await tabTo(page, create.locator('[data-test="plus"]'));
+  await page.keyboard.press('Enter');
+  await expect(create.locator('[data-test="count"]')).toHaveText('2');
+  await tabTo(page, submit);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
 });

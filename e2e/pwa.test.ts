@@ -89,6 +89,26 @@ test('offline after one visit: home with its last feed and pictures; a call to t
   await context.setOffline(false);
 });
 
+test('a create submit with the network gone says "网络异常" and keeps what was typed', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signIn(page, request);
+  await page.goto('/#/pages/create/image/index?aiFunction=text_to_image');
+  const create = topPage(page);
+  const submit = create.locator('.create-submit-bar__submit');
+  await expect(submit).toHaveText(/积分/);
+  await create.getByRole('textbox').fill('断网时写下的描述');
+
+  await context.setOffline(true);
+  await submit.click();
+  await expect(page.getByText('网络异常')).toBeVisible();
+  await expect(create.getByRole('textbox')).toHaveValue('断网时写下的描述');
+  await expectOnScreen(page, 'pages/create/image/index');
+  await context.setOffline(false);
+});
+
 test('signed in and offline, home shows the last anonymous feed in place of the unkept signed-in one', async ({
   page,
   context,

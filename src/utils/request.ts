@@ -150,7 +150,8 @@ function withQuery(url: string, data: RequestData): string {
   return `${url}${url.includes('?') ? '&' : '?'}${query}`;
 }
 
-function parseEnvelope(text: string): ApiResponse | undefined {
+/** The reply's envelope: a JSON object, else undefined (not JSON, or `null`, a list, a number, a text). */
+export function parseEnvelope(text: string): ApiResponse | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -5,7 +5,7 @@ import { UPLOAD_BATCH_PATH, UPLOAD_FILE_PATH } from '../api/common';
 import type { ApiResponse } from '../api/common';
 import { platform } from '../platform';
 import type { HttpResponse, LocalFile } from '../platform';
-import { authorizationHeader, handleUnauthorized, serviceBaseUrl } from './request';
+import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl } from './request';
 import { readToken } from './router-interceptor';
 
 export const UPLOAD_TIMEOUT_MS = 60000;
@@ -62,16 +62,6 @@ function textToast(text: string): void {
 
 function fieldsOf(formData: FormFields | undefined): Record<string, string> {
   return Object.fromEntries(Object.entries(formData ?? {}).map(([name, value]) => [name, String(value)]));
-}
-
-function parseEnvelope(text: string): ApiResponse | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ApiResponse) : undefined;
 }
 
 async function send(

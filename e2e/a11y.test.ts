@@ -4,36 +4,7 @@ import type { NodeResult, Result } from 'axe-core';
 import { topPage } from './support/shell';
 import { signIn } from './support/session';
 import { buyPoints } from './support/create';
-
-// Every page of the page table; pages that need a record are opened without one (their error state).
-const PAGES = [
-  'pages/home/index',
-  'pages/notice/index',
-  'pages/notice/detail',
-  'pages/creation/index',
-  'pages/creation/preview',
-  'pages/login/index',
-  'pages/creativity/index',
-  'pages/personal/personal',
-  'pages/create/image/index',
-  'pages/create/video/index',
-  'pages/create/music/index',
-  'pages/personal/recharge/index',
-  'pages/personal/recharge/detail/index',
-  'pages/personal/settings/index',
-  'pages/personal/settings/avatarCropper',
-  'pages/personal/view/index',
-  'pages/home/preview',
-  'pages/personal/cancel/cancleagr/index',
-  'pages/personal/about/index',
-  'pages/personal/cancel/index',
-  'pages/personal/service/index',
-  'pages/personal/view/maximg/index',
-  'pages/personal/view/maxvideo/index',
-  'pages/personal/protocol/private/index',
-  'pages/personal/protocol/agreement/index',
-  'pages/personal/protocol/member/index',
-];
+import { PAGES } from './support/pages';
 
 /**
  * Colour pairs the screens are required to use, allowed below the contrast ratio.

@@ -1,9 +1,20 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { REDRAW_WINDOW_MS } from '../server/tasks/callerOrder.ts';
+import { pullDown } from './support/gestures';
+import { scrollHomeToWork } from './support/home';
 import { expectOnScreen, topPage } from './support/shell';
 import { signIn } from './support/session';
-import { cachedAddresses, loadedPictures, makePictureWork, pageCanFetch, waitForWorker } from './support/pwa';
+import {
+  cachedAddresses,
+  loadedPictures,
+  makePictureWork,
+  pageCanFetch,
+  publishFreshWork,
+  waitForWorker,
+} from './support/pwa';
+import { shiftClock } from './support/viewer';
 
 interface Manifest {
   name?: string;
@@ -54,9 +65,11 @@ test('installable: a manifest with our icons, and an active service worker contr
     .toBe('activated');
 });
 
-test('offline after one visit: home with its last feed and pictures; a call to the service says "网络异常"', async ({
+test('offline after one visit: home with its last feed and pictures, "网络异常" from the service; back online a pull-down loads fresh works', async ({
   page,
   context,
+  browser,
+  request,
 }) => {
   await page.goto('/');
   await waitForWorker(page);
@@ -86,7 +99,31 @@ test('offline after one visit: home with its last feed and pictures; a call to t
   await login.getByLabel('手机号').pressSequentially('13800138000');
   await login.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('网络异常')).toBeVisible();
+
   await context.setOffline(false);
+  const fresh = await publishFreshWork(browser, request);
+  // The feed keeps one random order per caller for a few minutes; the time away outlasts it.
+  const away = REDRAW_WINDOW_MS + 1000;
+  await shiftClock(request, away);
+  try {
+    await page.goBack();
+    await expectOnScreen(page, 'pages/personal/personal');
+    await page.getByText('首页', { exact: true }).click();
+    await expectOnScreen(page, 'pages/home/index');
+    // Shown again, the tab keeps the works it has; only the pull-down starts over.
+    await expect(home.locator(`.work-tile[data-task-id="${seen}"]`)).toHaveCount(1);
+    await expect(home.locator(`.work-tile[data-task-id="${fresh}"]`)).toHaveCount(0);
+
+    const firstPage = page.waitForResponse((res) => /\/api\/ai\/taskPublic\/page\?.*current=1\b/.test(res.url()));
+    await pullDown(page, home.locator('.page-frame__body'));
+    expect((await firstPage).ok()).toBe(true);
+    await scrollHomeToWork(page, fresh);
+    await expect
+      .poll(() => loadedPictures(page, `.work-tile[data-task-id="${fresh}"] .work-tile__image`))
+      .toBe(1);
+  } finally {
+    await shiftClock(request, -away);
+  }
 });
 
 test('a create submit with the network gone says "网络异常" and keeps what was typed', async ({

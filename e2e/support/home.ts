@@ -13,3 +13,18 @@ export async function scrollHomeToEnd(page: Page, maxScrolls = 40): Promise<void
   }
   await expect(footer).toHaveText('没有更多了');
 }
+
+/** Scrolls the home tab down a screen at a time until the work `taskId` is on screen or the feed ends. */
+export async function scrollHomeToWork(page: Page, taskId: number, maxScrolls = 80): Promise<void> {
+  const home = topPage(page);
+  const tile = home.locator(`.work-tile[data-task-id="${taskId}"]`);
+  const body = home.locator('.page-frame__body');
+  const footer = home.locator('.work-waterfall__footer');
+  for (let i = 0; i < maxScrolls && !(await tile.isVisible()); i++) {
+    const atEnd = await body.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    if (atEnd && (await footer.allTextContents()).includes('没有更多了')) break;
+    await body.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
+    await page.waitForTimeout(150);
+  }
+  await expect(tile, `work ${taskId} in the feed`).toBeVisible();
+}

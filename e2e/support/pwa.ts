@@ -1,5 +1,7 @@
 // The installable app from a browser test: the service worker, the caches, a signed-in user with a work.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { signIn } from './session';
+import { buyPoints, createPictureTask, decideReview, publishTask, waitFinished } from './viewer';
 
 /** Waits until a service worker is active and controls the page. */
 export async function waitForWorker(page: Page): Promise<void> {
@@ -63,4 +65,23 @@ export async function makePictureWork(request: APIRequestContext, token: string)
       return ((await res.json()) as { data?: { taskStatus?: string } }).data?.taskStatus;
     })
     .toBe('SUCCEEDED');
+}
+
+/**
+ * Has a user of its own (signed in in a context of its own) make, publish and get approved a
+ * picture; answers its task id, which the public feed shows from now on.
+ */
+export async function publishFreshWork(browser: Browser, request: APIRequestContext): Promise<number> {
+  const author = await browser.newContext();
+  try {
+    const token = await signIn(await author.newPage(), request);
+    await buyPoints(request, token);
+    const id = await createPictureTask(request, token, '雨后初晴的山谷');
+    expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+    await publishTask(request, token, id);
+    expect(await decideReview(request, id)).toBe('APPROVED');
+    return id;
+  } finally {
+    await author.close();
+  }
 }

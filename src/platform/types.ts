@@ -185,6 +185,11 @@ export interface UiApi {
   /** Resolves the tapped index, or undefined when cancelled. */
   actionSheet(opts: ActionSheetOptions): Promise<number | undefined>;
   previewImages(urls: string[], current?: number): void;
+  /**
+   * Closes every dialog, sheet and picture viewer; dialogs answer false, sheets undefined.
+   * The page stack runs it when the top page changes, so nothing outlives the page it was about.
+   */
+  closeAll(): void;
 }
 
 export interface ImageInfo {
@@ -313,6 +318,21 @@ export interface WindowApi {
   ): NearViewWatcher | undefined;
 }
 
+export interface PwaStartOptions {
+  /** True while a reload would lose what the app is doing (a task being followed). */
+  busy?: () => boolean;
+}
+
+/** The app installed on the device's home screen: its offline worker and its caches. */
+export interface PwaApi {
+  /** Registers the worker. A failure is only logged: the app works online as before. */
+  start(options?: PwaStartOptions): Promise<void>;
+  /** Asks whether a new build is out; the update prompt follows if one is. */
+  checkForUpdate(): Promise<void>;
+  /** Empties every runtime cache that can hold something of the signed-in user. */
+  clearUserCaches(): Promise<void>;
+}
+
 export interface Platform {
   navigation: NavigationApi;
   storage: StorageApi;
@@ -326,4 +346,5 @@ export interface Platform {
   app: AppPackageApi;
   keyboard: KeyboardApi;
   window: WindowApi;
+  pwa: PwaApi;
 }

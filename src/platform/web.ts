@@ -16,6 +16,7 @@ import { createWebFileStore } from './media/webFileStore';
 import { createWebPicker } from './media/webPicker';
 import { createWebVideoPreload } from './media/videoPreload';
 import { browserSave } from './media/webSave';
+import { createWebPwa } from './pwa/web';
 import { createSimulatedWebPayment } from './payment/webPayment';
 import { createWebHttp } from './web/http';
 import { createWebSocketApi } from './web/socket';
@@ -29,13 +30,15 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     createXhr: () => new XMLHttpRequest(),
     objectUrl: (blob) => URL.createObjectURL(blob),
   });
+  const ui = createWebUi();
   return {
-    navigation: createWebNavigation(pages),
+    // Dialogs, sheets and the picture viewer belong to the page under them.
+    navigation: createWebNavigation(pages, undefined, () => ui.closeAll()),
     storage,
     http,
     socket: createWebSocketApi((url, protocols) => new WebSocket(url, protocols)),
     events: createEventChannel(),
-    ui: createWebUi(),
+    ui,
     media: {
       ...createWebMedia(),
       ...browserSave(),
@@ -65,5 +68,6 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     app: { ...createWebAppPackage(), clearCache: createWebClearCache(window.caches) },
     keyboard: createWebKeyboard(),
     window: createWebWindow(),
+    pwa: createWebPwa(),
   };
 }

@@ -125,6 +125,15 @@ describe('the public work preview', () => {
     expect(flow.mem.ui.modals).toHaveLength(0);
   });
 
+  it('its picture viewer closes with the page', async () => {
+    const flow = await open(task({ fileList: [{ type: 'image', path: '/m/1.png' }, picture('/m/r.png')] }));
+    await flow.top().find('.work-inputs button').trigger('click');
+    expect(flow.mem.ui.openOverlays()).toBe(1);
+    await flow.mem.navigation.back();
+    await flow.settle();
+    expect(flow.mem.ui.openOverlays()).toBe(0);
+  });
+
   it('pauses its video when the page is hidden', async () => {
     const flow = await open(task({ aiFunction: 'text_to_video', fileList: [clip('/m/v.mp4')] }));
     flow.mem.navigation.setAppVisible(false);

@@ -14,6 +14,7 @@ import type { MemorySockets } from './socket';
 import { createMemoryStorage } from './storage';
 import type { MemoryStorage } from './storage';
 import { createMemoryUi } from './ui';
+import { createMemoryPwa, type MemoryPwa } from '../pwa/memory';
 import type { MemoryUi } from './ui';
 
 export { never, ok, reply, viewOf } from './http';
@@ -41,14 +42,15 @@ export interface MemoryPlatform {
   media: Scripted<MediaApi>;
   payment: Scripted<PaymentApi>;
   app: Scripted<AppPackageApi>;
+  pwa: MemoryPwa;
 }
 
 export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatform {
-  const navigation = createMemoryNavigation(pages);
+  const ui = createMemoryUi();
+  const navigation = createMemoryNavigation(pages, { onTopChange: () => ui.api.closeAll() });
   const storage = createMemoryStorage();
   const http = createMemoryHttp();
   const sockets = createMemorySockets();
-  const ui = createMemoryUi();
   const channel = createEventChannel();
   const emitted: MemoryPlatform['emitted'] = [];
   const clipboard: MemoryPlatform['clipboard'] = { text: undefined, writes: [], refuse: false };
@@ -57,6 +59,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
   const media = createMemoryMedia();
   const payment = createMemoryPayment();
   const app = createMemoryAppPackage();
+  const pwa = createMemoryPwa();
 
   const platform: Platform = {
     navigation,
@@ -93,6 +96,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
       origin: () => windowState.origin,
       watchNearView: () => undefined,
     },
+    pwa,
   };
 
   return {
@@ -109,5 +113,6 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
     media,
     payment,
     app,
+    pwa,
   };
 }

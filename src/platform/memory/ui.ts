@@ -15,6 +15,12 @@ export interface MemoryUi {
   /** Answers the next action sheets in order (undefined = cancelled); without answers they are cancelled. */
   answerActionSheets(...answers: (number | undefined)[]): void;
   toastTexts(): string[];
+  /** From now on a modal or sheet without a queued answer stays open until `closeAll`. */
+  keepUnansweredOpen(): void;
+  /** Dialogs, sheets and picture viewers open now. */
+  openOverlays(): number;
+  /** How many times everything was closed. */
+  closedAll(): number;
 }
 
 export function createMemoryUi(): MemoryUi {
@@ -26,6 +32,21 @@ export function createMemoryUi(): MemoryUi {
   const modalAnswers: boolean[] = [];
   const sheetAnswers: (number | undefined)[] = [];
   let loading = false;
+  let keepOpen = false;
+  let closeCount = 0;
+  let previewOpen = false;
+  const pending = new Set<() => void>();
+
+  function answered<T>(queued: T[], cancelled: T): Promise<T> {
+    if (queued.length > 0 || !keepOpen) return Promise.resolve(queued.length > 0 ? (queued.shift() as T) : cancelled);
+    return new Promise((resolve) => {
+      const cancel = () => {
+        pending.delete(cancel);
+        resolve(cancelled);
+      };
+      pending.add(cancel);
+    });
+  }
 
   const api: UiApi = {
     toast(opts) {
@@ -41,14 +62,20 @@ export function createMemoryUi(): MemoryUi {
     },
     modal(opts) {
       modals.push({ ...opts });
-      return Promise.resolve(modalAnswers.shift() ?? false);
+      return answered(modalAnswers, false);
     },
     actionSheet(opts) {
       actionSheets.push({ ...opts, items: [...opts.items] });
-      return Promise.resolve(sheetAnswers.shift());
+      return answered<number | undefined>(sheetAnswers, undefined);
     },
     previewImages(urls, current = 0) {
       previews.push({ urls: [...urls], current });
+      previewOpen = true;
+    },
+    closeAll() {
+      closeCount += 1;
+      previewOpen = false;
+      for (const cancel of [...pending]) cancel();
     },
   };
 
@@ -63,5 +90,10 @@ export function createMemoryUi(): MemoryUi {
     answerModals: (...answers) => void modalAnswers.push(...answers),
     answerActionSheets: (...answers) => void sheetAnswers.push(...answers),
     toastTexts: () => toasts.map((t) => t.text),
+    keepUnansweredOpen: () => {
+      keepOpen = true;
+    },
+    openOverlays: () => pending.size + (previewOpen ? 1 : 0),
+    closedAll: () => closeCount,
   };
 }

@@ -25,6 +25,8 @@ export interface NavigationCoreOptions {
   afterEach?: () => Promise<void> | void;
   /** Sees every lifecycle event that goes to a page (the in-memory flavour records them). */
   onLifecycle?: (page: PageInstance, event: LifecycleEvent) => void;
+  /** The top page is about to change: overlays it opened go with it. */
+  onTopChange?: () => void;
 }
 
 /** What the page host and the flavours see of the stack. */
@@ -137,6 +139,8 @@ export function createNavigationCore(
     motion: NavigationState['motion'];
   }): Promise<void> {
     const newTop = change.stack[change.stack.length - 1];
+    const oldTop = top();
+    if (oldTop && oldTop !== newTop) callHook(() => options.onTopChange?.());
     for (const page of [...state.stack].reverse()) {
       if (page.shown && page !== newTop) {
         page.shown = false;

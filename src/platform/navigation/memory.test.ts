@@ -331,3 +331,57 @@ describe('page events', () => {
     expect(nav.title()).toBe('作品 7');
   });
 });
+
+describe('top page change', () => {
+  async function watched(): Promise<{ nav: MemoryNavigation; log: string[] }> {
+    const log: string[] = [];
+    const nav = createMemoryNavigation(fixtureTable(), { onTopChange: () => log.push('top-change') });
+    await nav.start();
+    await nav.push('/p/a');
+    log.length = 0;
+    nav.clearEvents();
+    return { nav, log };
+  }
+
+  it.each<[string, (nav: MemoryNavigation) => Promise<unknown>, number]>([
+    ['push', (nav) => nav.push('/p/b'), 1],
+    ['redirect', (nav) => nav.redirect('/p/b'), 1],
+    ['back', (nav) => nav.back(), 1],
+    ['switch to a tab', (nav) => nav.switchTab('/t/hub'), 1],
+    ['relaunch', (nav) => nav.relaunch('/p/c'), 1],
+    ['a push that fails', (nav) => nav.push('/p/none').catch(() => undefined), 0],
+    [
+      'the app hidden and shown',
+      (nav) => {
+        nav.setAppVisible(false);
+        nav.setAppVisible(true);
+        return Promise.resolve();
+      },
+      0,
+    ],
+    [
+      'a switch to the tab already shown',
+      async (nav) => {
+        await nav.switchTab('/t/hub');
+        await nav.switchTab('/t/hub');
+      },
+      1,
+    ],
+  ])('%s', async (_name, act, changes) => {
+    const { nav, log } = await watched();
+    await act(nav);
+    expect(log.length).toBe(changes);
+  });
+
+  it('runs before the old page hides and the new one loads', async () => {
+    const log: string[] = [];
+    const nav = createMemoryNavigation(fixtureTable(), {
+      onTopChange: () => log.push(`top-change with ${nav.eventLog().length} events`),
+    });
+    await nav.start();
+    nav.clearEvents();
+    await nav.push('/p/a');
+    expect(log).toEqual(['top-change with 0 events']);
+    expect(nav.eventLog()).toEqual(['t/home:hide', 'p/a:load', 'p/a:show']);
+  });
+});

@@ -1,7 +1,7 @@
 // The page stack without a browser, for unit and component tests: it records calls,
 // lifecycle events and exits, and lets a test play the device (background, pull-down, scroll).
 import type { NavigationApi, NavigationKind } from '../types';
-import { createNavigationCore } from './core';
+import { createNavigationCore, type NavigationCoreOptions } from './core';
 import type { PageDefinition } from './pageDefinition';
 import type { LifecycleEvent } from './pageInstance';
 import { registerNavigation } from './registry';
@@ -44,11 +44,15 @@ export interface MemoryNavigation extends NavigationApi {
   tapTitleButton(): boolean;
 }
 
-export function createMemoryNavigation(pages: PageDefinition[]): MemoryNavigation {
+export function createMemoryNavigation(
+  pages: PageDefinition[],
+  options: Pick<NavigationCoreOptions, 'onTopChange'> = {},
+): MemoryNavigation {
   const events: LifecycleRecord[] = [];
   const calls: NavigationCall[] = [];
   let exitCount = 0;
   const core = createNavigationCore(pages, {
+    ...options,
     onExit: () => {
       exitCount += 1;
     },

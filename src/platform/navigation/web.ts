@@ -37,9 +37,13 @@ export const DEFAULT_TITLE = 'QuorvelAI';
 /** How long to wait for the browser to report a history jump we asked for. */
 const POP_WAIT_MS = 1000;
 
-export function createWebNavigation(pages: PageDefinition[], port: BrowserPort = browserPort()): WebNavigation {
+export function createWebNavigation(
+  pages: PageDefinition[],
+  port: BrowserPort = browserPort(),
+  onTopChange?: () => void,
+): WebNavigation {
   let awaitingPop: (() => void) | undefined;
-  const core = createNavigationCore(pages, { afterEach: mirror });
+  const core = createNavigationCore(pages, { afterEach: mirror, onTopChange });
   const byPath = new Set(pages.map((def) => def.path));
   const entryPath = pages.find((def) => def.tab?.index === 0)?.path;
 

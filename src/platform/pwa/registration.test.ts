@@ -56,18 +56,22 @@ describe('a new build', () => {
   });
 
   it.each([
-    ['idle', false, true],
-    ['typing or following a task', true, false],
-  ])('taken by another tab while %s: reloads by itself only when idle', async (_state, busy, reloadsAtOnce) => {
-    const { pwa, deps, fire, tapPrompt } = setup({ isBusy: () => busy });
-    await pwa.start();
-    fire('controlling', { isUpdate: true });
-    expect(vi.mocked(deps.reload).mock.calls.length > 0).toBe(reloadsAtOnce);
-    if (reloadsAtOnce) return;
-    expect(deps.showUpdatePrompt).toHaveBeenCalledOnce();
-    tapPrompt();
-    expect(deps.reload).toHaveBeenCalledOnce();
-  });
+    ['idle', false, false, true],
+    ['typing', true, false, false],
+    ['following a task', false, true, false],
+  ])(
+    'taken by another tab while %s: reloads by itself only when idle',
+    async (_state, typing, following, reloadsAtOnce) => {
+      const { pwa, deps, fire, tapPrompt } = setup({ isBusy: () => typing });
+      await pwa.start({ busy: () => following });
+      fire('controlling', { isUpdate: true });
+      expect(vi.mocked(deps.reload).mock.calls.length > 0).toBe(reloadsAtOnce);
+      if (reloadsAtOnce) return;
+      expect(deps.showUpdatePrompt).toHaveBeenCalledOnce();
+      tapPrompt();
+      expect(deps.reload).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('registration', () => {

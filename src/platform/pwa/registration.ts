@@ -1,5 +1,6 @@
 // The installable app on the page side: registers the service worker, offers a new build
 // with a prompt the user taps, and empties the caches that hold a user's data.
+import type { PwaApi } from '../types';
 import { USER_DATA_CACHES } from './cacheRules';
 
 /** What this module uses of workbox-window's Workbox. */
@@ -16,25 +17,17 @@ export interface PwaDeps {
   /** Missing on pages that are not a secure context. */
   caches: CacheStorage | undefined;
   reload(): void;
-  /** True while a reload would lose something: the user typing, a task being followed. */
+  /** True while a reload would lose something the device can see (the user typing). */
   isBusy(): boolean;
   /** Shows the update prompt; `accept` runs when the user taps it. */
   showUpdatePrompt(accept: () => void): void;
   warn(message: string, error: unknown): void;
 }
 
-export interface PwaApi {
-  /** Registers the worker. A failure is only logged: the app works online as before. */
-  start(): Promise<void>;
-  /** Asks the browser whether a new build is out; the prompt follows if one is. */
-  checkForUpdate(): Promise<void>;
-  /** Empties every runtime cache that can hold something of the signed-in user. */
-  clearUserCaches(): Promise<void>;
-}
-
 export function createPwa(deps: PwaDeps): PwaApi {
   let workbox: WorkboxLike | undefined;
   let acceptedHere = false;
+  let appBusy: () => boolean = () => false;
 
   const accept = () => {
     acceptedHere = true;
@@ -50,7 +43,7 @@ export function createPwa(deps: PwaDeps): PwaApi {
       }
       // The first install also takes control: that page already runs the current build.
       if (!event.isUpdate) return;
-      if (!deps.isBusy()) {
+      if (!deps.isBusy() && !appBusy()) {
         deps.reload();
         return;
       }
@@ -60,7 +53,8 @@ export function createPwa(deps: PwaDeps): PwaApi {
   };
 
   return {
-    async start() {
+    async start(options = {}) {
+      if (options.busy) appBusy = options.busy;
       if (!deps.createWorkbox || workbox) return;
       try {
         const wb = deps.createWorkbox();

@@ -1,6 +1,7 @@
 // The installable app in the browser: workbox-window, Cache Storage, the page's own reload.
 import { Workbox } from 'workbox-window';
-import { createPwa, type PwaApi } from './registration';
+import type { PwaApi } from '../types';
+import { createPwa } from './registration';
 import { showUpdatePrompt } from './updatePrompt';
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -19,21 +20,15 @@ export function isTyping(active: Element | null): boolean {
   return active instanceof HTMLElement && active.isContentEditable;
 }
 
-export interface WebPwaOptions {
-  /** True while a task is being followed on screen; no reload then without the user's tap. */
-  isTaskFollowed(): boolean;
-  warn(message: string, error: unknown): void;
-}
-
-export function createWebPwa(options: WebPwaOptions): PwaApi {
+export function createWebPwa(): PwaApi {
   const supported = import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext;
   const pwa = createPwa({
     createWorkbox: supported ? () => new Workbox(WORKER_FILE) : undefined,
     caches: window.isSecureContext && 'caches' in window ? window.caches : undefined,
     reload: () => window.location.reload(),
-    isBusy: () => isTyping(document.activeElement) || options.isTaskFollowed(),
+    isBusy: () => isTyping(document.activeElement),
     showUpdatePrompt: (accept) => showUpdatePrompt(document, accept),
-    warn: options.warn,
+    warn: (message, error) => console.warn(`[pwa] ${message}:`, error instanceof Error ? error.message : error),
   });
   if (supported) {
     // Browsers look for a new worker on navigation only; a long-open app asks now and then.

@@ -5,6 +5,13 @@ import 'vant/es/action-sheet/style';
 import { holdFocusForModal } from '../a11y/modalFocus';
 import type { ActionSheetOptions } from '../types';
 
+const openSheets = new Set<() => void>();
+
+/** Closes every open sheet; each answers undefined. */
+export function closeActionSheets(): void {
+  for (const close of [...openSheets]) close();
+}
+
 export function openActionSheet(opts: ActionSheetOptions): Promise<number | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -12,6 +19,10 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number | unde
     const release = holdFocusForModal(document, document.getElementById('app'));
     const show = ref(true);
     let answer: number | undefined;
+    const close = () => {
+      show.value = false;
+    };
+    openSheets.add(close);
     const app = createApp({
       setup: () => () =>
         h(ActionSheet, {
@@ -39,6 +50,7 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number | unde
     const stop = watch(show, (visible) => {
       if (visible) return;
       stop();
+      openSheets.delete(close);
       release();
       resolve(answer);
     });

@@ -1,10 +1,10 @@
 // The kit of controls on the web: Vant, imported piece by piece with its styles.
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import { holdFocusForModal } from '../a11y/modalFocus';
-import { openActionSheet } from './actionSheetHost';
+import { closeActionSheets, openActionSheet } from './actionSheetHost';
 import type { ModalOptions, ToastOptions, UiApi } from '../types';
 
 const DEFAULT_TOAST_MS = 1500;
@@ -15,16 +15,22 @@ function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' {
   return icon === 'success' || icon === 'fail' ? icon : 'text';
 }
 
+// Vant shows one dialog at a time; a dialog closed from outside never answers its promise.
+let settleOpenModal: ((confirmed: boolean) => void) | undefined;
+
 function modal(opts: ModalOptions): Promise<boolean> {
+  settleOpenModal?.(false);
   return new Promise((resolve) => {
     const release = holdFocusForModal(document, document.getElementById('app'));
     let settled = false;
     const settle = (confirmed: boolean) => {
       if (settled) return;
       settled = true;
+      if (settleOpenModal === settle) settleOpenModal = undefined;
       release();
       resolve(confirmed);
     };
+    settleOpenModal = settle;
     const options = {
       title: opts.title,
       message: opts.content,
@@ -50,6 +56,7 @@ export function createWebUi(): UiApi {
   // Vant shows one toast at a time: a text toast replaces the loading one, so a later
   // hideLoading must leave that text toast alone.
   let loadingShown = false;
+  let preview: { close(): void } | undefined;
   return {
     toast(opts) {
       const o = typeof opts === 'string' ? { text: opts } : opts;
@@ -75,7 +82,19 @@ export function createWebUi(): UiApi {
     actionSheet: openActionSheet,
     previewImages(urls, current = 0) {
       if (urls.length === 0) return;
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1) });
+      preview = showImagePreview({
+        images: urls,
+        startPosition: Math.min(Math.max(current, 0), urls.length - 1),
+      });
+    },
+    closeAll() {
+      if (settleOpenModal) {
+        settleOpenModal(false);
+        closeDialog();
+      }
+      closeActionSheets();
+      preview?.close();
+      preview = undefined;
     },
   };
 }

@@ -310,3 +310,24 @@ describe('owner actions', () => {
     expect(buttonByText(flow, '删除作品')).toBeUndefined();
   });
 });
+
+describe('overlays of a page that goes', () => {
+  it.each([
+    ['the "更多" sheet', '更多'],
+    ['the publish confirmation', '发布赚取积分'],
+  ])('%s closes as cancelled when another page takes the screen, and nothing follows', async (_name, button) => {
+    const flow = await openPage(VIEW, {
+      holdOverlays: true,
+      handler: serve(() => ok(task({ fileList: [picture('/m/a.png')] }))),
+    });
+    await tap(flow, button);
+    expect(flow.mem.ui.openOverlays()).toBe(1);
+
+    await flow.mem.navigation.push('/pages/login/index');
+    await flow.settle();
+    expect(flow.mem.ui.openOverlays()).toBe(0);
+    expect(flow.paths().at(-1)).toBe('pages/login/index');
+    expect(calls(flow, '/ai/taskPublic/publish')).toHaveLength(0);
+    expect(flow.mem.ui.toastTexts()).toEqual([]);
+  });
+});

@@ -74,6 +74,8 @@ export interface OpenOptions {
   handler?: HttpHandler;
   /** Answers for the modals the page asks, in order. */
   modals?: boolean[];
+  /** Unanswered modals and sheets stay open until the page stack closes them. */
+  holdOverlays?: boolean;
 }
 
 export async function openPage(url: string, opts: OpenOptions = {}): Promise<Flow> {
@@ -84,6 +86,7 @@ export async function openPage(url: string, opts: OpenOptions = {}): Promise<Flo
   if (opts.signedIn !== false) mem.storage.api.set('token', 'test-token');
   if (opts.handler) mem.http.handle(opts.handler);
   if (opts.modals) mem.ui.answerModals(...opts.modals);
+  if (opts.holdOverlays) mem.ui.keepUnansweredOpen();
   const { wrapper, settle } = await mountPageStack(mem, { stubs: { CVideoPlayer: FakeVideo, VAudio: FakeAudio } });
   await mem.navigation.push(url);
   await settle();

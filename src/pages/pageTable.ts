@@ -6,11 +6,17 @@ import type { PageDefinition, PageLoader } from '../platform/navigation';
 /** The title of pages that draw their own header and name none. */
 const DEFAULT_TITLE = 'QuorvelAI';
 
-const screens = import.meta.glob<{ default: Component }>('./**/*.vue');
+// The home tab is the first screen: it comes with the app's own code, so that nothing waits
+// for one more round trip before it paints. Every other page is its own chunk.
+const eager = import.meta.glob<{ default: Component }>('./home/index.vue', { eager: true });
+const screens = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./home/index.vue']);
 const placeholder: PageLoader = () => import('../components/shell/PagePlaceholder.vue');
 
 function loaderFor(path: string): PageLoader {
-  return screens[`./${path.replace(/^pages\//, '')}.vue`] ?? placeholder;
+  const file = `./${path.replace(/^pages\//, '')}.vue`;
+  const loaded = eager[file];
+  if (loaded) return () => Promise.resolve(loaded);
+  return screens[file] ?? placeholder;
 }
 
 type Row = Omit<PageDefinition, 'load'>;

@@ -4,7 +4,7 @@ import type { NodeResult, Result } from 'axe-core';
 import { topPage } from './support/shell';
 import { signIn } from './support/session';
 import { buyPoints } from './support/create';
-import { PAGES } from './support/pages';
+import { PAGES, openPage } from './support/pages';
 
 /**
  * Colour pairs the screens are required to use, allowed below the contrast ratio.
@@ -24,18 +24,6 @@ function allowed(rule: Result, node: NodeResult): boolean {
   );
 }
 
-let load = 0;
-
-/** Opens `path` with a fresh document and waits until its page is on screen and quiet. */
-async function open(page: Page, path: string): Promise<void> {
-  load += 1;
-  await page.goto(`/?walk=${load}#/${path}`);
-  await expect(topPage(page)).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  // Let entrance transitions settle, so axe reads final colours.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))));
-}
-
 async function violations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.flatMap((rule) => {
@@ -52,7 +40,7 @@ async function violations(page: Page): Promise<string[]> {
 async function walk(page: Page): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {};
   for (const path of PAGES) {
-    await open(page, path);
+    await openPage(page, path);
     const onScreen = (await topPage(page).getAttribute('data-page')) ?? path;
     const list = await violations(page);
     if (list.length > 0) found[`${path} (showing ${onScreen})`] = list;
@@ -91,7 +79,7 @@ test('at 320 px wide every control of every page stays on screen', async ({ page
   await signIn(page, request);
   const found: Record<string, string[]> = {};
   for (const path of PAGES) {
-    await open(page, path);
+    await openPage(page, path);
     const off = await controlsOffScreen(page);
     if (off.length > 0) found[path] = off;
   }

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Response } from '@playwright/test';
 import {
   FEED_ADDRESS,
   currentCard,
@@ -136,4 +136,53 @@ test('a report from the feed ends in "提交成功", and "同款" of a video ope
   await currentCard(page).getByRole('button', { name: '同款' }).click();
   await expect(page).toHaveURL(new RegExp(`#/pages/create/video/index\\?id=${key}&data=.+&aiFunction=`));
   await expect.poll(() => playingCount(page)).toBe(0);
+});
+
+interface SongRecord {
+  id: number;
+  title: string;
+  description: string;
+  param: string;
+}
+
+type SongParam = Record<'lyrics' | 'gender' | 'songStyle' | 'emotionStyle' | 'toneStyle', string>;
+
+test('"同款" of a song written from lyrics opens the music screen with its lyrics and choices', async ({
+  page,
+  request,
+}) => {
+  const songs = new Map<string, SongRecord>();
+  const collect = async (res: Response) => {
+    const body = (await res.json()) as { data: { records: SongRecord[] } };
+    for (const work of body.data.records) if (work.description === '歌词写歌') songs.set(String(work.id), work);
+  };
+  // A page whose body is gone (the test ended) just adds no song.
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname.endsWith('/ai/taskPublic/page')) collect(res).catch(() => undefined);
+  });
+  await page.goto('/#/pages/login/index');
+  await signInOnLoginPage(page, request);
+  await openFeed(page);
+
+  // The order is random: move on, a key press at a time, until a song from lyrics is on screen.
+  let key = await currentKey(page);
+  for (let i = 0; i < 80 && !songs.has(key); i++) {
+    await keyDown(page);
+    await expect.poll(() => currentKey(page)).not.toBe(key);
+    key = await currentKey(page);
+  }
+  const song = songs.get(key);
+  if (!song) throw new Error('no song from lyrics in the feed');
+  const { lyrics, gender, songStyle, emotionStyle, toneStyle } = JSON.parse(song.param) as SongParam;
+  expect(lyrics.split('\n')[0]).toBe(song.title);
+  await expect(currentCard(page).locator('.feed-info__title')).toHaveText(song.title);
+
+  await currentCard(page).getByRole('button', { name: '同款' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/pages/create/music/index\\?id=${key}&prompt=.+&type=1&`));
+  const music = page.locator('section.page-frame[data-page="pages/create/music/index"]');
+  await expect(music.getByRole('tab', { name: '歌词写歌' })).toHaveAttribute('aria-selected', 'true');
+  await expect(music.locator('textarea')).toHaveValue(lyrics);
+  for (const choice of [gender, songStyle, emotionStyle, toneStyle]) {
+    await expect(music.getByRole('radio', { name: choice, exact: true })).toHaveAttribute('aria-checked', 'true');
+  }
 });

@@ -118,9 +118,7 @@ test('offline after one visit: home with its last feed and pictures, "网络异�
     await pullDown(page, home.locator('.page-frame__body'));
     expect((await firstPage).ok()).toBe(true);
     await scrollHomeToWork(page, fresh);
-    await expect
-      .poll(() => loadedPictures(page, `.work-tile[data-task-id="${fresh}"] .work-tile__image`))
-      .toBe(1);
+    await expect.poll(() => loadedPictures(page, `.work-tile[data-task-id="${fresh}"] .work-tile__image`)).toBe(1);
   } finally {
     await shiftClock(request, -away);
   }

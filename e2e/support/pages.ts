@@ -1,5 +1,8 @@
 // Every page of the page table, as browser tests walk it; pages that need a record are opened
 // without one (their error state).
+import { expect, type Page } from '@playwright/test';
+import { topPage } from './shell';
+
 export const PAGES = [
   'pages/home/index',
   'pages/notice/index',
@@ -28,3 +31,15 @@ export const PAGES = [
   'pages/personal/protocol/agreement/index',
   'pages/personal/protocol/member/index',
 ];
+
+let load = 0;
+
+/** Opens `path` with a fresh document and waits until its page is on screen and quiet. */
+export async function openPage(page: Page, path: string): Promise<void> {
+  load += 1;
+  await page.goto(`/?walk=${load}#/${path}`);
+  await expect(topPage(page)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  // Let entrance transitions settle, so what is read is the final look.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))));
+}

@@ -1,0 +1,78 @@
+// The controls of the page on screen, read from a browser test: which there are, and whether
+// each can be scrolled to and tapped where it is drawn.
+import type { Page } from '@playwright/test';
+
+/**
+ * What each control is called across layouts: its kind and the name a user knows it by.
+ * Controls inside `skip` are left out.
+ */
+export function controlKeys(page: Page, skip = ''): Promise<string[]> {
+  return page.evaluate((outside) => {
+    const top = document.querySelector('section.page-frame[aria-hidden="false"]');
+    const selector = 'button, a[href], input, textarea, [role="button"], [role="tab"], [role="checkbox"]';
+    const shown = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        getComputedStyle(el).visibility === 'visible' &&
+        !el.closest('[aria-hidden="true"]')
+      );
+    };
+    const counted = (el: Element) => outside === '' || !el.closest(outside);
+    return [...(top?.querySelectorAll(selector) ?? [])]
+      .filter((el) => shown(el) && counted(el))
+      .map((el) => {
+        const name =
+          el.getAttribute('aria-label') ??
+          el.getAttribute('placeholder') ??
+          (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24);
+        return `${el.tagName.toLowerCase()}[${el.getAttribute('role') ?? ''}] ${name}`;
+      });
+  }, skip);
+}
+
+/**
+ * Controls of the page on screen that a user cannot get at: after scrolling one into view it
+ * sticks out of the screen sideways, or its centre is covered by something else (a fixed bar).
+ * Controls inside a carousel are left out: only the slide on show can be reached, by swiping.
+ */
+export function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
+    const top = document.querySelector('section.page-frame[aria-hidden="false"]');
+    const selector = 'button, a[href], input, textarea, [role="button"], [role="tab"], [role="checkbox"]';
+    const out: string[] = [];
+    for (const el of top?.querySelectorAll<HTMLElement>(selector) ?? []) {
+      const first = el.getBoundingClientRect();
+      const hidden = getComputedStyle(el).visibility !== 'visible' || el.closest('[aria-hidden="true"]');
+      if (first.width === 0 || first.height === 0 || hidden || el.closest('.van-swipe')) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      const label = `${el.className.toString().split(' ')[0] || el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}"`;
+      if (r.left < -1 || r.right > width + 1) {
+        out.push(`${label} off screen at ${Math.round(r.left)}..${Math.round(r.right)}`);
+        continue;
+      }
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), width - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), height - 1);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(el === hit || el.contains(hit))) {
+        const by = hit ? `${hit.tagName.toLowerCase()}.${hit.className.toString().split(' ')[0]}` : 'nothing';
+        out.push(`${label} covered by ${by} at ${Math.round(x)},${Math.round(y)}`);
+      }
+    }
+    return out;
+  });
+}
+
+/** Whether the page on screen is wider than the screen, so that it would scroll sideways. */
+export function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const body = document.querySelector('section.page-frame[aria-hidden="false"] .page-frame__body');
+    const root = document.scrollingElement;
+    const wider = (el: Element | null) => el !== null && el.scrollWidth > el.clientWidth + 1;
+    return wider(body) || wider(root);
+  });
+}

@@ -1,6 +1,9 @@
 // The inspiration feed in Chromium against the reference service with 300 public works:
 // heap after a forced GC, DOM nodes, <video> elements and media holding a source, after 10
 // and after 210 moves (goal: within 1.2×), and the pages asked for on the way.
+// Before the first sample the feed goes back and forth over the works already loaded: V8
+// compiles a hot path only after many runs, and that machine code (hundreds of KB over the
+// first few hundred swipes) would otherwise count as growth of the app.
 // Run: npx tsx bench/feed.bench.ts   (Chromium from CHROMIUM_PATH or the PATH)
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +15,8 @@ const WORKS = 300;
 const LIMIT_RATIO = 1.2;
 /** The slide takes 300 ms; a little more lets the play steps run. */
 const MOVE_GAP_MS = 420;
+/** Moves back and forth over loaded works, adding none, before the first sample. */
+const WARM_UP_MOVES = 200;
 
 interface Sample {
   heapMb: number;
@@ -73,7 +78,9 @@ async function main(): Promise<void> {
     await page.goto(`${service.url}#/pages/creativity/index`);
     await page.locator('.feed-card').first().waitFor();
 
+    const backAndForth = (i: number) => (i % 2 === 0 ? 'ArrowUp' : 'ArrowDown');
     await move(page, 10);
+    await move(page, WARM_UP_MOVES, backAndForth);
     const at10 = await measure(page);
     const pagesAt10 = pagesAsked.length;
     await move(page, 100);
@@ -81,14 +88,14 @@ async function main(): Promise<void> {
     await move(page, 100);
     const at210 = await measure(page);
     // The same two works again and again: what a swipe costs without new works.
-    await move(page, 200, (i) => (i % 2 === 0 ? 'ArrowUp' : 'ArrowDown'));
-    const backAndForth = await measure(page);
+    await move(page, 200, backAndForth);
+    const onTwoWorks = await measure(page);
 
     console.table({
-      'after 10 moves': at10,
+      [`after 10 moves (+${WARM_UP_MOVES} warm-up)`]: at10,
       'after 110 moves': at110,
       'after 210 moves': at210,
-      'then 200 on two works': backAndForth,
+      'then 200 on two works': onTwoWorks,
     });
     console.log(`console messages: ${consoleMessages}`);
     console.log(
@@ -108,8 +115,8 @@ async function main(): Promise<void> {
       [`media holding a source ${at210.withSource} ≤ 3`, at210.withSource <= 3],
       [`playing ${at210.playing} ≤ 1`, at210.playing <= 1],
       [
-        `heap after 200 moves on two works ${ratio(backAndForth.heapMb, at210.heapMb).toFixed(2)} ≤ ${LIMIT_RATIO}`,
-        ratio(backAndForth.heapMb, at210.heapMb) <= LIMIT_RATIO,
+        `heap after 200 moves on two works ${ratio(onTwoWorks.heapMb, at210.heapMb).toFixed(2)} ≤ ${LIMIT_RATIO}`,
+        ratio(onTwoWorks.heapMb, at210.heapMb) <= LIMIT_RATIO,
       ],
     ] as const;
     for (const [what, passed] of verdicts) console.log(`${passed ? 'ok  ' : 'FAIL'} ${what}`);

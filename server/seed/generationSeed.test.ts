@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
-import { call, startGenerationService } from '../tasks/testKit.ts';
+import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 import { seedWorks } from './generationWorks.ts';
 
 let service: TestService | undefined;
@@ -11,6 +11,10 @@ afterEach(async () => {
 
 interface Work {
   taskId: number;
+  aiFunction: string;
+  description: string;
+  title: string;
+  param: string;
   prompt: string;
   resultType: string;
   fileList: { type: string; suffix: string; path: string }[];
@@ -45,5 +49,45 @@ describe('seeded works', () => {
     );
     await again.close();
     expect(second.data.records.map((w) => w.prompt)).toEqual(prompts);
+  });
+
+  it('writes some songs from lyrics, recorded as the music screen records a song from lyrics', async () => {
+    service = await startGenerationService({ SEED_WORKS: '20' });
+    await seedWorks(service.ctx);
+    const page = await call<{ records: Work[] }>(
+      service,
+      'GET',
+      '/api/ai/taskPublic/page?current=1&size=50',
+      service.basic,
+    );
+    const songs = page.data.records.filter((w) => w.aiFunction === 'music');
+    const fromLyrics = songs.filter((w) => w.description === '歌词写歌');
+    expect(fromLyrics).toHaveLength(2);
+    expect(songs.length - fromLyrics.length).toBe(2);
+
+    const seeded = fromLyrics[0]!;
+    const { lyrics, gender, songStyle, emotionStyle, toneStyle } = JSON.parse(seeded.param) as Record<string, string>;
+    const user = await userWithPoints(service, 100);
+    const made = await call<number>(service, 'POST', '/api/ai/audio/generateMusic', user.bearer, {
+      mode: 'lyric',
+      prompt: lyrics,
+      gender,
+      songStyle,
+      emotionStyle,
+      toneStyle,
+      model: 'quorvel-song-v2',
+      isBody: true,
+    });
+    expect(made.code).toBe(200);
+    const detail = await call<Work>(service, 'GET', `/api/ai/task/detail?id=${made.data}`, user.bearer);
+    const shape = (w: Work) => ({
+      aiFunction: w.aiFunction,
+      description: w.description,
+      prompt: w.prompt,
+      title: w.title,
+      param: JSON.parse(w.param) as unknown,
+    });
+    expect(shape(seeded)).toEqual(shape(detail.data));
+    expect(seeded.prompt.startsWith(`${seeded.title}\n`)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
-// Demo public works: pictures, clips and songs from several demo authors, made by the service
-// itself and already approved. Deterministic by RANDOM_SEED; the count is SEED_WORKS.
+// Demo public works: pictures, clips and songs (from a theme, and every other one from lyrics)
+// from several demo authors, made by the service itself and already approved. Deterministic by
+// RANDOM_SEED; the count is SEED_WORKS.
 import type { ServerContext } from '../context.ts';
 import { createFfmpegRunner } from '../media/ffmpeg.ts';
 import { hashText, pick, seededRandom, type Random } from '../media/seeded.ts';
@@ -40,6 +41,8 @@ const KIND_PATTERN = [
 const IMAGE_FUNCTIONS = ['text_to_image', 'comic', 'ecommerce_image', 'poster', 'creative_ip'];
 const VIDEO_FUNCTIONS = ['text_to_video', 'text_to_video_voice', 'festival_creative', 'micro_short_film'];
 const VIDEO_RATIOS = ['9:16', '16:9'];
+/** The second song of each round of the pattern is written from lyrics, the first from a theme. */
+const LYRIC_SONG_AT = KIND_PATTERN.lastIndexOf('music');
 
 interface SeedWork {
   kind: 'image' | 'video' | 'music';
@@ -90,27 +93,28 @@ function describeWork(index: number, seed: number): SeedWork {
     pick(rand, ['温馨', '浪漫', '平静']),
     pick(rand, ['温柔', '清亮']),
   ];
+  return index % KIND_PATTERN.length === LYRIC_SONG_AT
+    ? lyricSong(pick(rand, SUBJECTS), choices, seed + index)
+    : themeSong(text, choices, seed + index);
+}
+
+/** A song as the music screen's request records it: the text, then the four choices. */
+function song(mode: 'theme' | 'lyric', text: string, choices: string[], title: string, lyrics: string): SeedWork {
   const prompt = [text, ...choices].join(',');
   const [gender, songStyle, emotionStyle, toneStyle] = choices;
-  const param = {
-    prompt,
-    mode: 'theme',
-    gender,
-    songStyle,
-    emotionStyle,
-    toneStyle,
-    model: 'quorvel-song-v2',
-    lyrics: writeLyrics(text, seed + index),
-  };
-  return {
-    kind,
-    aiFunction: 'music',
-    model: 'quorvel-song-v2',
-    description: '主题写歌',
-    prompt,
-    title: songTitle(text, seed + index),
-    param,
-  };
+  const param = { prompt, mode, gender, songStyle, emotionStyle, toneStyle, model: 'quorvel-song-v2', lyrics };
+  const description = mode === 'theme' ? '主题写歌' : '歌词写歌';
+  return { kind: 'music', aiFunction: 'music', model: 'quorvel-song-v2', description, prompt, title, param };
+}
+
+function themeSong(theme: string, choices: string[], seed: number): SeedWork {
+  return song('theme', theme, choices, songTitle(theme, seed), writeLyrics(theme, seed));
+}
+
+/** Lyrics whose first line names the song, as a user types them; the title comes from that line. */
+function lyricSong(subject: string, choices: string[], seed: number): SeedWork {
+  const lyrics = `${subject}\n${writeLyrics(subject, seed)}`;
+  return song('lyric', lyrics, choices, songTitle(subject, seed), lyrics);
 }
 
 export async function seedWorks(ctx: ServerContext): Promise<void> {

@@ -25,7 +25,7 @@ describe('toFeedItem', () => {
     );
     // Only what likes and make-same read is kept: the inputs, not the results.
     expect(item?.fileList).toEqual([file('cover', '/m/7.jpg', 'jpg')]);
-    expect(item?.param).toBe('{"lyrics":"…"}');
+    expect(item).not.toHaveProperty('param');
     expect(item).not.toHaveProperty('responseData');
     expect(item).not.toHaveProperty('createTime');
     expect(item).toMatchObject({
@@ -41,6 +41,28 @@ describe('toFeedItem', () => {
       isLiked: true,
       likeCount: 12,
     });
+  });
+
+  const imageParam = { prompt: '雪山', count: 2, model: 'm1', aspectRatio: '竖屏', width: 720, height: 1280 };
+  const templateParam = '{"parameters":{"text":{"value":"字"}}}';
+  it.each([
+    [
+      'a picture keeps what its create screen reads',
+      '雪山',
+      JSON.stringify(imageParam),
+      { count: 2, model: 'm1', aspectRatio: '竖屏' },
+    ],
+    [
+      'a video keeps its options',
+      'v',
+      { resolution: '720p', duration: 4, generateAudio: false, ratio: '16:9' },
+      { resolution: '720p', duration: 4, generateAudio: false, ratio: '16:9' },
+    ],
+    ['a song keeps nothing of its lyrics', '歌,男,流行,开心,温柔', '{"mode":"lyric","lyrics":"很长的歌词"}', undefined],
+    ['a work without a prompt keeps its parameters whole', undefined, templateParam, templateParam],
+    ['bad JSON is dropped', 'p', '{oops', undefined],
+  ])('%s', (_what, prompt, param, expected) => {
+    expect(toFeedItem({ prompt, param }, 'k')?.param).toEqual(expected);
   });
 
   it.each([

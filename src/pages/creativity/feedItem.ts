@@ -1,5 +1,5 @@
 // One work of the inspiration feed, mapped from a public record when its page arrives.
-import type { TaskRecord } from '../../utils/utils';
+import { readParam, type TaskRecord } from '../../utils/utils';
 
 type Loose = Record<string, unknown>;
 
@@ -91,17 +91,23 @@ function keyOf(id: unknown): string | undefined {
  * Fields kept of a record beyond the mapped ones: what likes, make-same and its readers use.
  * The rest (result outcomes, times, states) is dropped, so hundreds of works stay light.
  */
-const KEPT_FIELDS = [
-  'id',
-  'taskId',
-  'aiFunction',
-  'ai_function',
-  'functionName',
-  'category',
-  'prompt',
-  'param',
-  'origs',
-];
+const KEPT_FIELDS = ['id', 'taskId', 'aiFunction', 'ai_function', 'functionName', 'category', 'prompt', 'origs'];
+
+/** The parameters the create screens read back from a work that has a prompt of its own. */
+const KEPT_PARAMS = ['count', 'model', 'aspectRatio', 'ratio', 'resolution', 'duration', 'generateAudio'];
+
+/**
+ * The task parameters make-same needs. A work without a prompt takes its prompt from them, so
+ * they stay whole; otherwise the prompt copy, song lyrics and the like are dropped.
+ */
+function keptParam(param: unknown, prompt: string): unknown {
+  if (prompt === '') return param;
+  const parsed = readParam(param);
+  if (!parsed) return undefined;
+  const kept: Loose = {};
+  for (const field of KEPT_PARAMS) if (parsed[field] !== undefined) kept[field] = parsed[field];
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
 
 function isResultFile(file: unknown): boolean {
   return isLoose(file) && file.type === 'result';
@@ -114,6 +120,8 @@ export function toFeedItem(record: unknown, fallbackKey: string): FeedItem | und
   const prompt = typeof record.prompt === 'string' ? record.prompt : '';
   const kept: Loose = {};
   for (const field of KEPT_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
+  const param = keptParam(record.param, prompt);
+  if (param !== undefined) kept.param = param;
   return {
     ...kept,
     // The shown file is `resultUrl`; make-same carries only the inputs.

@@ -3,6 +3,8 @@ import { ok, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
 import { held } from '../home/homeTestKit';
 import { fakeFeedTimers, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
+import { IMAGE_PAGE, ratioPresets } from '../../api/functions';
+import { pickMakeSameSource, readImagePrefill } from '../../utils/makeSame';
 import { toFeedItem } from './feedItem';
 import { feedFunction, makeSameData } from './useFeedMakeSame';
 
@@ -68,6 +70,27 @@ describe('"同款"', () => {
     expect(pushes[0]).toMatch(/^\/pages\/create\/video\/index\?id=3&data=/);
     expect(pushes[0]).toContain(`&prompt=${encodeURIComponent('作品3')}&referenceTaskId=t3&generateAudio=true`);
     expect(decodeURIComponent(/data=([^&]*)/.exec(pushes[0] ?? '')?.[1] ?? '')).not.toContain('"type":"result"');
+  });
+
+  it('a picture returns to its create screen with the count, model and size it was made with', async () => {
+    const param = JSON.stringify({ prompt: '作品5', count: 2, model: 'm-pro', aspectRatio: '3:4', width: 864 });
+    const { pushes } = await tapSame(publicWork(5, 'image', { aiFunction: 'comic', param }));
+    const url = pushes[0] ?? '';
+    const query = Object.fromEntries(
+      url
+        .slice(url.indexOf('?') + 1)
+        .split('&')
+        .map((pair) => pair.split('=')),
+    );
+    const source = pickMakeSameSource(undefined, query, IMAGE_PAGE);
+    if (!source) throw new Error('no make-same source');
+    expect(readImagePrefill(source, ratioPresets)).toMatchObject({
+      aiFunction: 'comic',
+      prompt: '作品5',
+      count: 2,
+      model: 'm-pro',
+      presetIndex: 1,
+    });
   });
 
   it.each([

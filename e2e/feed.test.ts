@@ -67,6 +67,7 @@ test('a signed-out user browses 15 works by touch, wheel and keys with one video
   expect(seen.size).toBe(16);
   expect(pagesAsked).toContain('2');
   await expect(currentCard(page).locator('.feed-card__badge')).toHaveText('AI生成');
+  await expect(currentCard(page).locator('.feed-info__author')).toHaveText(/^@\S+/);
 
   const playingKey = await onAPlayingVideo(page);
   await page

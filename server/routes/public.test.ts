@@ -20,6 +20,7 @@ interface PublicRecord {
   likeCount: number;
   isLiked: boolean;
   resultUrl: string;
+  userName: string;
 }
 interface Page {
   records: PublicRecord[];
@@ -126,6 +127,26 @@ describe('the public page', () => {
     expect((await read(1)).records.map((r) => r.taskId)).toEqual(order.slice(0, 3));
     const anonymous = await service.app.inject({ method: 'GET', url: '/api/ai/taskPublic/page' });
     expect(anonymous.statusCode).toBe(401);
+  });
+
+  it("names each work's author by the current nickname and nothing else of the account", async () => {
+    const author = await userWithPoints(service, 6);
+    const { bearer } = author;
+    const taskId = await finishedTask(bearer);
+    await publish(bearer, taskId);
+    await decide(taskId);
+    const authorName = async (path: string, who: string) =>
+      (await call<Page>(service, 'GET', path, who)).data.records.find((r) => r.taskId === taskId);
+    const first = await authorName('/api/ai/taskPublic/page', service.basic);
+    expect(first?.userName).toMatch(/^Quorvel用户\d{4}$/);
+    expect(JSON.stringify(first)).not.toContain(author.phone);
+
+    await call(service, 'POST', '/api/sys/user/updateName', bearer, { name: '湖边画手' });
+    const fan = await userWithPoints(service, 0);
+    await call(service, 'POST', '/api/ai/taskPublic/like', fan.bearer, `id=${first?.id}`, form);
+    expect((await authorName('/api/ai/taskPublic/page', service.basic))?.userName).toBe('湖边画手');
+    expect((await authorName('/api/ai/taskPublic/myLike', fan.bearer))?.userName).toBe('湖边画手');
+    expect((await authorName('/api/ai/taskPublic/mypage', bearer))?.userName).toBe('湖边画手');
   });
 
   it('toggles a like, answering likeCount and isLiked, and lists liked works', async () => {

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
+import { seedAuthorName } from '../seed/authors.ts';
 import { createCallerOrders } from '../tasks/callerOrder.ts';
 import { pageResult, readId, readPaging, type Paging } from '../tasks/paging.ts';
 import { readBody } from '../tasks/requestInput.ts';
@@ -12,6 +13,7 @@ import { formatTime, taskFiles, toTaskRecord, type TaskWithEntry } from '../task
 interface PublicRow extends TaskWithEntry {
   entry_time: number;
   is_liked: number;
+  author_name: string | null;
 }
 
 const FEEDBACK_CONTENT_MAX = 500;
@@ -23,15 +25,17 @@ const VISIBLE = `p.audit_status = 'APPROVED' AND NOT EXISTS
 
 function selectEntries(where: string, order: string): string {
   return `SELECT t.*, p.id AS public_id, p.audit_status, p.like_count, p.create_time AS entry_time,
-      EXISTS (SELECT 1 FROM gen_like l WHERE l.public_id = p.id AND l.user_id = @viewer) AS is_liked
-    FROM gen_public p JOIN gen_task t ON t.id = p.task_id
+      EXISTS (SELECT 1 FROM gen_like l WHERE l.public_id = p.id AND l.user_id = @viewer) AS is_liked,
+      author.name AS author_name
+    FROM gen_public p JOIN gen_task t ON t.id = p.task_id LEFT JOIN users author ON author.id = p.user_id
     WHERE ${where} ORDER BY ${order}`;
 }
 
-/** A public entry: `id` is the entry's, `taskId` the task's behind it. */
+/** A public entry: `id` is the entry's, `taskId` the task's behind it; the author by name only. */
 export function toPublicRecord(row: PublicRow) {
   return {
     ...toTaskRecord(row),
+    userName: row.author_name ?? seedAuthorName(row.user_id) ?? '',
     id: row.public_id ?? 0,
     taskId: row.id,
     likeCount: row.like_count ?? 0,
@@ -68,8 +72,10 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
     `SELECT COUNT(*) AS n FROM gen_public p WHERE ${likedWhere}`,
   );
   const pageLiked = db.prepare<{ viewer: number; limit: number; offset: number }, PublicRow>(
-    `SELECT t.*, p.id AS public_id, p.audit_status, p.like_count, p.create_time AS entry_time, 1 AS is_liked
+    `SELECT t.*, p.id AS public_id, p.audit_status, p.like_count, p.create_time AS entry_time, 1 AS is_liked,
+        author.name AS author_name
        FROM gen_like l JOIN gen_public p ON p.id = l.public_id JOIN gen_task t ON t.id = p.task_id
+       LEFT JOIN users author ON author.id = p.user_id
       WHERE l.user_id = @viewer AND ${VISIBLE} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
   );
 

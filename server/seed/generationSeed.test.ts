@@ -18,6 +18,7 @@ interface Work {
   prompt: string;
   resultType: string;
   fileList: { type: string; suffix: string; path: string }[];
+  userName: string;
 }
 
 describe('seeded works', () => {
@@ -36,6 +37,9 @@ describe('seeded works', () => {
     expect([...kinds].sort()).toEqual(['mp3', 'mp4', 'png']);
     const authors = service.ctx.db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM gen_task').get() as { n: number };
     expect(authors.n).toBeGreaterThan(3);
+    // Demo authors have no account, yet each work names one.
+    expect(new Set(page.data.records.map((w) => w.userName)).size).toBe(authors.n);
+    expect(page.data.records.every((w) => w.userName.trim() !== '')).toBe(true);
     expect(page.data.records.every((w) => w.fileList.every((f) => service!.ctx.media.resolve(f.path)))).toBe(true);
 
     const prompts = page.data.records.map((w) => w.prompt);

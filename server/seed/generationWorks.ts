@@ -2,15 +2,13 @@
 // from several demo authors, made by the service itself and already approved. Deterministic by
 // RANDOM_SEED; the count is SEED_WORKS.
 import type { ServerContext } from '../context.ts';
+import { SEED_AUTHORS } from './authors.ts';
 import { createFfmpegRunner } from '../media/ffmpeg.ts';
 import { hashText, pick, seededRandom, type Random } from '../media/seeded.ts';
 import { songTitle, writeLyrics } from '../media/song.ts';
 import { IMAGE_SIZES } from '../routes/generate.ts';
 import { produce } from '../tasks/produce.ts';
 import type { TaskRow } from '../tasks/taskRecord.ts';
-
-/** Demo authors have negative ids, so they never meet a real account's id. */
-export const SEED_AUTHORS = [-1, -2, -3, -4, -5, -6];
 
 const SUBJECTS = [
   '一只橘猫',

@@ -19,8 +19,6 @@ export interface MemoryUi {
   keepUnansweredOpen(): void;
   /** Dialogs, sheets and picture viewers open now. */
   openOverlays(): number;
-  /** How many times everything was closed. */
-  closedAll(): number;
 }
 
 export function createMemoryUi(): MemoryUi {
@@ -33,7 +31,6 @@ export function createMemoryUi(): MemoryUi {
   const sheetAnswers: (number | undefined)[] = [];
   let loading = false;
   let keepOpen = false;
-  let closeCount = 0;
   let previewOpen = false;
   const pending = new Set<() => void>();
 
@@ -73,7 +70,6 @@ export function createMemoryUi(): MemoryUi {
       previewOpen = true;
     },
     closeAll() {
-      closeCount += 1;
       previewOpen = false;
       for (const cancel of [...pending]) cancel();
     },
@@ -94,6 +90,5 @@ export function createMemoryUi(): MemoryUi {
       keepOpen = true;
     },
     openOverlays: () => pending.size + (previewOpen ? 1 : 0),
-    closedAll: () => closeCount,
   };
 }

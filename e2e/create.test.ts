@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { buyPoints, charges, pngFile } from './support/create';
+import { buyPoints, charges, pngFile, submitChargedAsLabelled } from './support/create';
 import { signInOnLoginPage } from './support/session';
 
 const IMAGE = '/pages/create/image/index';
@@ -17,14 +17,8 @@ test('a picture from text, two of them, is charged exactly what the button says'
   const token = await signedInOn(page, request, IMAGE);
   await page.getByRole('textbox').fill('清晨的湖面上有一只白鹭');
   await page.locator('[data-test="plus"]').click();
-  const submit = page.locator('.create-submit-bar__submit');
-  await expect(submit).toHaveText(/^\s*\d+ 积分 \| 生成\s*$/);
-  const label = Number(/(\d+) 积分/.exec(await submit.innerText())?.[1]);
-  await submit.click();
-  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
-  const rows = await charges(request, token);
-  expect(rows).toHaveLength(1);
-  expect(Math.abs(rows[0]?.points ?? 0)).toBe(label);
+  await expect(page.locator('.create-submit-bar__submit')).toHaveText(/^\s*\d+ 积分 \| 生成\s*$/);
+  await submitChargedAsLabelled(page, request, token);
 });
 
 test('a double click pays for one task', async ({ page, request }) => {
@@ -72,13 +66,8 @@ test('a lyric song reaches the viewer, charged as labelled', async ({ page, requ
   await page.getByRole('tab', { name: '歌词写歌' }).click();
   await page.getByRole('textbox').fill(LYRICS);
   await page.getByRole('radio', { name: '女' }).click();
-  const submit = page.locator('.create-submit-bar__submit');
-  await expect(submit).toHaveText(/^\s*\d+积分 \| 生成\s*$/);
-  const label = Number(/(\d+)积分/.exec(await submit.innerText())?.[1]);
-  await submit.click();
-  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
-  const rows = await charges(request, token);
-  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+  await expect(page.locator('.create-submit-bar__submit')).toHaveText(/^\s*\d+积分 \| 生成\s*$/);
+  await submitChargedAsLabelled(page, request, token);
 });
 
 test('a first/last video from an uploaded first frame, charged as labelled', async ({ page, request }) => {
@@ -90,13 +79,8 @@ test('a first/last video from an uploaded first frame, charged as labelled', asy
   await (await chooser).setFiles(pngFile('first.png', [200, 80, 40]));
   await expect(page.getByRole('img', { name: '首帧' })).toBeVisible();
   await page.getByRole('button', { name: '10秒' }).click();
-  const submit = page.locator('.create-submit-bar__submit');
-  await expect(submit).toHaveText(/^\s*\d+ 积分 \| 生成\s*$/);
-  const label = Number(/(\d+) 积分/.exec(await submit.innerText())?.[1]);
-  await submit.click();
-  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
-  const rows = await charges(request, token);
-  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+  await expect(page.locator('.create-submit-bar__submit')).toHaveText(/^\s*\d+ 积分 \| 生成\s*$/);
+  await submitChargedAsLabelled(page, request, token);
 });
 
 test('a submit after the session ended keeps the form through sign-in', async ({ page, request }) => {
@@ -130,12 +114,7 @@ test('a picture from two uploaded references with a polished prompt, charged as 
   await page.getByRole('button', { name: '使用' }).click();
   await expect(field).not.toHaveValue('一只猫');
   await expect(field).not.toHaveValue('');
-  const submit = page.locator('.create-submit-bar__submit');
-  const label = Number(/(\d+) 积分/.exec(await submit.innerText())?.[1]);
-  await submit.click();
-  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
-  const rows = await charges(request, token);
-  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+  await submitChargedAsLabelled(page, request, token);
 });
 
 test('a reference video from four uploaded pictures, charged as labelled', async ({ page, request }) => {
@@ -155,12 +134,7 @@ test('a reference video from four uploaded pictures, charged as labelled', async
   await expect(page.locator('.reference-grid__image')).toHaveCount(4);
   await expect(page.getByRole('button', { name: '添加参考图片' })).toHaveCount(0);
   await page.locator('textarea:visible').fill('四张图片串成一段旅行短片');
-  const submit = page.locator('.create-submit-bar__submit');
-  const label = Number(/(\d+) 积分/.exec(await submit.innerText())?.[1]);
-  await submit.click();
-  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
-  const rows = await charges(request, token);
-  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
+  await submitChargedAsLabelled(page, request, token);
 });
 
 test('the three create screens have no serious accessibility violation', async ({ page, request }) => {

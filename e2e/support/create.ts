@@ -1,6 +1,6 @@
 // The create journeys' helpers: points bought through the simulated cashier, the points
 // history read past the app, and picture files to pick.
-import { expect, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 async function call<T>(
@@ -45,6 +45,19 @@ export async function charges(request: APIRequestContext, token: string): Promis
     size: 50,
   });
   return res.data.records.filter((row) => row.description.endsWith('消耗积分'));
+}
+
+/**
+ * Submits the create screen on show and checks the one charge made is the figure its submit
+ * button showed ("N积分 | 生成" or "N 积分 | 生成"), landing on the task viewer.
+ */
+export async function submitChargedAsLabelled(page: Page, request: APIRequestContext, token: string): Promise<void> {
+  const submit = page.locator('.create-submit-bar__submit');
+  const label = Number(/(\d+) ?积分/.exec(await submit.innerText())?.[1]);
+  await submit.click();
+  await expect(page).toHaveURL(/#\/pages\/personal\/view\/index\?type=view&tid=\w+/);
+  const rows = await charges(request, token);
+  expect(rows.map((row) => Math.abs(row.points))).toEqual([label]);
 }
 
 /** A small picture of one colour, as a file the page's picker can be given. */

@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
-import { createAuth, hashToken } from './core/auth.ts';
+import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { applyMigrations, closeDatabase, openDatabase } from './core/db.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
@@ -21,6 +21,7 @@ import { coreMigrations } from './core/schema.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
+import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -91,14 +92,20 @@ export async function createServer(
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: ((userId: number) => void)[] = [];
   const snapshots = createSnapshotMaker(settings.limits.ffmpegConcurrency);
+  const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
+  const auth = createAuth(db, clock, settings.clientCredential, {
+    ttlDays: settings.limits.tokenTtlDays,
+    idleDays: settings.limits.tokenIdleDays,
+  });
   const ctx: ServerContext = {
     settings,
     db,
     clock,
-    auth: createAuth(db, clock, settings.clientCredential),
+    auth,
     points: createPointsLedger(db, clock),
     media: createMediaStore(settings.mediaDir),
     log,
+    writes,
     onClose: (fn) => {
       closers.push(fn);
     },
@@ -128,11 +135,13 @@ export async function createServer(
   await app.register(rateLimit, {
     max: settings.limits.writesPerMinute,
     timeWindow: 60_000,
+    store: writes.store,
     allowList: (req) => req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS',
-    // Per session where there is one, so people behind one address do not share a budget.
+    // Per user where there is one, so people behind one address do not share a budget and one
+    // person's many sessions do not multiply it; a forged token counts against its address.
     keyGenerator: (req) => {
-      const header = req.headers.authorization ?? '';
-      return header.startsWith('Bearer ') ? `t:${hashToken(header.slice(7).trim())}` : `a:${req.ip}`;
+      const user = auth.bearerUser(req);
+      return user ? userBudgetKey(user.id) : `a:${req.ip}`;
     },
   });
   await app.register(websocket, {

@@ -21,6 +21,10 @@ describe('readSettings', () => {
       smsPerNumberPerHour: 5,
       smsPerAddressPerHour: 20,
       smsWrongTries: 5,
+      smsWrongTriesPerNumberPerHour: 20,
+      chatSocketsPerUser: 3,
+      tokenTtlDays: 30,
+      tokenIdleDays: 14,
     });
   });
 

@@ -247,6 +247,65 @@ describe('logout and cancellation', () => {
   });
 });
 
+describe('token lifetime', () => {
+  const DAY = 24 * 3600 * 1000;
+  const points = (bearer: string) =>
+    service.app.inject({ method: 'GET', url: '/api/sys/user/getUserPoint', headers: { authorization: bearer } });
+
+  it.each([
+    ['used every 10 days, 29 days after sign-in', [10, 10, 9], 200],
+    ['used every 10 days, 31 days after sign-in', [10, 10, 9, 2], 401],
+    ['unused for 13 days', [13], 200],
+    ['unused for 15 days', [15], 401],
+    ['used after 13 days, then unused for 13 more', [13, 13], 200],
+  ])('answers a token %s with HTTP %i', async (_name, gaps, status) => {
+    const user = await signIn(service.app);
+    let last = 0;
+    for (const days of gaps) {
+      service.clock.shift(days * DAY);
+      last = (await points(user.bearer)).statusCode;
+    }
+    expect(last).toBe(status);
+  });
+
+  it('answers an expired token exactly as a revoked one', async () => {
+    const lapsed = await signIn(service.app);
+    const revoked = await signIn(service.app);
+    await service.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: revoked.bearer } });
+    service.clock.shift(15 * DAY);
+    const [a, b] = await Promise.all([points(lapsed.bearer), points(revoked.bearer)]);
+    expect(a.statusCode).toBe(401);
+    expect({ status: a.statusCode, body: a.body }).toEqual({ status: b.statusCode, body: b.body });
+  });
+
+  it('renews the idle lifetime at most once an hour', async () => {
+    const user = await signIn(service.app);
+    const lastUse = () => (service.ctx.db.prepare('SELECT last_used_at AS at FROM tokens').get() as { at: number }).at;
+    const issued = lastUse();
+    service.clock.shift(30 * 60 * 1000);
+    await points(user.bearer);
+    expect(lastUse()).toBe(issued);
+    service.clock.shift(31 * 60 * 1000);
+    await points(user.bearer);
+    expect(lastUse()).toBeGreaterThan(issued);
+  });
+
+  it('reads both lifetimes from the settings', async () => {
+    const short = await startTestService(serviceModules, { TOKEN_TTL_DAYS: '2', TOKEN_IDLE_DAYS: '1' });
+    try {
+      const user = await signIn(short.app);
+      short.clock.shift(DAY - 60_000);
+      const res = () =>
+        short.app.inject({ method: 'GET', url: '/api/sys/user/getUserPoint', headers: { authorization: user.bearer } });
+      expect((await res()).statusCode).toBe(200);
+      short.clock.shift(DAY);
+      expect((await res()).statusCode).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 it('keeps users and points across a restart', async () => {
   const user = await signIn(service.app);
   service = await service.restart();

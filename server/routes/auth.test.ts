@@ -1,4 +1,8 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_SECRET_FILE } from '../core/smsCodes.ts';
 import { encryptField } from '../core/fieldCipher.ts';
 import { freshPhone, signIn, startTestService, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
@@ -31,12 +35,13 @@ async function lastCode(phone: string): Promise<string> {
   return (await service.app.inject({ method: 'GET', url: `/api/__test/smsCode?phone=${phone}` })).json().data;
 }
 
-async function token(fields: Record<string, unknown>) {
+async function token(fields: Record<string, unknown>, remoteAddress?: string) {
   const res = await service.app.inject({
     method: 'POST',
     url: '/api/auth/token',
     headers: { authorization: service.basic, 'content-type': 'application/json' },
     payload: JSON.stringify(fields),
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   return res.json() as { code: number; msg: string; data: Record<string, unknown> | null };
 }
@@ -107,13 +112,50 @@ describe('sign-in', () => {
     expect(userCount()).toBe(0);
   });
 
-  it('voids a code after five wrong tries', async () => {
+  it('stops an address after five wrong tries on a code', async () => {
     const phone = freshPhone();
     await sendCode(phone);
     const code = await lastCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i += 1) expect((await token(signInFields(phone, wrong))).msg).toBe('验证码错误');
     expect((await token(signInFields(phone, code))).code).not.toBe(200);
+    // A new code gives the same address its tries back.
+    await sendCode(phone);
+    expect((await token(signInFields(phone, await lastCode(phone)))).code).toBe(200);
+  });
+
+  it("lets a second address sign in after the first's five wrong tries", async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1) expect((await token(signInFields(phone, wrong), '10.0.0.1')).msg).toBe('验证码错误');
+    expect((await token(signInFields(phone, code), '10.0.0.1')).msg).toContain('次数过多');
+    expect((await token(signInFields(phone, code), '10.0.0.2')).code).toBe(200);
+  });
+
+  it('voids the code for everyone after 20 wrong tries for the number in an hour', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 20; i += 1) await token(signInFields(phone, wrong), `10.0.1.${i % 4}`);
+    expect((await token(signInFields(phone, code), '10.0.2.1')).msg).toContain('失效');
+  });
+
+  it('keeps codes as an HMAC under a secret of the data folder, readable by its owner only', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const stored = service.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').pluck().get(phone);
+    const plain = crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).not.toBe(plain);
+    const secretFile = path.join(service.dataDir, CODE_SECRET_FILE);
+    expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+    // The same secret after a restart: the code sent before it still signs in.
+    service = await service.restart();
+    expect((await token(signInFields(phone, code))).code).toBe(200);
   });
 
   it('lets a code lapse after five minutes', async () => {

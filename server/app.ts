@@ -17,6 +17,7 @@ import { createLogger } from './core/logger.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
 import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
+import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { coreMigrations } from './core/schema.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
@@ -120,6 +121,7 @@ export async function createServer(
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   const distDir = settings.distDir;
   installEnvelopeRules(app, log, distDir);
+  keepPrivateRepliesUncached(app);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, {

@@ -23,6 +23,7 @@ import {
   readIdempotencyKey,
   readInputs,
   readSeconds,
+  requestHashOf,
   requiredText,
   type Body,
   type InputRule,
@@ -120,15 +121,16 @@ function videoPrompt(body: Body, required: boolean): string {
 }
 
 export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext, creator: TaskCreator): void {
-  const caller = (req: FastifyRequest) => ({
-    user: ctx.auth.requireUser(req),
-    body: readBody(req.body),
-    key: readIdempotencyKey(req.headers['idempotency-key']),
-  });
+  const caller = (req: FastifyRequest, endpoint: string) => {
+    const user = ctx.auth.requireUser(req);
+    const body = readBody(req.body);
+    const key = readIdempotencyKey(req.headers['idempotency-key']);
+    return { user, body, key, requestHash: requestHashOf(endpoint, body) };
+  };
 
   for (const endpoint of IMAGE_ENDPOINTS) {
     app.post(endpoint.path, (req) => {
-      const { user, body, key } = caller(req);
+      const { user, body, key, requestHash } = caller(req, endpoint.path);
       const prompt = requiredText(body, 'prompt', '图片描述', PROMPT_MAX);
       const aiFunction = readFunction(body.aiFunction, imageFunctions, endpoint.base);
       const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
@@ -148,6 +150,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
         inputs,
         price: shownCost(price, model.point ?? 0, count),
         idempotencyKey: key,
+        requestHash,
       });
       return ok(id);
     });
@@ -155,7 +158,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
 
   for (const endpoint of VIDEO_ENDPOINTS) {
     app.post(endpoint.path, (req) => {
-      const { user, body, key } = caller(req);
+      const { user, body, key, requestHash } = caller(req, endpoint.path);
       const prompt = videoPrompt(body, endpoint.promptRequired);
       const aiFunction = readFunction(body.aiFunction, videoFunctions, endpoint.fallback);
       const model = selectModel(aiFunction, body.model);
@@ -183,13 +186,14 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
         // The video button shows one price whatever the count.
         price: shownCost(price, model.point ?? 0),
         idempotencyKey: key,
+        requestHash,
       });
       return ok(id);
     });
   }
 
   app.post('/api/ai/audio/generateMusic', (req) => {
-    const { user, body, key } = caller(req);
+    const { user, body, key, requestHash } = caller(req, '/api/ai/audio/generateMusic');
     const mode = oneOf(body.mode, ['theme', 'lyric'] as const, '写歌模式');
     const limits = MUSIC_LIMITS[mode];
     // Lengths count the trimmed text, as the music screen counts them.
@@ -219,6 +223,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       inputs: [],
       price: shownCost(price, model.point ?? 0),
       idempotencyKey: key,
+      requestHash,
     });
     return ok(id);
   });

@@ -1,5 +1,6 @@
 // Reading generation requests field by field: every field is checked for type and range, and
 // every refusal names what was wrong, before anything is charged.
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { MediaStore } from '../context.ts';
 import { refuse } from '../core/envelope.ts';
@@ -123,4 +124,21 @@ export function readIdempotencyKey(header: string | string[] | undefined): strin
   if (value === undefined || value === '') return undefined;
   if (value.length > KEY_MAX || !/^[\x21-\x7e]+$/.test(value)) refuse('Idempotency-Key 无效', 400);
   return value;
+}
+
+/** JSON with every object's keys in order, so the same fields in another order read the same. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What a generation request asks for: its endpoint and its body, whatever the field order. */
+export function requestHashOf(endpoint: string, body: Body): string {
+  return crypto.createHash('sha256').update(endpoint).update('\n').update(canonicalJson(body)).digest('hex');
 }

@@ -18,6 +18,7 @@ import { registerMediaRoutes } from './core/mediaRoutes.ts';
 import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
+import { reportRefusals } from './core/refusalTally.ts';
 import { coreMigrations } from './core/schema.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
@@ -34,6 +35,8 @@ export interface Service {
 
 export interface ServiceOptions {
   log?: Logger;
+  /** How often the count of refusals by code is written to the log. */
+  refusalReportMs?: number;
 }
 
 const clientErrorTexts: Record<number, string> = {
@@ -122,6 +125,7 @@ export async function createServer(
   const distDir = settings.distDir;
   installEnvelopeRules(app, log, distDir);
   keepPrivateRepliesUncached(app);
+  reportRefusals(app, log, options.refusalReportMs);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, {

@@ -49,6 +49,10 @@ describe('readSettings', () => {
     [{ PAYMENT: 'real' }, 'PAYMENT'],
     [{ SMS_PER_ADDRESS_PER_HOUR: '0' }, 'SMS_PER_ADDRESS_PER_HOUR'],
     [{ FIELD_KEY: 'short' }, 'FIELD_KEY'],
+    [{ PORT: '0x1f90' }, 'PORT'],
+    [{ TOKEN_TTL_DAYS: '1e1' }, 'TOKEN_TTL_DAYS'],
+    [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
+    [{ CHAT_SOCKETS_PER_USER: '2.5' }, 'CHAT_SOCKETS_PER_USER'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

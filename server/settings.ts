@@ -16,7 +16,7 @@ export function isLoopbackHost(host: string): boolean {
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
+  const value = /^\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN;
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}`);
   return value;
 }

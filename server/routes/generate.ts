@@ -14,17 +14,13 @@ import {
 import { hashText } from '../media/seeded.ts';
 import { songTitle, writeLyrics } from '../media/song.ts';
 import type { TaskCreator } from '../tasks/createTask.ts';
+import { bodyOf, oneOf, optionalText, readFlag, requiredText } from '../core/fields.ts';
 import {
-  oneOf,
-  optionalText,
-  readBody,
   readCount,
-  readFlag,
   readIdempotencyKey,
   readInputs,
   readSeconds,
   requestHashOf,
-  requiredText,
   type Body,
   type InputRule,
 } from '../tasks/requestInput.ts';
@@ -116,14 +112,14 @@ const VIDEO_ENDPOINTS: VideoEndpoint[] = [
 
 function videoPrompt(body: Body, required: boolean): string {
   return required
-    ? requiredText(body, 'prompt', '视频描述', PROMPT_MAX)
-    : (optionalText(body, 'prompt', '视频描述', PROMPT_MAX) ?? '');
+    ? requiredText(body, 'prompt', { label: '视频描述', max: PROMPT_MAX })
+    : (optionalText(body, 'prompt', { label: '视频描述', max: PROMPT_MAX }) ?? '');
 }
 
 export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext, creator: TaskCreator): void {
   const caller = (req: FastifyRequest, endpoint: string) => {
     const user = ctx.auth.requireUser(req);
-    const body = readBody(req.body);
+    const body = bodyOf(req);
     const key = readIdempotencyKey(req.headers['idempotency-key']);
     return { user, body, key, requestHash: requestHashOf(endpoint, body) };
   };
@@ -131,7 +127,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
   for (const endpoint of IMAGE_ENDPOINTS) {
     app.post(endpoint.path, (req) => {
       const { user, body, key, requestHash } = caller(req, endpoint.path);
-      const prompt = requiredText(body, 'prompt', '图片描述', PROMPT_MAX);
+      const prompt = requiredText(body, 'prompt', { label: '图片描述', max: PROMPT_MAX });
       const aiFunction = readFunction(body.aiFunction, imageFunctions, endpoint.base);
       const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
       const count = readCount(body.count);
@@ -197,7 +193,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
     const mode = oneOf(body.mode, ['theme', 'lyric'] as const, '写歌模式');
     const limits = MUSIC_LIMITS[mode];
     // Lengths count the trimmed text, as the music screen counts them.
-    const text = requiredText(body, 'prompt', limits.label, limits.max * 2).trim();
+    const text = requiredText(body, 'prompt', { label: limits.label, max: limits.max * 2 }).trim();
     if (text.length < MUSIC_MIN) refuse(`内容不能少于${MUSIC_MIN}个字符`, 400);
     if (text.length > limits.max) refuse(`内容不能超过${limits.max}个字符`, 400);
     const gender = oneOf(body.gender, SINGER_GENDERS, '歌手性别');

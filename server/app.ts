@@ -1,7 +1,7 @@
 // Builds the service: storage, the shared context, the envelope rules and every module's routes.
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
@@ -57,6 +57,9 @@ function clientErrorText(error: FastifyError, status: number): string {
   }
   return clientErrorTexts[status] ?? '请求有误';
 }
+
+const isRead = (req: FastifyRequest): boolean =>
+  req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
 
 function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string | undefined): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -142,10 +145,12 @@ export async function createServer(
     max: settings.limits.writesPerMinute,
     timeWindow: 60_000,
     store: writes.store,
-    allowList: (req) => req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS',
+    allowList: isRead,
     // Per user where there is one, so people behind one address do not share a budget and one
     // person's many sessions do not multiply it; a forged token counts against its address.
     keyGenerator: (req) => {
+      // Reads are let through anyway; they need no lookup for a key.
+      if (isRead(req)) return 'reads';
       const user = auth.bearerUser(req);
       return user ? userBudgetKey(user.id) : `a:${req.ip}`;
     },

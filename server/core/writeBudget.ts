@@ -3,7 +3,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Clock, WriteBudget } from '../context.ts';
 
-export const BUDGET_WINDOW_MS = 60_000;
+const BUDGET_WINDOW_MS = 60_000;
 /** Past this many keys, windows that have ended are swept so memory stays bounded by activity. */
 const SWEEP_AT = 10_000;
 

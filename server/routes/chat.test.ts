@@ -175,9 +175,13 @@ describe('the chat budget of one user', () => {
     for (const socket of sockets) socket.close();
   });
 
-  it.each([['3'], ['40']])(
+  it.each([
+    // Three sockets take at most their 90 messages; forty would take 1,200 but the budget is 120.
+    ['3', 90, 200],
+    ['40', 120, 429],
+  ])(
     'holds WRITES_PER_MINUTE over 40 sockets × 30 messages (at most %s sockets at once)',
-    async (socketsPerUser) => {
+    async (socketsPerUser, maxRows, writeAfter) => {
       const budgeted = await startGenerationService({
         WRITES_PER_MINUTE: '120',
         CHAT_SOCKETS_PER_USER: socketsPerUser,
@@ -208,11 +212,10 @@ describe('the chat budget of one user', () => {
         await Promise.all(answered);
         const rows = logRows(budgeted, user.id);
         expect(rows).toBeGreaterThan(0);
-        expect(rows).toBeLessThanOrEqual(120);
+        expect(rows).toBeLessThanOrEqual(maxRows);
         // The same budget holds for the user's HTTP writes.
-        expect((await call(budgeted, 'POST', '/api/sys/user/updateName', user.bearer, { name: '新名字' })).code).toBe(
-          429,
-        );
+        const write = await call(budgeted, 'POST', '/api/sys/user/updateName', user.bearer, { name: '新名字' });
+        expect(write.code).toBe(writeAfter);
         for (const socket of sockets) socket.close();
       } finally {
         await budgeted.close();

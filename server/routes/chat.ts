@@ -178,7 +178,6 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       const { user, probe } = session;
       admit(user.id, socket);
       let exchange = 0;
-      let ended = false;
       const sessionLive = (): boolean => {
         try {
           ctx.auth.requireUser(probe);
@@ -193,9 +192,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       const error = (text: string) => send(JSON.stringify({ error: text }));
 
       socket.on('message', (data, isBinary) => {
-        if (ended) return;
+        // A socket being closed (session ended, or pushed out by a newer one) takes nothing more.
+        if (socket.readyState !== socket.OPEN) return;
         if (!sessionLive()) {
-          ended = true;
           socket.close(CLOSE_SESSION_ENDED, 'session ended');
           return;
         }

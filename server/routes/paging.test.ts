@@ -64,3 +64,21 @@ describe('paging on every paged endpoint', () => {
     else expect(reply.data.size).toBeLessThanOrEqual(50);
   });
 });
+
+describe('whole numbers in other fields', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  it.each([
+    ['GET', '/api/ai/task/detail?id=0x10', undefined],
+    ['GET', '/api/ai/task/detail?id=99999999999999999999', undefined],
+    ['GET', '/api/ai/notice/userDetail?id=1e1', undefined],
+    ['GET', '/api/sys/user/detail?id=1.0', undefined],
+    ['GET', '/api/sys/version/getMaxVersionByType?type=%201', undefined],
+    ['POST', '/api/ai/points/prepay', 'pointsCaseId=0x1&paymentMethod=alipay_app'],
+    ['POST', '/api/ai/memberOrder/prepay', 'memberCaseId=1e0&paymentMethod=alipay_app'],
+    ['POST', '/api/ai/taskPublic/like', 'id=1.0'],
+    ['POST', '/api/ai/creativity/detail', 'id=%2B1'],
+  ] as const)('%s %s is refused with code 400', async (method, url, payload) => {
+    const reply = await call(service, method, url, bearer, payload, payload ? form : {});
+    expect(reply.code).toBe(400);
+  });
+});

@@ -1,7 +1,7 @@
 // Builds the service: storage, the shared context, the envelope rules and every module's routes.
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
-import { createAuth, hashToken } from './core/auth.ts';
+import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { applyMigrations, closeDatabase, openDatabase } from './core/db.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
@@ -17,10 +17,13 @@ import { createLogger } from './core/logger.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
 import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
+import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
+import { reportRefusals } from './core/refusalTally.ts';
 import { coreMigrations } from './core/schema.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
+import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -32,6 +35,8 @@ export interface Service {
 
 export interface ServiceOptions {
   log?: Logger;
+  /** How often the count of refusals by code is written to the log. */
+  refusalReportMs?: number;
 }
 
 const clientErrorTexts: Record<number, string> = {
@@ -52,6 +57,9 @@ function clientErrorText(error: FastifyError, status: number): string {
   }
   return clientErrorTexts[status] ?? '请求有误';
 }
+
+const isRead = (req: FastifyRequest): boolean =>
+  req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
 
 function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string | undefined): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -91,14 +99,20 @@ export async function createServer(
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: ((userId: number) => void)[] = [];
   const snapshots = createSnapshotMaker(settings.limits.ffmpegConcurrency);
+  const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
+  const auth = createAuth(db, clock, settings.clientCredential, {
+    ttlDays: settings.limits.tokenTtlDays,
+    idleDays: settings.limits.tokenIdleDays,
+  });
   const ctx: ServerContext = {
     settings,
     db,
     clock,
-    auth: createAuth(db, clock, settings.clientCredential),
+    auth,
     points: createPointsLedger(db, clock),
     media: createMediaStore(settings.mediaDir),
     log,
+    writes,
     onClose: (fn) => {
       closers.push(fn);
     },
@@ -113,6 +127,8 @@ export async function createServer(
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   const distDir = settings.distDir;
   installEnvelopeRules(app, log, distDir);
+  keepPrivateRepliesUncached(app);
+  reportRefusals(app, log, options.refusalReportMs);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, {
@@ -128,11 +144,15 @@ export async function createServer(
   await app.register(rateLimit, {
     max: settings.limits.writesPerMinute,
     timeWindow: 60_000,
-    allowList: (req) => req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS',
-    // Per session where there is one, so people behind one address do not share a budget.
+    store: writes.store,
+    allowList: isRead,
+    // Per user where there is one, so people behind one address do not share a budget and one
+    // person's many sessions do not multiply it; a forged token counts against its address.
     keyGenerator: (req) => {
-      const header = req.headers.authorization ?? '';
-      return header.startsWith('Bearer ') ? `t:${hashToken(header.slice(7).trim())}` : `a:${req.ip}`;
+      // Reads are let through anyway; they need no lookup for a key.
+      if (isRead(req)) return 'reads';
+      const user = auth.bearerUser(req);
+      return user ? userBudgetKey(user.id) : `a:${req.ip}`;
     },
   });
   await app.register(websocket, {

@@ -27,10 +27,16 @@ export interface ServiceLimits {
   smsPerNumberPerMinute: number;
   smsPerNumberPerHour: number;
   smsPerAddressPerHour: number;
+  /** Wrong codes one client address may try for one number's code. */
   smsWrongTries: number;
+  /** Wrong codes for one number in an hour, from any address, before its code is voided. */
+  smsWrongTriesPerNumberPerHour: number;
   writesPerMinute: number;
   unfinishedTasksPerUser: number;
   ffmpegConcurrency: number;
+  chatSocketsPerUser: number;
+  tokenTtlDays: number;
+  tokenIdleDays: number;
 }
 
 /** The service's clock; tests shift it through the hooks. */
@@ -55,6 +61,11 @@ export interface Auth {
   requireUser(req: FastifyRequest): SessionUser;
   /** Basic with the client credential, or a valid Bearer; otherwise 401. */
   requireClient(req: FastifyRequest): SessionUser | undefined;
+}
+
+export interface WriteBudget {
+  /** Counts one write for the key; false when the key's minute is already spent. */
+  take(key: string): boolean;
 }
 
 /** Points move only here, inside the caller's transaction. */
@@ -94,6 +105,8 @@ export interface ServerContext {
   points: PointsLedger;
   media: MediaStore;
   log: Logger;
+  /** The per-user write budget (WRITES_PER_MINUTE) that HTTP writes also count into. */
+  writes: WriteBudget;
   /** Work to stop on shutdown (timers, child processes, sockets). */
   onClose(fn: () => void | Promise<void>): void;
   /** What a module deletes of an account that is forgotten for good; runs inside the purge's transaction. */

@@ -12,7 +12,7 @@ import { modelsModule } from './routes/models.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerTaskRoutes } from './routes/task.ts';
 import { createTaskCreator } from './tasks/createTask.ts';
-import { readId } from './tasks/paging.ts';
+import { readId } from './core/fields.ts';
 import { createTaskRunner, type TaskRunner } from './tasks/runner.ts';
 import { taskMigrations } from './tasks/schema.ts';
 import { seedWorks } from './seed/generationWorks.ts';

@@ -21,6 +21,10 @@ describe('readSettings', () => {
       smsPerNumberPerHour: 5,
       smsPerAddressPerHour: 20,
       smsWrongTries: 5,
+      smsWrongTriesPerNumberPerHour: 20,
+      chatSocketsPerUser: 3,
+      tokenTtlDays: 30,
+      tokenIdleDays: 14,
     });
   });
 
@@ -45,6 +49,10 @@ describe('readSettings', () => {
     [{ PAYMENT: 'real' }, 'PAYMENT'],
     [{ SMS_PER_ADDRESS_PER_HOUR: '0' }, 'SMS_PER_ADDRESS_PER_HOUR'],
     [{ FIELD_KEY: 'short' }, 'FIELD_KEY'],
+    [{ PORT: '0x1f90' }, 'PORT'],
+    [{ TOKEN_TTL_DAYS: '1e1' }, 'TOKEN_TTL_DAYS'],
+    [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
+    [{ CHAT_SOCKETS_PER_USER: '2.5' }, 'CHAT_SOCKETS_PER_USER'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -16,7 +16,7 @@ export function isLoopbackHost(host: string): boolean {
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
+  const value = /^\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN;
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}`);
   return value;
 }
@@ -65,9 +65,13 @@ export function readSettings(env: Env): ServerSettings {
       smsPerNumberPerHour: int(env, 'SMS_PER_NUMBER_PER_HOUR', 5, 1),
       smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 20, 1),
       smsWrongTries: int(env, 'SMS_WRONG_TRIES', 5, 1),
+      smsWrongTriesPerNumberPerHour: int(env, 'SMS_WRONG_TRIES_PER_NUMBER_PER_HOUR', 20, 1),
       writesPerMinute: int(env, 'WRITES_PER_MINUTE', 120, 1),
       unfinishedTasksPerUser: int(env, 'UNFINISHED_TASKS_PER_USER', 10, 1),
       ffmpegConcurrency: int(env, 'FFMPEG_CONCURRENCY', 2, 1),
+      chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 3, 1),
+      tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
+      tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 14, 1),
     },
   };
 }

@@ -1,10 +1,20 @@
 // Credentials: the app's Basic client credential for guest calls, and Bearer session tokens
-// that exist in storage only as SHA-256 hashes.
+// that exist in storage only as SHA-256 hashes. A token ends when revoked, when its absolute
+// lifetime is over, or when it has not been used for its idle lifetime; all three look alike.
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Auth, Clock, SessionUser } from '../context.ts';
 import { Unauthorized } from './envelope.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Use renews the idle lifetime at most this often, so reads do not all become writes. */
+export const RENEW_EVERY_MS = 3600 * 1000;
+
+export interface TokenLifetime {
+  ttlDays: number;
+  idleDays: number;
+}
 
 export interface SessionAuth extends Auth {
   /** Makes a fresh token (32 random bytes) for the user; only its hash is kept. */
@@ -12,9 +22,11 @@ export interface SessionAuth extends Auth {
   /** Revokes the caller's token, if it is one; quietly does nothing otherwise. */
   revokeRequestToken(req: FastifyRequest): void;
   revokeAllTokens(userId: number): void;
+  /** The user behind a valid Bearer on the request, without refusing or renewing. */
+  bearerUser(req: FastifyRequest): SessionUser | undefined;
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
@@ -32,17 +44,38 @@ function credentialOf(req: FastifyRequest): { scheme: 'basic' | 'bearer'; value:
   return { scheme: match[1].toLowerCase() === 'basic' ? 'basic' : 'bearer', value: match[2] };
 }
 
-export function createAuth(db: Database.Database, clock: Clock, clientCredential: string): SessionAuth {
-  const findByHash = db.prepare(
-    `SELECT u.id, u.name, u.phone FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.hash = ? AND t.revoked_at IS NULL AND u.deactivated_at IS NULL`,
+interface TokenRow extends SessionUser {
+  last_used_at: number;
+}
+
+export function createAuth(
+  db: Database.Database,
+  clock: Clock,
+  clientCredential: string,
+  lifetime: TokenLifetime,
+): SessionAuth {
+  const ttlMs = lifetime.ttlDays * DAY_MS;
+  const idleMs = lifetime.idleDays * DAY_MS;
+  const findLive = db.prepare<[string, number, number], TokenRow>(
+    `SELECT u.id, u.name, u.phone, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.hash = ? AND t.revoked_at IS NULL AND u.deactivated_at IS NULL
+       AND t.created_at > ? AND t.last_used_at > ?`,
   );
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  const renew = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?');
   const revokeOne = db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL');
   const revokeAll = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL');
 
-  const userOfBearer = (token: string): SessionUser | undefined =>
-    findByHash.get(hashToken(token)) as SessionUser | undefined;
+  const liveToken = (hash: string, now: number): TokenRow | undefined => findLive.get(hash, now - ttlMs, now - idleMs);
+
+  const userOfBearer = (token: string): SessionUser | undefined => {
+    const now = clock.now();
+    const hash = hashToken(token);
+    const row = liveToken(hash, now);
+    if (!row) return undefined;
+    if (now - row.last_used_at >= RENEW_EVERY_MS) renew.run(now, hash);
+    return { id: row.id, name: row.name, phone: row.phone };
+  };
 
   return {
     requireUser(req) {
@@ -63,9 +96,16 @@ export function createAuth(db: Database.Database, clock: Clock, clientCredential
       if (!user) throw new Unauthorized();
       return user;
     },
+    bearerUser(req) {
+      const credential = credentialOf(req);
+      if (credential?.scheme !== 'bearer') return undefined;
+      const row = liveToken(hashToken(credential.value), clock.now());
+      return row && { id: row.id, name: row.name, phone: row.phone };
+    },
     issueToken(userId) {
       const token = crypto.randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, clock.now());
+      const now = clock.now();
+      insert.run(hashToken(token), userId, now, now);
       return token;
     },
     revokeRequestToken(req) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { likePattern, listOf, optionalInt, pagingOf, pageResult } from './fields.ts';
+import { integerOf, likePattern, listOf, optionalInt, pagingOf, pageResult, readId } from './fields.ts';
 import { Refusal } from './envelope.ts';
 
 describe('request fields', () => {
@@ -21,6 +21,34 @@ describe('request fields', () => {
     { id: '99999999999999999999' },
   ])('refuses %j as an integer', (fields) => {
     expect(() => optionalInt(fields, 'id')).toThrow(Refusal);
+  });
+
+  it.each([
+    [' 7', false],
+    ['7 ', false],
+    ['+7', false],
+    ['0x7', false],
+    ['7e0', false],
+    ['7.0', false],
+    ['７', false],
+    [7.5, false],
+    [true, false],
+    [[7], false],
+    [{}, false],
+    ['7', true],
+    [7, true],
+    ['007', true],
+  ])('reads %j as a whole number: %s', (value, whole) => {
+    const read = () => integerOf(value, '数量');
+    if (whole) expect(read()).toBe(7);
+    else expect(read).toThrow(Refusal);
+  });
+
+  it.each([
+    ['an id', () => readId('0x10', '作品ID'), '作品ID无效'],
+    ['an id past the safe range', () => readId('99999999999999999999', '作品ID'), '作品ID无效'],
+  ])('refuses %s with its own message', (_name, read, msg) => {
+    expect(read).toThrow(msg);
   });
 
   it('caps page sizes and counts pages', () => {

@@ -1,5 +1,6 @@
-// Reading request fields from query, JSON or form bodies with one set of checks.
-// A field that is missing or of the wrong kind becomes a clear refusal, never a crash.
+// The one reader of request fields (query, JSON or form bodies) for every endpoint: text, strict
+// integers, ids, choices, flags, lists and paging. A field that is missing, of the wrong kind or
+// out of range becomes a clear refusal, never a crash.
 import type { FastifyRequest } from 'fastify';
 import { refuse } from './envelope.ts';
 
@@ -33,50 +34,81 @@ function single(value: unknown, name: string): unknown {
 }
 
 interface TextRule {
+  /** Most characters (code points) allowed. */
   max?: number;
+  /** The field's name as the user knows it, e.g. "图片描述". */
   label?: string;
 }
 
+/** Text as sent (not trimmed); undefined when absent. Numbers and objects are refused. */
 export function optionalText(fields: Fields, name: string, rule: TextRule = {}): string | undefined {
   const value = single(fields[name], name);
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string' && typeof value !== 'number') refuse(`参数 ${rule.label ?? name} 格式错误`, 400);
-  const text = String(value);
-  if (rule.max !== undefined && [...text].length > rule.max)
-    refuse(`${rule.label ?? name}不能超过${rule.max}个字`, 400);
-  return text;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') refuse(`${rule.label ?? `参数 ${name} `}格式错误`, 400);
+  if (rule.max !== undefined && [...value].length > rule.max)
+    refuse(`${rule.label ?? name}不能超过${rule.max}个字符`, 400);
+  return value;
 }
 
+/** Text that must be there and hold more than white space. */
 export function requiredText(fields: Fields, name: string, rule: TextRule = {}): string {
   const text = optionalText(fields, name, rule);
-  if (text === undefined) refuse(`缺少参数 ${rule.label ?? name}`, 400);
+  if (text === undefined || text.trim() === '') refuse(rule.label ? `请输入${rule.label}` : `缺少参数 ${name}`, 400);
   return text;
 }
 
 interface IntRule {
   min?: number;
   max?: number;
+  /** One refusal text for every fault, where the endpoint has its own wording. */
+  message?: string;
+}
+
+const DECIMAL = /^-?\d+$/;
+
+/**
+ * A whole number: a JSON integer, or text of decimal digits and nothing else (no spaces, signs
+ * other than a leading minus, 0x, exponents or fractions). Undefined when absent.
+ */
+export function integerOf(value: unknown, label: string, rule: IntRule = {}): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const fail = (text: string): never => refuse(rule.message ?? text, 400);
+  const isText = typeof value === 'string' && DECIMAL.test(value);
+  if (!isText && !(typeof value === 'number' && Number.isInteger(value))) fail(`${label}须为整数`);
+  const n = Number(value);
+  // Digits past the safe range are a number too large, not a malformed one.
+  if (!Number.isSafeInteger(n)) fail(rule.max === undefined ? `${label}过大` : `${label}不能大于${rule.max}`);
+  if (rule.min !== undefined && n < rule.min) fail(`${label}不能小于${rule.min}`);
+  if (rule.max !== undefined && n > rule.max) fail(`${label}不能大于${rule.max}`);
+  return n;
 }
 
 export function optionalInt(fields: Fields, name: string, rule: IntRule = {}): number | undefined {
-  const value = single(fields[name], name);
-  if (value === undefined || value === null || value === '') return undefined;
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())
-        ? Number(value)
-        : NaN;
-  if (!Number.isSafeInteger(n)) refuse(`参数 ${name} 必须是整数`, 400);
-  if (rule.min !== undefined && n < rule.min) refuse(`参数 ${name} 不能小于 ${rule.min}`, 400);
-  if (rule.max !== undefined && n > rule.max) refuse(`参数 ${name} 不能大于 ${rule.max}`, 400);
-  return n;
+  return integerOf(single(fields[name], name), `参数 ${name} `, rule);
 }
 
 export function requiredInt(fields: Fields, name: string, rule: IntRule = {}): number {
   const n = optionalInt(fields, name, rule);
-  if (n === undefined) refuse(`缺少参数 ${name}`, 400);
+  if (n === undefined) refuse(rule.message ?? `缺少参数 ${name}`, 400);
   return n;
+}
+
+/** A row id: a positive whole number, or one refusal naming the field. */
+export function readId(value: unknown, label = 'id'): number {
+  const n = integerOf(single(value, label), label, { min: 1, message: `${label}无效` });
+  if (n === undefined) refuse(`${label}无效`, 400);
+  return n;
+}
+
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], label: string): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) refuse(`${label}无效`, 400);
+  return value as T;
+}
+
+export function readFlag(value: unknown, fallback: boolean, label: string): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') refuse(`${label}格式错误`, 400);
+  return value;
 }
 
 /** A list field: repeated form fields, a JSON array, or one lone value, which is a list of one. */
@@ -97,10 +129,14 @@ export interface Paging {
 }
 
 export const MAX_PAGE_SIZE = 50;
+/** Nobody pages this far by hand; deeper offsets only cost the database. */
+export const MAX_PAGE = 10_000;
 
-export function pagingOf(fields: Fields, defaultSize = 10): Paging {
-  const current = optionalInt(fields, 'current', { min: 1 }) ?? 1;
-  const size = Math.min(optionalInt(fields, 'size', { min: 1 }) ?? defaultSize, MAX_PAGE_SIZE);
+/** `current` from 1 to MAX_PAGE, `size` from 1, capped at `maxSize`. */
+export function pagingOf(fields: Fields, defaultSize = 10, maxSize = MAX_PAGE_SIZE): Paging {
+  const current = integerOf(single(fields.current, 'current'), '页码', { min: 1, max: MAX_PAGE }) ?? 1;
+  const asked = integerOf(single(fields.size, 'size'), '每页数量', { min: 1 }) ?? defaultSize;
+  const size = Math.min(asked, maxSize);
   return { current, size, offset: (current - 1) * size };
 }
 

@@ -48,4 +48,12 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX uploads_user ON uploads(user_id, id);
     `,
   },
+  {
+    id: 'core-token-use-001',
+    // The idle lifetime counts from the last use; tokens issued before count from their issue.
+    sql: `
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = created_at;
+    `,
+  },
 ];

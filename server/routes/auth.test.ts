@@ -1,4 +1,8 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_SECRET_FILE } from '../core/smsCodes.ts';
 import { encryptField } from '../core/fieldCipher.ts';
 import { freshPhone, signIn, startTestService, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
@@ -31,12 +35,13 @@ async function lastCode(phone: string): Promise<string> {
   return (await service.app.inject({ method: 'GET', url: `/api/__test/smsCode?phone=${phone}` })).json().data;
 }
 
-async function token(fields: Record<string, unknown>) {
+async function token(fields: Record<string, unknown>, remoteAddress?: string) {
   const res = await service.app.inject({
     method: 'POST',
     url: '/api/auth/token',
     headers: { authorization: service.basic, 'content-type': 'application/json' },
     payload: JSON.stringify(fields),
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   return res.json() as { code: number; msg: string; data: Record<string, unknown> | null };
 }
@@ -107,13 +112,50 @@ describe('sign-in', () => {
     expect(userCount()).toBe(0);
   });
 
-  it('voids a code after five wrong tries', async () => {
+  it('stops an address after five wrong tries on a code', async () => {
     const phone = freshPhone();
     await sendCode(phone);
     const code = await lastCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i += 1) expect((await token(signInFields(phone, wrong))).msg).toBe('验证码错误');
     expect((await token(signInFields(phone, code))).code).not.toBe(200);
+    // A new code gives the same address its tries back.
+    await sendCode(phone);
+    expect((await token(signInFields(phone, await lastCode(phone)))).code).toBe(200);
+  });
+
+  it("lets a second address sign in after the first's five wrong tries", async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1) expect((await token(signInFields(phone, wrong), '10.0.0.1')).msg).toBe('验证码错误');
+    expect((await token(signInFields(phone, code), '10.0.0.1')).msg).toContain('次数过多');
+    expect((await token(signInFields(phone, code), '10.0.0.2')).code).toBe(200);
+  });
+
+  it('voids the code for everyone after 20 wrong tries for the number in an hour', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 20; i += 1) await token(signInFields(phone, wrong), `10.0.1.${i % 4}`);
+    expect((await token(signInFields(phone, code), '10.0.2.1')).msg).toContain('失效');
+  });
+
+  it('keeps codes as an HMAC under a secret of the data folder, readable by its owner only', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const stored = service.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').pluck().get(phone);
+    const plain = crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).not.toBe(plain);
+    const secretFile = path.join(service.dataDir, CODE_SECRET_FILE);
+    expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+    // The same secret after a restart: the code sent before it still signs in.
+    service = await service.restart();
+    expect((await token(signInFields(phone, code))).code).toBe(200);
   });
 
   it('lets a code lapse after five minutes', async () => {
@@ -244,6 +286,65 @@ describe('logout and cancellation', () => {
     expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM points_history WHERE user_id = ?').get(user.id)).toEqual({
       n: 0,
     });
+  });
+});
+
+describe('token lifetime', () => {
+  const DAY = 24 * 3600 * 1000;
+  const points = (bearer: string) =>
+    service.app.inject({ method: 'GET', url: '/api/sys/user/getUserPoint', headers: { authorization: bearer } });
+
+  it.each([
+    ['used every 10 days, 29 days after sign-in', [10, 10, 9], 200],
+    ['used every 10 days, 31 days after sign-in', [10, 10, 9, 2], 401],
+    ['unused for 13 days', [13], 200],
+    ['unused for 15 days', [15], 401],
+    ['used after 13 days, then unused for 13 more', [13, 13], 200],
+  ])('answers a token %s with HTTP %i', async (_name, gaps, status) => {
+    const user = await signIn(service.app);
+    let last = 0;
+    for (const days of gaps) {
+      service.clock.shift(days * DAY);
+      last = (await points(user.bearer)).statusCode;
+    }
+    expect(last).toBe(status);
+  });
+
+  it('answers an expired token exactly as a revoked one', async () => {
+    const lapsed = await signIn(service.app);
+    const revoked = await signIn(service.app);
+    await service.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: revoked.bearer } });
+    service.clock.shift(15 * DAY);
+    const [a, b] = await Promise.all([points(lapsed.bearer), points(revoked.bearer)]);
+    expect(a.statusCode).toBe(401);
+    expect({ status: a.statusCode, body: a.body }).toEqual({ status: b.statusCode, body: b.body });
+  });
+
+  it('renews the idle lifetime at most once an hour', async () => {
+    const user = await signIn(service.app);
+    const lastUse = () => (service.ctx.db.prepare('SELECT last_used_at AS at FROM tokens').get() as { at: number }).at;
+    const issued = lastUse();
+    service.clock.shift(30 * 60 * 1000);
+    await points(user.bearer);
+    expect(lastUse()).toBe(issued);
+    service.clock.shift(31 * 60 * 1000);
+    await points(user.bearer);
+    expect(lastUse()).toBeGreaterThan(issued);
+  });
+
+  it('reads both lifetimes from the settings', async () => {
+    const short = await startTestService(serviceModules, { TOKEN_TTL_DAYS: '2', TOKEN_IDLE_DAYS: '1' });
+    try {
+      const user = await signIn(short.app);
+      short.clock.shift(DAY - 60_000);
+      const res = () =>
+        short.app.inject({ method: 'GET', url: '/api/sys/user/getUserPoint', headers: { authorization: user.bearer } });
+      expect((await res()).statusCode).toBe(200);
+      short.clock.shift(DAY);
+      expect((await res()).statusCode).toBe(401);
+    } finally {
+      await short.close();
+    }
   });
 });
 

@@ -19,9 +19,9 @@ function checkPhone(phone: string): string {
   return phone;
 }
 
-/** Prints to the terminal only: codes never go into the log records. */
+/** Prints to the terminal's error stream, apart from the log records: codes never go into them. */
 function printCode(phone: string, code: string): void {
-  process.stdout.write(`[sms] 尾号${phone.slice(-4)}的验证码：${code}（5分钟内有效）\n`);
+  process.stderr.write(`[sms] 尾号${phone.slice(-4)}的验证码：${code}（5分钟内有效）\n`);
 }
 
 function signInUser(ctx: ServerContext, phone: string): UserRow {
@@ -97,7 +97,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     if (phoneText === undefined) refuse('手机号格式错误', 400);
     const phone = checkPhone(phoneText);
     const smsCode = requiredText(fields, 'smsCode', { max: 16, label: '验证码' }).trim();
-    if (!/^\d{6}$/.test(smsCode) || !codes.check(phone, smsCode)) refuse('验证码错误', 500);
+    if (!/^\d{6}$/.test(smsCode) || !codes.check(phone, smsCode, req.ip)) refuse('验证码错误', 500);
     const user = ctx.db.transaction(() => signInUser(ctx, phone))();
     const token = auth.issueToken(user.id);
     return ok({ ...userRecord(user), token });
@@ -132,6 +132,17 @@ export const authModule: ServerModule = {
         CREATE TABLE sms_sends (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
         CREATE INDEX sms_sends_phone ON sms_sends(phone, at);
         CREATE INDEX sms_sends_address ON sms_sends(address, at);
+      `,
+    },
+    {
+      id: 'auth-002',
+      // Codes kept under the earlier plain hash cannot be checked any more; they live minutes anyway.
+      sql: `
+        DELETE FROM sms_codes;
+        ALTER TABLE sms_codes DROP COLUMN tries_left;
+        ALTER TABLE sms_codes ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE sms_wrong_tries (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
+        CREATE INDEX sms_wrong_tries_phone ON sms_wrong_tries(phone, at);
       `,
     },
   ],

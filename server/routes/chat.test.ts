@@ -1,18 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { TestService } from '../core/testing.ts';
-import { startGenerationService, userWithPoints } from '../tasks/testKit.ts';
-import { rewritePrompt, socketAuthorization } from './chat.ts';
+import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { CLOSE_SESSION_ENDED, rewritePrompt, socketAuthorization } from './chat.ts';
 
 let service: TestService;
 let base: string;
 let alice: string;
 let bob: string;
+
+async function socketAddress(running: TestService): Promise<string> {
+  await running.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = running.app.server.address();
+  return `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/ai/streamChatSocket`;
+}
+
 beforeAll(async () => {
   service = await startGenerationService();
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = service.app.server.address();
-  base = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/ai/streamChatSocket`;
+  base = await socketAddress(service);
   alice = (await userWithPoints(service, 0)).bearer;
   bob = (await userWithPoints(service, 0)).bearer;
 });
@@ -111,6 +116,112 @@ describe('the stream-chat socket', () => {
     socket.send(JSON.stringify({ prompt: 'x'.repeat(70 * 1024) }));
     expect(await closed).toBe(1009);
   });
+});
+
+const closeOf = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+
+const logRows = (running: TestService, userId: number) =>
+  (running.ctx.db.prepare('SELECT COUNT(*) AS n FROM gen_chat_log WHERE user_id = ?').get(userId) as { n: number }).n;
+
+describe('a socket whose session ends', () => {
+  it.each([
+    ['signing out', (bearer: string) => call(service, 'POST', '/api/auth/logout', bearer)],
+    ['cancelling the account', (bearer: string) => call(service, 'POST', '/api/sys/user/deactivate', bearer)],
+  ])('closes with 4401 on the next frame after %s and writes nothing', async (_name, end) => {
+    const user = await userWithPoints(service, 0);
+    const socket = await open(pair(user.bearer));
+    expect((await exchange(socket, { prompt: '一只猫' })).at(-1)).toBe('[DONE]');
+    expect((await end(user.bearer)).code).toBe(200);
+    const frames: string[] = [];
+    socket.on('message', (d) => frames.push(d.toString()));
+    const closed = closeOf(socket);
+    socket.send(JSON.stringify({ prompt: '一只狗', oldLogId: '', sessionId: '', type: 'polishText' }));
+    expect(await closed).toBe(CLOSE_SESSION_ENDED);
+    expect(frames).toEqual([]);
+    expect(logRows(service, user.id)).toBe(1);
+  });
+
+  it('closes once the token has lapsed unused', async () => {
+    const lapsing = await startGenerationService();
+    try {
+      const url = await socketAddress(lapsing);
+      const user = await userWithPoints(lapsing, 0);
+      const socket = await open(pair(user.bearer), {}, url);
+      lapsing.clock.shift(15 * 24 * 3600 * 1000);
+      const closed = closeOf(socket);
+      socket.send(JSON.stringify({ prompt: '一只狗' }));
+      expect(await closed).toBe(CLOSE_SESSION_ENDED);
+      expect(logRows(lapsing, user.id)).toBe(0);
+    } finally {
+      await lapsing.close();
+    }
+  });
+});
+
+describe('the chat budget of one user', () => {
+  it('keeps only the newest sockets open', async () => {
+    const user = await userWithPoints(service, 0);
+    const sockets: WebSocket[] = [];
+    const closes: Promise<number>[] = [];
+    for (let i = 0; i < 5; i++) {
+      const socket = await open(pair(user.bearer));
+      sockets.push(socket);
+      closes.push(closeOf(socket));
+    }
+    expect(await Promise.all(closes.slice(0, 2))).toEqual([1008, 1008]);
+    const last = sockets.at(-1) as WebSocket;
+    expect((await exchange(last, { prompt: '最新的连接' })).at(-1)).toBe('[DONE]');
+    expect(sockets.filter((s) => s.readyState === s.OPEN)).toHaveLength(3);
+    for (const socket of sockets) socket.close();
+  });
+
+  it.each([
+    // Three sockets take at most their 90 messages; forty would take 1,200 but the budget is 120.
+    ['3', 90, 200],
+    ['40', 120, 429],
+  ])(
+    'holds WRITES_PER_MINUTE over 40 sockets × 30 messages (at most %s sockets at once)',
+    async (socketsPerUser, maxRows, writeAfter) => {
+      const budgeted = await startGenerationService({
+        WRITES_PER_MINUTE: '120',
+        CHAT_SOCKETS_PER_USER: socketsPerUser,
+      });
+      try {
+        const url = await socketAddress(budgeted);
+        const user = await userWithPoints(budgeted, 0);
+        const sockets = await Promise.all(Array.from({ length: 40 }, () => open(pair(user.bearer), {}, url)));
+        const answered = sockets.map(
+          (socket) =>
+            new Promise<void>((resolve) => {
+              let replies = 0;
+              const done = () => resolve();
+              if (socket.readyState === socket.CLOSED) done();
+              socket.once('close', done);
+              socket.on('message', (d) => {
+                const frame = d.toString();
+                if (frame === '[DONE]') return;
+                const parsed = JSON.parse(frame) as { error?: string; content?: string };
+                if (parsed.error !== undefined || parsed.content === undefined) replies += 1;
+                if (replies === 30) done();
+              });
+            }),
+        );
+        for (const socket of sockets)
+          for (let i = 0; i < 30; i++)
+            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ prompt: `第${i}条` }));
+        await Promise.all(answered);
+        const rows = logRows(budgeted, user.id);
+        expect(rows).toBeGreaterThan(0);
+        expect(rows).toBeLessThanOrEqual(maxRows);
+        // The same budget holds for the user's HTTP writes.
+        const write = await call(budgeted, 'POST', '/api/sys/user/updateName', user.bearer, { name: '新名字' });
+        expect(write.code).toBe(writeAfter);
+        for (const socket of sockets) socket.close();
+      } finally {
+        await budgeted.close();
+      }
+    },
+  );
 });
 
 describe('helpers', () => {

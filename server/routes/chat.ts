@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Migration, ServerContext, ServerModule, SessionUser } from '../context.ts';
 import { failure } from '../core/envelope.ts';
+import { userBudgetKey } from '../core/writeBudget.ts';
 import { hashText, pick, seededRandom } from '../media/seeded.ts';
 
 export const chatMigrations: Migration[] = [
@@ -30,8 +31,8 @@ export const SENSITIVE_WORDS = ['暴力', '色情', '赌博', '毒品', '诈骗'
 const AUTH_PROTOCOL = 'authorization';
 const PROMPT_MAX = 2500;
 const PIECE_CHARS = 12;
-/** Requests one socket may make per minute; each writes a log row. */
-const REQUESTS_PER_MINUTE = 30;
+/** Closes a socket whose session ended (signed out, cancelled, expired) since it opened. */
+export const CLOSE_SESSION_ENDED = 4401;
 
 interface ChatRequest {
   prompt: string;
@@ -133,7 +134,21 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     `INSERT INTO gen_chat_log (user_id, session_id, type, prompt, content, version, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const pieceDelay = ctx.settings.taskSpeed === 'normal' ? 40 : 5;
-  const users = new WeakMap<FastifyRequest, SessionUser>();
+  const users = new WeakMap<FastifyRequest, { user: SessionUser; probe: FastifyRequest }>();
+  const openSockets = new Map<number, WebSocket[]>();
+
+  /** Keeps the newest few sockets of a user open: a fresh polish always gets through. */
+  const admit = (userId: number, socket: WebSocket): void => {
+    const list = openSockets.get(userId) ?? [];
+    list.push(socket);
+    openSockets.set(userId, list);
+    while (list.length > ctx.settings.limits.chatSocketsPerUser) list.shift()?.close(1008, 'too many sockets');
+    socket.once('close', () => {
+      const at = list.indexOf(socket);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0 && openSockets.get(userId) === list) openSockets.delete(userId);
+    });
+  };
 
   const refuseUpgrade = (reply: FastifyReply, status: number, msg: string) =>
     reply.code(status).send(failure(status, msg));
@@ -148,30 +163,42 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
         if (!authorization || !/^Bearer\s+\S+$/i.test(authorization)) return refuseUpgrade(reply, 401, '请先登录');
         const probe = Object.create(req, { headers: { value: { ...req.headers, authorization } } }) as FastifyRequest;
         try {
-          users.set(req, ctx.auth.requireUser(probe));
+          users.set(req, { user: ctx.auth.requireUser(probe), probe });
         } catch {
           return refuseUpgrade(reply, 401, '登录已失效，请重新登录');
         }
       },
     },
     (socket: WebSocket, req) => {
-      const user = users.get(req);
-      if (!user) {
+      const session = users.get(req);
+      if (!session) {
         socket.close(1008, 'unauthorized');
         return;
       }
+      const { user, probe } = session;
+      admit(user.id, socket);
       let exchange = 0;
+      const sessionLive = (): boolean => {
+        try {
+          ctx.auth.requireUser(probe);
+          return true;
+        } catch {
+          return false;
+        }
+      };
       const send = (frame: string) => {
         if (socket.readyState === socket.OPEN) socket.send(frame);
       };
       const error = (text: string) => send(JSON.stringify({ error: text }));
 
-      const recent: number[] = [];
       socket.on('message', (data, isBinary) => {
-        const now = ctx.clock.now();
-        while (recent.length > 0 && now - (recent[0] ?? 0) > 60_000) recent.shift();
-        if (recent.length >= REQUESTS_PER_MINUTE) return error('操作太频繁，请稍后再试');
-        recent.push(now);
+        // A socket being closed (session ended, or pushed out by a newer one) takes nothing more.
+        if (socket.readyState !== socket.OPEN) return;
+        if (!sessionLive()) {
+          socket.close(CLOSE_SESSION_ENDED, 'session ended');
+          return;
+        }
+        if (!ctx.writes.take(userBudgetKey(user.id))) return error('操作太频繁，请稍后再试');
         if (isBinary) return error('消息格式错误');
         const request = readRequest(data.toString());
         if (typeof request === 'string') return error(request);

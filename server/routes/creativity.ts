@@ -5,7 +5,7 @@ import type { Migration, ServerContext, ServerModule } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { seedTemplates } from '../seed/generationTemplates.ts';
 import { createCallerOrders } from '../tasks/callerOrder.ts';
-import { pageResult, readId, readPaging } from '../tasks/paging.ts';
+import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
 
 export const creativityMigrations: Migration[] = [
   {
@@ -136,7 +136,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/api/ai/creativity/hotPage', (req) => {
     const user = ctx.auth.requireClient(req);
-    const paging = readPaging(req.query, 8);
+    const paging = pagingOf(queryOf(req), 8);
     if (String((req.query as { random?: unknown }).random ?? '') !== 'true') {
       return ok(pageResult(pageHot.all(paging.size, paging.offset).map(toTemplate), countHot.get()?.n ?? 0, paging));
     }
@@ -152,7 +152,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     ctx.auth.requireClient(req);
     const { playGroup } = req.query as { playGroup?: unknown };
     if (typeof playGroup !== 'string' || playGroup === '') refuse('缺少玩法组编码', 400);
-    const paging = readPaging(req.query, 8);
+    const paging = pagingOf(queryOf(req), 8);
     const rows = pageGroup.all(playGroup, paging.size, paging.offset);
     return ok(pageResult(rows.map(toTemplate), countGroup.get(playGroup)?.n ?? 0, paging));
   });
@@ -173,7 +173,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     if (title !== undefined && typeof title !== 'string') refuse('搜索词无效', 400);
     const text = (title ?? '').trim();
     if (text.length > TITLE_MAX) refuse(`搜索词不能超过${TITLE_MAX}个字符`, 400);
-    const paging = readPaging(req.query, SEARCH_PAGE_MAX, SEARCH_PAGE_MAX);
+    const paging = pagingOf(queryOf(req), SEARCH_PAGE_MAX, SEARCH_PAGE_MAX);
     const pattern = likePattern(text);
     return ok(
       pageResult(

@@ -253,6 +253,40 @@ describe('charging once', () => {
   });
 
   it.each([
+    [
+      'the same fields in another order',
+      '/api/ai/image/textToImage/v2',
+      () => Object.fromEntries(Object.entries(textToImage()).reverse()),
+      200,
+    ],
+    ['another prompt', '/api/ai/image/textToImage/v2', () => textToImage({ prompt: '雪中的狐狸' }), 409],
+    ['another count', '/api/ai/image/textToImage/v2', () => textToImage({ count: 2 }), 409],
+    [
+      'another endpoint',
+      '/api/ai/image/imageToImage',
+      (userId: number) => textToImage({ aiFunction: 'image_to_image', fileList: [{ id: uploadOf(userId).id }] }),
+      409,
+    ],
+  ])('answers the same key with %s (%s) by code %i, charging once', async (_name, url, body, code) => {
+    const user = await userWithPoints(service, 100);
+    const headers = { 'idempotency-key': 'submit-9c1e' };
+    const first = await call<number>(
+      service,
+      'POST',
+      '/api/ai/image/textToImage/v2',
+      user.bearer,
+      textToImage(),
+      headers,
+    );
+    const again = await call<number>(service, 'POST', url, user.bearer, body(user.id), headers);
+    expect(again.code).toBe(code);
+    if (code === 200) expect(again.data).toBe(first.data);
+    else expect(again.msg).toBe('请求重复，请刷新后重试');
+    expect(balanceOf(user.id)).toBe(88);
+    expect(taskCount()).toBe(1);
+  });
+
+  it.each([
     ['[fail]', 'FAILED'],
     ['[render-fail]', 'RENDER_FAILED'],
   ])('refunds a %s task once, with refundPoint and an income row', async (marker, status) => {

@@ -14,16 +14,13 @@ import {
 import { hashText } from '../media/seeded.ts';
 import { songTitle, writeLyrics } from '../media/song.ts';
 import type { TaskCreator } from '../tasks/createTask.ts';
+import { bodyOf, oneOf, optionalText, readFlag, requiredText } from '../core/fields.ts';
 import {
-  oneOf,
-  optionalText,
-  readBody,
   readCount,
-  readFlag,
   readIdempotencyKey,
   readInputs,
   readSeconds,
-  requiredText,
+  requestHashOf,
   type Body,
   type InputRule,
 } from '../tasks/requestInput.ts';
@@ -115,21 +112,22 @@ const VIDEO_ENDPOINTS: VideoEndpoint[] = [
 
 function videoPrompt(body: Body, required: boolean): string {
   return required
-    ? requiredText(body, 'prompt', '视频描述', PROMPT_MAX)
-    : (optionalText(body, 'prompt', '视频描述', PROMPT_MAX) ?? '');
+    ? requiredText(body, 'prompt', { label: '视频描述', max: PROMPT_MAX })
+    : (optionalText(body, 'prompt', { label: '视频描述', max: PROMPT_MAX }) ?? '');
 }
 
 export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext, creator: TaskCreator): void {
-  const caller = (req: FastifyRequest) => ({
-    user: ctx.auth.requireUser(req),
-    body: readBody(req.body),
-    key: readIdempotencyKey(req.headers['idempotency-key']),
-  });
+  const caller = (req: FastifyRequest, endpoint: string) => {
+    const user = ctx.auth.requireUser(req);
+    const body = bodyOf(req);
+    const key = readIdempotencyKey(req.headers['idempotency-key']);
+    return { user, body, key, requestHash: requestHashOf(endpoint, body) };
+  };
 
   for (const endpoint of IMAGE_ENDPOINTS) {
     app.post(endpoint.path, (req) => {
-      const { user, body, key } = caller(req);
-      const prompt = requiredText(body, 'prompt', '图片描述', PROMPT_MAX);
+      const { user, body, key, requestHash } = caller(req, endpoint.path);
+      const prompt = requiredText(body, 'prompt', { label: '图片描述', max: PROMPT_MAX });
       const aiFunction = readFunction(body.aiFunction, imageFunctions, endpoint.base);
       const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
       const count = readCount(body.count);
@@ -148,6 +146,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
         inputs,
         price: shownCost(price, model.point ?? 0, count),
         idempotencyKey: key,
+        requestHash,
       });
       return ok(id);
     });
@@ -155,7 +154,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
 
   for (const endpoint of VIDEO_ENDPOINTS) {
     app.post(endpoint.path, (req) => {
-      const { user, body, key } = caller(req);
+      const { user, body, key, requestHash } = caller(req, endpoint.path);
       const prompt = videoPrompt(body, endpoint.promptRequired);
       const aiFunction = readFunction(body.aiFunction, videoFunctions, endpoint.fallback);
       const model = selectModel(aiFunction, body.model);
@@ -183,17 +182,18 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
         // The video button shows one price whatever the count.
         price: shownCost(price, model.point ?? 0),
         idempotencyKey: key,
+        requestHash,
       });
       return ok(id);
     });
   }
 
   app.post('/api/ai/audio/generateMusic', (req) => {
-    const { user, body, key } = caller(req);
+    const { user, body, key, requestHash } = caller(req, '/api/ai/audio/generateMusic');
     const mode = oneOf(body.mode, ['theme', 'lyric'] as const, '写歌模式');
     const limits = MUSIC_LIMITS[mode];
     // Lengths count the trimmed text, as the music screen counts them.
-    const text = requiredText(body, 'prompt', limits.label, limits.max * 2).trim();
+    const text = requiredText(body, 'prompt', { label: limits.label, max: limits.max * 2 }).trim();
     if (text.length < MUSIC_MIN) refuse(`内容不能少于${MUSIC_MIN}个字符`, 400);
     if (text.length > limits.max) refuse(`内容不能超过${limits.max}个字符`, 400);
     const gender = oneOf(body.gender, SINGER_GENDERS, '歌手性别');
@@ -219,6 +219,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       inputs: [],
       price: shownCost(price, model.point ?? 0),
       idempotencyKey: key,
+      requestHash,
     });
     return ok(id);
   });

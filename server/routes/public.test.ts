@@ -245,6 +245,8 @@ describe('an account forgotten after cancellation', () => {
     expect(paths.some((p) => p !== undefined && fs.existsSync(p))).toBe(false);
     const after = await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic);
     expect(after.data.records.find((r) => r.taskId === other.taskIds[0])?.likeCount).toBe(0);
-    expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike', fan.bearer)).data.total).toBe(0);
+    // The fan's token has lapsed over the month too; a fresh sign-in sees the like gone.
+    const fanAgain = await signIn(service.app, fan.phone);
+    expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike', fanAgain.bearer)).data.total).toBe(0);
   });
 });

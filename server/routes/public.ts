@@ -5,8 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { seedAuthorName } from '../seed/authors.ts';
 import { createCallerOrders } from '../tasks/callerOrder.ts';
-import { pageResult, readId, readPaging, type Paging } from '../tasks/paging.ts';
-import { readBody } from '../tasks/requestInput.ts';
+import { bodyOf, optionalText, pageResult, pagingOf, queryOf, readId, type Paging } from '../core/fields.ts';
 import type { TaskRunner } from '../tasks/runner.ts';
 import { formatTime, taskFiles, toTaskRecord, type TaskWithEntry } from '../tasks/taskRecord.ts';
 
@@ -117,7 +116,7 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
 
   app.get('/api/ai/taskPublic/page', (req) => {
     const user = ctx.auth.requireClient(req);
-    const paging = readPaging(req.query);
+    const paging = pagingOf(queryOf(req));
     const viewer = user?.id ?? 0;
     const random = String((req.query as { random?: unknown }).random ?? '') === 'true';
     if (!random) {
@@ -134,14 +133,14 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
 
   app.get('/api/ai/taskPublic/mypage', (req) => {
     const user = ctx.auth.requireUser(req);
-    const paging = readPaging(req.query);
+    const paging = pagingOf(queryOf(req));
     const rows = pageMine.all({ viewer: user.id, limit: paging.size, offset: paging.offset });
     return page(rows, countMine.get(user.id)?.n ?? 0, paging);
   });
 
   app.get('/api/ai/taskPublic/myLike', (req) => {
     const user = ctx.auth.requireUser(req);
-    const paging = readPaging(req.query);
+    const paging = pagingOf(queryOf(req));
     const rows = pageLiked.all({ viewer: user.id, limit: paging.size, offset: paging.offset });
     return page(rows, countLiked.get({ viewer: user.id })?.n ?? 0, paging);
   });
@@ -180,16 +179,12 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
 
   app.post('/api/ai/feedBack/save', (req) => {
     const user = ctx.auth.requireUser(req);
-    const body = readBody(req.body);
+    const body = bodyOf(req);
     const taskId = readId(body.taskId, '作品ID');
-    const text = (value: unknown, label: string, max: number): string => {
-      if (value === undefined || value === null) return '';
-      if (typeof value !== 'string') refuse(`${label}格式错误`, 400);
-      if (value.length > max) refuse(`${label}不能超过${max}个字符`, 400);
-      return value.trim();
-    };
-    const content = text(body.content, '举报内容', FEEDBACK_CONTENT_MAX);
-    const reason = text(body.contentViolation, '举报原因', FEEDBACK_REASON_MAX);
+    const text = (name: string, label: string, max: number): string =>
+      optionalText(body, name, { label, max })?.trim() ?? '';
+    const content = text('content', '举报内容', FEEDBACK_CONTENT_MAX);
+    const reason = text('contentViolation', '举报原因', FEEDBACK_REASON_MAX);
     if (!visibleTask.get(taskId, user.id)) refuse('作品不存在或已删除', 404);
     insertFeedback.run(user.id, taskId, content, reason, ctx.clock.now());
     return ok(true);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { pageResult, readId, readPaging } from '../tasks/paging.ts';
+import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
 import { discardFiles } from '../tasks/produce.ts';
 import { taskFiles, toTaskRecord, type TaskWithEntry } from '../tasks/taskRecord.ts';
 
@@ -36,7 +36,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/api/ai/task/page', (req) => {
     const user = ctx.auth.requireUser(req);
-    const paging = readPaging(req.query);
+    const paging = pagingOf(queryOf(req));
     const total = countOwn.get(user.id)?.n ?? 0;
     return ok(pageResult(pageOwn.all(user.id, paging.size, paging.offset).map(toTaskRecord), total, paging));
   });

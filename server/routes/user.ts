@@ -2,7 +2,7 @@
 import type { ServerModule } from '../context.ts';
 import { sessionAuthOf } from '../core/auth.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { bodyOf, optionalInt, queryOf, requiredText } from '../core/fields.ts';
+import { bodyOf, optionalInt, optionalText, queryOf } from '../core/fields.ts';
 import { findUser, userRecord } from '../core/users.ts';
 import { readImageParts } from '../core/imageUploads.ts';
 
@@ -39,7 +39,9 @@ export const userModule: ServerModule = {
 
     app.post('/api/sys/user/updateName', (req) => {
       const caller = auth.requireUser(req);
-      const name = cleanName(requiredText(bodyOf(req), 'name', { max: 200, label: '昵称' }));
+      const raw = optionalText(bodyOf(req), 'name', { max: 200, label: '昵称' });
+      if (raw === undefined) refuse('缺少参数 昵称', 400);
+      const name = cleanName(raw);
       ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, caller.id);
       const row = findUser(ctx.db, caller.id);
       if (!row) refuse('用户不存在', 404);

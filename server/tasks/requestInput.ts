@@ -1,55 +1,24 @@
-// Reading generation requests field by field: every field is checked for type and range, and
-// every refusal names what was wrong, before anything is charged.
+// What only generation requests carry: counts, durations, input pictures and the idempotency
+// key, read with the service's field reader before anything is charged.
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { MediaStore } from '../context.ts';
 import { refuse } from '../core/envelope.ts';
+import { integerOf, type Fields } from '../core/fields.ts';
 import type { TaskFile } from './taskRecord.ts';
 
-export type Body = Record<string, unknown>;
+export type Body = Fields;
 
-export function readBody(raw: unknown): Body {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) refuse('请求内容无效', 400);
-  return raw as Body;
-}
-
-export function optionalText(body: Body, field: string, label: string, max: number): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') refuse(`${label}格式错误`, 400);
-  if (value.length > max) refuse(`${label}不能超过${max}个字符`, 400);
-  return value;
-}
-
-export function requiredText(body: Body, field: string, label: string, max: number): string {
-  const value = optionalText(body, field, label, max);
-  if (value === undefined || value.trim() === '') refuse(`请输入${label}`, 400);
-  return value;
-}
-
-export function oneOf<T extends string>(value: unknown, allowed: readonly T[], label: string): T {
-  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) refuse(`${label}无效`, 400);
-  return value as T;
-}
-
-/** A count of 1 to 4; absent means 1. Numeric text is accepted, fractions are not. */
+/** A count of 1 to 4; absent means 1. */
 export function readCount(value: unknown): number {
-  if (value === undefined || value === null) return 1;
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 4) refuse('生成数量须为1到4', 400);
-  return n;
+  return integerOf(value, '生成数量', { min: 1, max: 4, message: '生成数量须为1到4' }) ?? 1;
 }
 
-export function readFlag(value: unknown, fallback: boolean, label: string): boolean {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') refuse(`${label}格式错误`, 400);
-  return value;
-}
-
-/** Seconds as a number; numeric text counts because forms and links carry text. */
+/** Whole seconds, 1 to 60. */
 export function readSeconds(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0 || n > 60) refuse('视频时长无效', 400);
-  return n;
+  const seconds = integerOf(value, '视频时长', { min: 1, max: 60, message: '视频时长无效' });
+  if (seconds === undefined) refuse('视频时长无效', 400);
+  return seconds;
 }
 
 const IMAGE_SUFFIXES = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif']);
@@ -123,4 +92,21 @@ export function readIdempotencyKey(header: string | string[] | undefined): strin
   if (value === undefined || value === '') return undefined;
   if (value.length > KEY_MAX || !/^[\x21-\x7e]+$/.test(value)) refuse('Idempotency-Key 无效', 400);
   return value;
+}
+
+/** JSON with every object's keys in order, so the same fields in another order read the same. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What a generation request asks for: its endpoint and its body, whatever the field order. */
+export function requestHashOf(endpoint: string, body: Body): string {
+  return crypto.createHash('sha256').update(endpoint).update('\n').update(canonicalJson(body)).digest('hex');
 }

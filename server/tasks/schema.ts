@@ -67,4 +67,8 @@ export const taskMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'generation-task-request-hash-001',
+    sql: `ALTER TABLE gen_task ADD COLUMN request_hash TEXT;`,
+  },
 ];

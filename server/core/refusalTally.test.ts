@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { createServer, type Service } from '../app.ts';
+import { serviceModules } from '../modules.ts';
+import { readSettings } from '../settings.ts';
+import { createLogger } from './logger.ts';
+
+let service: Service | undefined;
+let dir = '';
+afterEach(async () => {
+  await service?.app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it('logs refusals by envelope code once per period, not once per request', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-refusals-'));
+  const settings = readSettings({
+    DATA_DIR: dir,
+    DIST_DIR: path.join(dir, 'none'),
+    SMS_SENDER: 'none',
+    WRITES_PER_MINUTE: '2',
+  });
+  const lines: string[] = [];
+  const log = createLogger('info', (_level, line) => lines.push(line));
+  service = await createServer(settings, serviceModules, { log, refusalReportMs: 300 });
+  const basic = `Basic ${settings.clientCredential}`;
+  const requests = [
+    ...Array.from({ length: 3 }, () => ({ method: 'GET' as const, url: '/api/sys/user/getUserPoint' })),
+    ...Array.from({ length: 4 }, () => ({
+      method: 'POST' as const,
+      url: '/api/auth/getSmsCode',
+      headers: { authorization: basic },
+      payload: { phone: '123' },
+    })),
+    { method: 'GET' as const, url: '/api/sys/user/detail', headers: { authorization: 'Bearer forged' } },
+    { method: 'GET' as const, url: '/api/sys/version/getMaxVersionByType?type=1', headers: { authorization: basic } },
+  ];
+  for (const request of requests) await service.app.inject(request);
+  const reports = () => lines.filter((line) => line.includes('[refusals]'));
+  await vi.waitFor(() => expect(reports()).toHaveLength(1), { timeout: 2000 });
+  expect(reports()[0]).toMatch(/INFO \[refusals\] .*400=2 401=4 429=2$/);
+  // A quiet period writes nothing.
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  expect(reports()).toHaveLength(1);
+});

@@ -45,4 +45,8 @@ async function seedInto(settings: ServerSettings, reset: boolean): Promise<void>
   }
 }
 
+// Exiting (rather than dying of the signal) runs the exit work: the encoders end, the lock goes.
+process.once('SIGINT', () => process.exit(130));
+process.once('SIGTERM', () => process.exit(143));
+
 await main(process.argv.slice(2));

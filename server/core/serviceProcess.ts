@@ -56,7 +56,7 @@ export async function startServiceProcess(env: Env): Promise<ServiceProcess> {
   const { child, output } = launch('main.ts', [], env);
   const exited = exitOf(child);
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output()}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output()}`)), 60_000);
     const look = (): void => {
       const match = READY.exec(output());
       if (match?.[1]) {

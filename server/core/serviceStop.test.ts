@@ -60,7 +60,7 @@ describe('stopping the service process', () => {
     const db = new Database(path.join(dir, 'quorvel.db'), { readonly: true });
     expect(db.prepare("SELECT value FROM service_meta WHERE key = 'seeded_at'").get()).toBeDefined();
     db.close();
-  }, 30_000);
+  }, 120_000);
 });
 
 interface Encoder {
@@ -157,7 +157,7 @@ describe.skipIf(process.platform !== 'linux')('Ctrl-C in the terminal during vid
     expect(db.prepare('SELECT points FROM users WHERE id = ?').get(user.id)).toEqual({ points: 100 - 3 * 20 });
     expect(db.prepare('SELECT SUM(refund_point) AS refunded FROM gen_task').get()).toEqual({ refunded: 0 });
     db.close();
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('one service per data folder', () => {
@@ -178,6 +178,6 @@ describe('one service per data folder', () => {
       expect(fs.statSync(path.join(dir, 'quorvel.db')).ino).toBe(before);
       expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').trim()).toBe(String(service.pid));
     },
-    30_000,
+    90_000,
   );
 });

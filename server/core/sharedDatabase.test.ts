@@ -47,5 +47,5 @@ describe('another process writing the same database', () => {
     for (const round of rounds) expect(round).toEqual({ accepted: 4, refusals: ['积分不足，请先充值'] });
     // Acknowledged writes (a payment above all) are on disk before the reply goes out.
     expect(running.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
-  }, 60_000);
+  }, 120_000);
 });

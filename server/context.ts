@@ -20,6 +20,8 @@ export interface ServerSettings {
   payment: 'simulated' | 'off';
   /** Built app served at "/"; absent when not built. */
   distDir: string | undefined;
+  /** How long a stop waits for open requests before it closes their connections. */
+  shutdownGraceMs: number;
   limits: ServiceLimits;
 }
 

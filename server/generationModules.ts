@@ -42,10 +42,15 @@ const tasksModule: ServerModule = {
     const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
     const runner = createTaskRunner({ ...ctx, ffmpeg });
     runners.set(ctx, runner);
-    ctx.onClose(() => {
-      runner.stop();
+    // First thing on a stop, before open requests drain: no new step, and the encoders are
+    // ended by the service itself, so the steps they cut short are left to resume.
+    app.addHook('preClose', (done) => {
+      void runner.stop();
       ffmpeg.close();
+      done();
     });
+    // The steps under way settle before the database closes.
+    ctx.onClose(() => runner.stop());
     registerGenerateRoutes(app, ctx, createTaskCreator(ctx, runner));
     registerTaskRoutes(app, ctx);
     registerPublicRoutes(app, ctx, runner);

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       smsSender: 'console',
       payment: 'simulated',
       testHooks: false,
+      shutdownGraceMs: 3000,
     });
     expect(s.fieldKey).toBe(appSettingDefaults.FIELD_KEY);
     expect(s.clientCredential).toBe(appSettingDefaults.CLIENT_CREDENTIAL);
@@ -47,6 +48,7 @@ describe('readSettings', () => {
     [{ PORT: '-1' }, 'PORT'],
     [{ TASK_SPEED: 'warp' }, 'TASK_SPEED'],
     [{ PAYMENT: 'real' }, 'PAYMENT'],
+    [{ SHUTDOWN_GRACE_MS: '2.5' }, 'SHUTDOWN_GRACE_MS'],
     [{ SMS_PER_ADDRESS_PER_HOUR: '0' }, 'SMS_PER_ADDRESS_PER_HOUR'],
     [{ FIELD_KEY: 'short' }, 'FIELD_KEY'],
     [{ PORT: '0x1f90' }, 'PORT'],

@@ -60,6 +60,7 @@ export function readSettings(env: Env): ServerSettings {
     corsOrigins,
     payment: oneOf(env, 'PAYMENT', ['simulated', 'off'] as const, 'simulated'),
     distDir,
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 3000),
     limits: {
       smsPerNumberPerMinute: int(env, 'SMS_PER_NUMBER_PER_MINUTE', 1, 1),
       smsPerNumberPerHour: int(env, 'SMS_PER_NUMBER_PER_HOUR', 5, 1),

@@ -1,15 +1,36 @@
 // SQLite storage: one file in DATA_DIR, WAL mode, migrations applied once each, in order.
+// Another process may write the same file (the seed command, a backup): writers wait for it.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Migration } from '../context.ts';
 
+const BUSY_TIMEOUT_MS = 5000;
+
+// Every transaction takes the write lock as it begins. One that reads first and writes later
+// fails at once ("database is locked") when another process wrote in between, busy timeout or not.
+function beginImmediately(db: Database.Database): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const made = make(fn);
+    return Object.assign((...args: never[]) => made.immediate(...args), {
+      default: made.immediate,
+      deferred: made.deferred,
+      immediate: made.immediate,
+      exclusive: made.exclusive,
+    });
+  }) as Database.Database['transaction'];
+}
+
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'quorvel.db'));
+  const db = new Database(path.join(dataDir, 'quorvel.db'), { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
+  // A payment is acknowledged only once it is on disk, power cut or not.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  beginImmediately(db);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
   return db;

@@ -16,8 +16,22 @@ export const mediaTypes: Record<string, string> = {
 
 const STORED_PATH = /^\/media\/([0-9a-f]{2})\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/;
 
+const PARTIAL = '.part';
+
+/** Half-written files a stopped or crashed run left; nothing ever points at them. */
+function sweepPartialFiles(mediaDir: string): void {
+  for (const dir of fs.readdirSync(mediaDir, { withFileTypes: true })) {
+    if (!dir.isDirectory()) continue;
+    const folder = path.join(mediaDir, dir.name);
+    for (const name of fs.readdirSync(folder)) {
+      if (name.endsWith(PARTIAL)) fs.rmSync(path.join(folder, name), { force: true });
+    }
+  }
+}
+
 export function createMediaStore(mediaDir: string): MediaStore {
   fs.mkdirSync(mediaDir, { recursive: true });
+  sweepPartialFiles(mediaDir);
   return {
     save(bytes, ext) {
       const kind = ext.replace(/^\./, '').toLowerCase();
@@ -28,9 +42,15 @@ export function createMediaStore(mediaDir: string): MediaStore {
       fs.mkdirSync(path.join(mediaDir, dir), { recursive: true });
       // Written under a temporary name first so a crash never leaves half a file at a served address.
       const target = path.join(mediaDir, dir, `${name}.${kind}`);
-      const partial = `${target}.part`;
-      fs.writeFileSync(partial, bytes);
-      fs.renameSync(partial, target);
+      const partial = `${target}${PARTIAL}`;
+      try {
+        fs.writeFileSync(partial, bytes);
+        fs.renameSync(partial, target);
+      } catch (err) {
+        // A full disk leaves half a file; it goes at once rather than piling up with each try.
+        fs.rmSync(partial, { force: true });
+        throw err;
+      }
       return { path: `/media/${dir}/${name}.${kind}`, size: bytes.length, mime };
     },
     resolve(address) {

@@ -2,26 +2,39 @@
 import { createServer, type Service } from '../app.ts';
 import { serviceModules } from '../modules.ts';
 import { readSettings, settingWarnings, type Env } from '../settings.ts';
+import { acquireDataLock } from './dataLock.ts';
 import { seedOnce, startModules } from './lifecycle.ts';
 import { createLogger, logLevelFrom } from './logger.ts';
 
 export interface RunningService extends Service {
   url: string;
-  /** Stops accepting, closes sockets (1001), runs every module's close work, checkpoints the WAL. */
+  /** Stops the task runner and accepting, gives open requests the grace, closes sockets (1001),
+   * runs every module's close work and checkpoints the WAL. */
   stop(signal: string): Promise<void>;
 }
+
+// Close work that hangs (a stuck disk) must not keep a stopping process alive for good.
+const CLOSE_WORK_LIMIT_MS = 10_000;
 
 export async function runService(env: Env, onStopped: () => void = () => {}): Promise<RunningService> {
   const settings = readSettings(env);
   const log = createLogger(logLevelFrom(env.LOG_LEVEL));
   for (const warning of settingWarnings(settings, env)) log.warn('settings', warning);
 
-  const service = await createServer(settings, serviceModules, { log });
-  if (await seedOnce(service.ctx, serviceModules)) log.info('seed', 'demo content created');
-  await service.app.listen({ port: settings.port, host: settings.host });
+  const lock = acquireDataLock(settings.dataDir);
+  let service: Service;
+  try {
+    service = await createServer(settings, serviceModules, { log });
+    if (await seedOnce(service.ctx, serviceModules)) log.info('seed', 'demo content created');
+    await service.app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   startModules(service.ctx, serviceModules);
 
-  const address = service.app.server.address();
+  const { app } = service;
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `http://${openHost.includes(':') ? `[${openHost}]` : openHost}:${port}/`;
@@ -30,7 +43,20 @@ export async function runService(env: Env, onStopped: () => void = () => {}): Pr
   const stop = (signal: string): Promise<void> => {
     stopping ??= (async () => {
       log.info('shutdown', `${signal}: stopping`);
-      await service.app.close();
+      const closed = app.close();
+      // A request still open after the grace (a body sent slowly, a stalled download) loses its
+      // connection, so that the close work always runs.
+      const grace = setTimeout(() => {
+        log.warn('shutdown', `closing the connections still open after ${settings.shutdownGraceMs} ms`);
+        app.server.closeAllConnections();
+        for (const client of app.websocketServer.clients) client.terminate();
+      }, settings.shutdownGraceMs);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(grace);
+        lock.release();
+      }
       onStopped();
     })();
     return stopping;
@@ -40,9 +66,15 @@ export async function runService(env: Env, onStopped: () => void = () => {}): Pr
 
 /** Stops the service on SIGTERM and SIGINT, then ends the process. */
 export function stopOnSignals(service: RunningService): void {
+  let stopping = false;
   const handle = (signal: string): void => {
-    // A connection that never finishes must not keep a stopping service alive.
-    setTimeout(() => process.exit(1), 10_000).unref();
+    // A second Ctrl-C must not cut the close work short.
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      service.ctx.log.error('shutdown', 'close work did not finish: exiting without it');
+      process.exit(1);
+    }, service.ctx.settings.shutdownGraceMs + CLOSE_WORK_LIMIT_MS).unref();
     service.stop(signal).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -51,6 +83,6 @@ export function stopOnSignals(service: RunningService): void {
       },
     );
   };
-  process.once('SIGTERM', () => handle('SIGTERM'));
-  process.once('SIGINT', () => handle('SIGINT'));
+  process.on('SIGTERM', () => handle('SIGTERM'));
+  process.on('SIGINT', () => handle('SIGINT'));
 }

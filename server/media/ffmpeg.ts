@@ -1,4 +1,6 @@
 // Runs the bundled ffmpeg with a cap on concurrent runs; every child is killed on close.
+// Each child runs in its own process group: a terminal's Ctrl-C reaches only the service,
+// which stops its task runner first and then ends the children itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 
@@ -10,6 +12,12 @@ export interface FfmpegRunner {
 }
 
 const STDERR_TAIL = 2000;
+
+// Children of every runner in this process; a detached child outlives an exit nobody cleaned up after.
+const living = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of living) child.kill('SIGKILL');
+});
 
 export function createFfmpegRunner(concurrency: number, binary: string = ffmpegInstaller.path): FfmpegRunner {
   const limit = Math.max(1, Math.floor(concurrency));
@@ -39,8 +47,10 @@ export function createFfmpegRunner(concurrency: number, binary: string = ffmpegI
       }
       const child = spawn(binary, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
         stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
       });
       children.add(child);
+      living.add(child);
       let stderr = '';
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => {
@@ -48,10 +58,12 @@ export function createFfmpegRunner(concurrency: number, binary: string = ffmpegI
       });
       child.on('error', (err) => {
         children.delete(child);
+        living.delete(child);
         reject(err);
       });
       child.on('close', (code, signal) => {
         children.delete(child);
+        living.delete(child);
         if (code === 0) resolve();
         else reject(new Error(`ffmpeg failed (${signal ?? code}): ${stderr.trim()}`));
       });

@@ -2,9 +2,12 @@
 // Everything it needs to carry on lives in the database, so a restart picks up where it was.
 import type Database from 'better-sqlite3';
 import type { Clock, Logger, MediaStore, PointsLedger, ServerSettings } from '../context.ts';
+import { Refusal } from '../core/envelope.ts';
 import type { FfmpegRunner } from '../media/ffmpeg.ts';
 import { nextStep, reviewDelay, reviewVerdict, stepDelay, type TaskKind } from './lifecycle.ts';
 import { discardFiles, produce } from './produce.ts';
+import { createSetbacks, STEP_ATTEMPTS } from './setbacks.ts';
+import { stepFiles } from './stepFiles.ts';
 import type { ResponseEntry, TaskRow } from './taskRecord.ts';
 
 export interface RunnerDeps {
@@ -19,7 +22,9 @@ export interface RunnerDeps {
 
 export interface TaskRunner {
   start(): void;
-  stop(): void;
+  /** Takes no new step from now on; resolves once the steps under way have settled. A step cut
+   * short by the stop leaves its task where it was, to carry on after the restart. */
+  stop(): Promise<void>;
   /** When a task that enters `status` now is due to move on (null: only a hook moves it). */
   dueAt(kind: TaskKind, status: string): number | null;
   /** When a review that starts now is decided (null: only a hook decides it). */
@@ -40,6 +45,7 @@ const FAILURE_TEXT: Record<'FAILED' | 'RENDER_FAILED', string> = {
 export function createTaskRunner(deps: RunnerDeps): TaskRunner {
   const { db, clock, settings } = deps;
   const inFlight = new Map<number, Promise<void>>();
+  const setbacks = createSetbacks();
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
 
@@ -89,7 +95,9 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
       try {
         deps.points.credit(row.user_id, row.point, `${FAILURE_TEXT[to]}，退还积分`, 'income');
       } catch (err) {
-        // A purged account has nobody to refund; the task still ends.
+        // A purged account has nobody to refund; the task still ends. Any other failed write
+        // (a full disk) undoes the ending too, so the task is ended again later, with its refund.
+        if (!(err instanceof Refusal)) throw err;
         deps.log.warn(TAG, `task ${row.id}: refund not possible`, err instanceof Error ? err.message : err);
       }
     }
@@ -102,9 +110,10 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     } else if (step.kind === 'fail') {
       fail(row, step.to, step.to === 'FAILED' ? 'GENERATION_FAILED' : 'RENDER_FAILED');
     } else if (step.kind === 'produce') {
+      const files = stepFiles(deps.media);
       try {
         const produced = await produce(row, {
-          media: deps.media,
+          media: files.store,
           ffmpeg: deps.ffmpeg,
           randomSeed: settings.randomSeed,
         });
@@ -120,18 +129,39 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
         // Stopped (made again after the restart) or removed meanwhile: the files would be orphans.
         if (!saved) discardFiles(deps.media, produced.outputs);
       } catch (err) {
-        // On shutdown the task stays RUNNING and is made again after the restart.
-        if (stopped) return;
-        deps.log.error(TAG, `task ${row.id} could not be produced`, err instanceof Error ? err.message : err);
-        fail(row, 'FAILED', 'MEDIA_ERROR');
+        files.discard();
+        throw err;
       }
     }
   }
 
+  const endFailed = (row: TaskRow): void =>
+    fail(row, row.task_status === 'RENDERING' ? 'RENDER_FAILED' : 'FAILED', 'MEDIA_ERROR');
+
+  // A failed step waits longer each time; after its last try the task ends failed and refunded.
+  // When even that write fails (a full disk), only the ending is tried again, after the wait.
+  function stepFailed(row: TaskRow, err: unknown): void {
+    const failures = setbacks.failed(row.id, clock.now());
+    const reason = err instanceof Error ? err.message : err;
+    deps.log.error(TAG, `task ${row.id} step failed (try ${failures} of ${STEP_ATTEMPTS})`, reason);
+    if (failures !== STEP_ATTEMPTS) return;
+    try {
+      endFailed(row);
+      setbacks.cleared(row.id);
+    } catch (endErr) {
+      deps.log.error(TAG, `task ${row.id} could not be ended`, endErr instanceof Error ? endErr.message : endErr);
+    }
+  }
+
   function launch(row: TaskRow): Promise<void> {
-    const running = runStep(row)
-      .catch((err: unknown) =>
-        deps.log.error(TAG, `task ${row.id} step failed`, err instanceof Error ? err.message : err),
+    const tried = setbacks.failures(row.id) >= STEP_ATTEMPTS;
+    const running = (tried ? Promise.resolve().then(() => endFailed(row)) : runStep(row))
+      .then(
+        () => setbacks.cleared(row.id),
+        (err: unknown) => {
+          // Cut short by the stop: the task stays where it was and carries on after the restart.
+          if (!stopped) stepFailed(row, err);
+        },
       )
       .finally(() => inFlight.delete(row.id));
     inFlight.set(row.id, running);
@@ -151,8 +181,9 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
       const now = clock.now();
       const room = MAX_IN_FLIGHT - inFlight.size;
       if (room > 0) {
-        for (const row of selectDue.all(now, room + inFlight.size)) {
-          if (!inFlight.has(row.id) && inFlight.size < MAX_IN_FLIGHT) void launch(row);
+        for (const row of selectDue.all(now, room + inFlight.size + setbacks.size)) {
+          if (inFlight.has(row.id) || setbacks.waiting(row.id, now)) continue;
+          if (inFlight.size < MAX_IN_FLIGHT) void launch(row);
         }
       }
       for (const { id } of selectDueReviews.all(now)) decideReview(id);
@@ -172,10 +203,11 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
       timer.unref();
       tick();
     },
-    stop() {
+    async stop() {
       stopped = true;
       if (timer) clearInterval(timer);
       timer = undefined;
+      await Promise.all(inFlight.values());
     },
     dueAt,
     reviewDueAt() {

@@ -35,6 +35,12 @@ export const taskMigrations: Migration[] = [
     `,
   },
   {
+    // The submit path counts a user's unfinished tasks; this keeps that cost off their history.
+    id: 'generation-task-unfinished-001',
+    sql: `CREATE INDEX gen_task_user_unfinished ON gen_task (user_id)
+      WHERE task_status IN ('QUEUED', 'RUNNING', 'RENDERING');`,
+  },
+  {
     id: 'generation-public-001',
     sql: `
       CREATE TABLE gen_public (

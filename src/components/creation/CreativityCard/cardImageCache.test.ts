@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createMemoryFileStore, type MemoryFileStore } from '../../../platform/media/memoryFileStore';
 import type { LocalFile } from '../../../platform';
-import { memory } from '../../../platform/memory/testSetup';
+import { memory } from '../../../testing/memoryPlatform';
 import { held } from '../../../pages/login/loginTestKit';
 import { CARD_IMAGE_CACHE_KEY, CARD_IMAGE_LIMIT, cacheCardImage, dropCardImage } from './cardImageCache';
 

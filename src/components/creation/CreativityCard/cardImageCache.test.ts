@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryFileStore, type MemoryFileStore } from '../../../platform/media/memoryFileStore';
 import type { LocalFile } from '../../../platform';
 import { memory } from '../../../testing/memoryPlatform';
-import { held } from '../../../pages/login/loginTestKit';
+import { held } from '../../../testing/held';
 import { CARD_IMAGE_CACHE_KEY, CARD_IMAGE_LIMIT, cacheCardImage, dropCardImage } from './cardImageCache';
 
 const file = (name: string): LocalFile => ({ name, size: 1, type: 'image/png', blob: new Blob(['x']), previewUrl: '' });

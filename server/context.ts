@@ -8,6 +8,8 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   mediaDir: string;
+  /** Scratch folders of media work, emptied when the service starts. */
+  tmpDir: string;
   fieldKey: string;
   clientCredential: string;
   /** 'normal' | 'fast' | 'manual' (manual: tasks move only through the test hooks). */

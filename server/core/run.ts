@@ -4,6 +4,7 @@ import { serviceModules } from '../modules.ts';
 import { readSettings, settingWarnings, type Env } from '../settings.ts';
 import { seedOnce, startModules } from './lifecycle.ts';
 import { createLogger, logLevelFrom } from './logger.ts';
+import { emptyWorkRoot } from '../media/workDir.ts';
 
 export interface RunningService extends Service {
   url: string;
@@ -17,6 +18,8 @@ export async function runService(env: Env, onStopped: () => void = () => {}): Pr
   for (const warning of settingWarnings(settings, env)) log.warn('settings', warning);
 
   const service = await createServer(settings, serviceModules, { log });
+  // Only now that this process holds the data folder: scratch left by a killed run goes.
+  emptyWorkRoot(settings.tmpDir);
   if (await seedOnce(service.ctx, serviceModules)) log.info('seed', 'demo content created');
   await service.app.listen({ port: settings.port, host: settings.host });
   startModules(service.ctx, serviceModules);

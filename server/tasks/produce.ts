@@ -19,6 +19,8 @@ export interface ProduceDeps {
   media: MediaStore;
   ffmpeg: FfmpegRunner;
   randomSeed: number;
+  /** Where clips and songs are put together before they are stored. */
+  workRoot: string;
   /** Length of each song; the demo seed makes shorter ones. */
   songSeconds?: number;
 }
@@ -72,23 +74,31 @@ export async function produce(row: TaskRow, deps: ProduceDeps): Promise<Produced
   } else if (row.kind === 'video') {
     const [ratioWidth, ratioHeight] = ratioParts(param.aspectRatio);
     for (let sort = 1; sort <= count; sort++) {
-      const clip = await makeClip(deps.ffmpeg, {
-        prompt: row.prompt,
-        ratioWidth,
-        ratioHeight,
-        seconds: num(param.duration, 5),
-        withSound: param.generateAudio !== false,
-        seed: seedOf(sort),
-      });
+      const clip = await makeClip(
+        deps.ffmpeg,
+        {
+          prompt: row.prompt,
+          ratioWidth,
+          ratioHeight,
+          seconds: num(param.duration, 5),
+          withSound: param.generateAudio !== false,
+          seed: seedOf(sort),
+        },
+        deps.workRoot,
+      );
       outputs.push(stored(deps.media, clip.video, 'mp4', sort), stored(deps.media, clip.cover, 'png', sort));
     }
   } else {
     for (let sort = 1; sort <= SONGS_PER_TASK; sort++) {
-      const song = await makeSong(deps.ffmpeg, {
-        prompt: row.prompt,
-        seconds: deps.songSeconds ?? SONG_SECONDS,
-        seed: seedOf(sort),
-      });
+      const song = await makeSong(
+        deps.ffmpeg,
+        {
+          prompt: row.prompt,
+          seconds: deps.songSeconds ?? SONG_SECONDS,
+          seed: seedOf(sort),
+        },
+        deps.workRoot,
+      );
       outputs.push(stored(deps.media, song, 'mp3', sort));
     }
   }

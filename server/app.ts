@@ -21,8 +21,11 @@ import { coreMigrations } from './core/schema.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
+import { createFfmpegRunner } from './media/ffmpeg.ts';
 
 export const BODY_LIMIT = 64 * 1024;
+/** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
+const SNAPSHOT_QUEUE_LIMIT = 16;
 
 export interface Service {
   app: FastifyInstance;
@@ -90,7 +93,11 @@ export async function createServer(
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: ((userId: number) => void)[] = [];
-  const snapshots = createSnapshotMaker(settings.limits.ffmpegConcurrency);
+  const snapshots = createSnapshotMaker({
+    ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
+    workRoot: settings.tmpDir,
+    queueLimit: SNAPSHOT_QUEUE_LIMIT,
+  });
   const ctx: ServerContext = {
     settings,
     db,

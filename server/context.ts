@@ -80,6 +80,8 @@ export interface MediaStore {
   save(bytes: Buffer, ext: string): StoredMedia;
   /** Absolute file path for a stored root-relative "/media/..." address, or undefined. */
   resolve(path: string): string | undefined;
+  /** Deletes a stored file and whatever was made from it; an unknown address is ignored. */
+  remove(path: string): void;
 }
 
 export interface Logger {

@@ -1,6 +1,5 @@
 // Makes a task's results: pictures, clips with covers of the same sort, or songs, stored
 // through the media store.
-import fs from 'node:fs';
 import { setImmediate as yieldToEvents } from 'node:timers/promises';
 import type { MediaStore } from '../context.ts';
 import { makeClip } from '../media/clip.ts';
@@ -111,8 +110,5 @@ export async function produce(row: TaskRow, deps: ProduceDeps): Promise<Produced
 
 /** Removes stored results nobody will reach any more (a removed task, a run cut short). */
 export function discardFiles(media: MediaStore, files: readonly TaskFile[]): void {
-  for (const file of files) {
-    const target = media.resolve(file.path);
-    if (target) fs.rmSync(target, { force: true });
-  }
+  for (const file of files) media.remove(file.path);
 }

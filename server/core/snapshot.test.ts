@@ -118,6 +118,7 @@ describe('snapshot maker', () => {
     ['the clip end', () => clip, 5],
     ['far past the end', () => clip, 299_999],
     ['a file that is no clip', () => path.join(dir, 'other.mp4'), 1],
+    ['the start of a file that is no clip', () => path.join(dir, 'other.mp4'), 0],
   ])('answers a time at %s as missing without running ffmpeg', async (_name, file, second) => {
     fs.writeFileSync(path.join(dir, 'other.mp4'), 'not a clip');
     const { runner, runs } = countingRunner();

@@ -91,15 +91,13 @@ export function createSnapshotMaker(options: SnapshotOptions): SnapshotMaker {
 
   return {
     snapshot(videoFile, { second }) {
-      if (second === 0) {
-        const first = firstFramePath(videoFile);
-        if (fs.existsSync(first)) return Promise.resolve({ kind: 'file', file: first });
-      } else {
-        const cached = cache.get(videoFile, second);
-        if (cached) return Promise.resolve({ kind: 'bytes', bytes: cached });
-        const seconds = durationOf(videoFile);
-        if (seconds === undefined || second >= seconds) return Promise.resolve({ kind: 'missing' });
-      }
+      const first = firstFramePath(videoFile);
+      if (second === 0 && fs.existsSync(first)) return Promise.resolve({ kind: 'file', file: first });
+      const cached = second === 0 ? undefined : cache.get(videoFile, second);
+      if (cached) return Promise.resolve({ kind: 'bytes', bytes: cached });
+      // A clip shorter than a second still has its first frame.
+      const seconds = durationOf(videoFile);
+      if (seconds === undefined || (second > 0 && second >= seconds)) return Promise.resolve({ kind: 'missing' });
       const key = `${videoFile}\n${second}`;
       const already = pending.get(key);
       if (already) return already;

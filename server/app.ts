@@ -92,7 +92,7 @@ export async function createServer(
   applyMigrations(db, [...coreMigrations, ...modules.flatMap((m) => m.migrations)], clock.now());
 
   const closers: (() => void | Promise<void>)[] = [];
-  const purgers: ((userId: number) => void)[] = [];
+  const purgers: ((userId: number) => readonly string[] | void)[] = [];
   const snapshots = createSnapshotMaker({
     ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
     workRoot: settings.tmpDir,
@@ -112,9 +112,7 @@ export async function createServer(
     onPurgeUser: (fn) => {
       purgers.push(fn);
     },
-    purgeUserData: (userId) => {
-      for (const purge of purgers) purge(userId);
-    },
+    purgeUserData: (userId) => purgers.flatMap((purge) => purge(userId) ?? []),
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });

@@ -100,10 +100,13 @@ export interface ServerContext {
   log: Logger;
   /** Work to stop on shutdown (timers, child processes, sockets). */
   onClose(fn: () => void | Promise<void>): void;
-  /** What a module deletes of an account that is forgotten for good; runs inside the purge's transaction. */
-  onPurgeUser(fn: (userId: number) => void): void;
-  /** Runs every module's purge step for the account. */
-  purgeUserData(userId: number): void;
+  /**
+   * What a module deletes of an account that is forgotten for good; runs inside the purge's
+   * transaction and answers the stored files ("/media/...") to delete once the rows are gone.
+   */
+  onPurgeUser(fn: (userId: number) => readonly string[] | void): void;
+  /** Runs every module's purge step for the account; answers the files they named. */
+  purgeUserData(userId: number): string[];
 }
 
 export interface ServerModule {

@@ -24,7 +24,8 @@ function printCode(phone: string, code: string): void {
   process.stdout.write(`[sms] 尾号${phone.slice(-4)}的验证码：${code}（5分钟内有效）\n`);
 }
 
-function signInUser(ctx: ServerContext, phone: string): UserRow {
+/** `purged` collects the files of a long-cancelled account the number used to belong to. */
+function signInUser(ctx: ServerContext, phone: string, purged: string[]): UserRow {
   const { db, clock } = ctx;
   const existing = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
   if (existing && existing.deactivated_at === null) return existing;
@@ -33,7 +34,7 @@ function signInUser(ctx: ServerContext, phone: string): UserRow {
       db.prepare('UPDATE users SET deactivated_at = NULL WHERE id = ?').run(existing.id);
       return { ...existing, deactivated_at: null };
     }
-    purgeUser(ctx, existing.id);
+    purged.push(...purgeRows(ctx, existing.id));
   }
   const now = clock.now();
   const { lastInsertRowid } = db
@@ -51,15 +52,14 @@ function signInUser(ctx: ServerContext, phone: string): UserRow {
 /**
  * Forgets a long-cancelled account: every module deletes what it holds about the person, and
  * the row stays, detached from the number and still cancelled, so its id is never reused.
+ * Answers the account's stored files, deleted by the caller once the rows are committed.
  */
-function purgeUser(ctx: ServerContext, userId: number): void {
+function purgeRows(ctx: ServerContext, userId: number): string[] {
   const { db } = ctx;
-  db.transaction(() => purgeRows(ctx, userId))();
-}
-
-function purgeRows(ctx: ServerContext, userId: number): void {
-  const { db } = ctx;
-  ctx.purgeUserData(userId);
+  const files = ctx.purgeUserData(userId);
+  files.push(...db.prepare<[number], string>('SELECT path FROM uploads WHERE user_id = ?').pluck().all(userId));
+  const avatar = findUser(db, userId)?.avatar;
+  if (avatar) files.push(avatar);
   for (const table of [
     'tokens',
     'points_history',
@@ -73,6 +73,17 @@ function purgeRows(ctx: ServerContext, userId: number): void {
     if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
   }
   db.prepare("UPDATE users SET phone = 'purged:' || id, name = '', avatar = '', points = 0 WHERE id = ?").run(userId);
+  return files;
+}
+
+function removeFiles(ctx: ServerContext, files: readonly string[]): void {
+  for (const file of files) {
+    try {
+      ctx.media.remove(file);
+    } catch (error) {
+      ctx.log.warn('auth', 'could not delete a purged file', file, error);
+    }
+  }
 }
 
 function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -98,7 +109,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     const phone = checkPhone(phoneText);
     const smsCode = requiredText(fields, 'smsCode', { max: 16, label: '验证码' }).trim();
     if (!/^\d{6}$/.test(smsCode) || !codes.check(phone, smsCode)) refuse('验证码错误', 500);
-    const user = ctx.db.transaction(() => signInUser(ctx, phone))();
+    const purged: string[] = [];
+    const user = ctx.db.transaction(() => signInUser(ctx, phone, purged))();
+    removeFiles(ctx, purged);
     const token = auth.issueToken(user.id);
     return ok({ ...userRecord(user), token });
   });

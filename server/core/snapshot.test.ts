@@ -106,11 +106,14 @@ describe('snapshot maker', () => {
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('clip.mp4.'))).toEqual(['clip.mp4.t0.jpg']);
     expect(fs.readdirSync(workRoot())).toEqual([]);
 
-    // Asked again, the first frame and the recent times come from what is kept.
+    // Asked again, the first frame comes from its file and a recent time from memory.
     const before = runs();
     await maker.snapshot(clip, { second: 0 });
-    await maker.snapshot(clip, { second: 4 });
     expect(runs()).toBe(before);
+    await maker.snapshot(clip, { second: 3 });
+    const afterOne = runs();
+    await maker.snapshot(clip, { second: 3 });
+    expect(runs()).toBe(afterOne);
     maker.stop();
   });
 

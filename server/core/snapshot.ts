@@ -71,11 +71,8 @@ export function createSnapshotMaker(options: SnapshotOptions): SnapshotMaker {
     withWorkDir(options.workRoot, 'qv-snap-', async (dir) => {
       const out = path.join(dir, 'frame.jpg');
       const args = ['-ss', String(second), '-i', videoFile, '-frames:v', '1', '-q:v', '3', '-f', 'mjpeg', out];
-      try {
-        await options.ffmpeg.run(args);
-      } catch {
-        return { kind: 'missing' };
-      }
+      // A failing run rejects: the media route logs it and answers 404.
+      await options.ffmpeg.run(args);
       if (!fs.existsSync(out) || fs.statSync(out).size === 0) return { kind: 'missing' };
       if (second === 0) {
         // Kept only while the clip is still there: a clip removed meanwhile leaves no picture behind.

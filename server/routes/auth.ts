@@ -1,6 +1,7 @@
 // Sign-in with a mainland mobile number and an SMS code; unknown numbers are registered.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
+import { purgeRows, removeFiles, RESTORE_WINDOW_MS, startPurgeSweep } from '../core/accountPurge.ts';
 import { sessionAuthOf } from '../core/auth.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { decryptField } from '../core/fieldCipher.ts';
@@ -10,8 +11,6 @@ import { findUser, userRecord, type UserRow } from '../core/users.ts';
 import { createSmsCodes } from '../core/smsCodes.ts';
 
 export const SIGN_UP_GIFT = 10;
-/** A cancelled account can come back within this time; after it, the number starts afresh. */
-export const RESTORE_WINDOW_MS = 30 * 24 * 3600 * 1000;
 const PHONE = /^1[3-9]\d{9}$/;
 
 function checkPhone(phone: string): string {
@@ -47,43 +46,6 @@ function signInUser(ctx: ServerContext, phone: string, purged: string[]): UserRo
   const row = findUser(db, id);
   if (!row) throw new Error('user vanished after insert');
   return row;
-}
-
-/**
- * Forgets a long-cancelled account: every module deletes what it holds about the person, and
- * the row stays, detached from the number and still cancelled, so its id is never reused.
- * Answers the account's stored files, deleted by the caller once the rows are committed.
- */
-function purgeRows(ctx: ServerContext, userId: number): string[] {
-  const { db } = ctx;
-  const files = ctx.purgeUserData(userId);
-  files.push(...db.prepare<[number], string>('SELECT path FROM uploads WHERE user_id = ?').pluck().all(userId));
-  const avatar = findUser(db, userId)?.avatar;
-  if (avatar) files.push(avatar);
-  for (const table of [
-    'tokens',
-    'points_history',
-    'uploads',
-    'notice_reads',
-    'notices',
-    'memberships',
-    'payment_orders',
-  ]) {
-    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-    if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-  }
-  db.prepare("UPDATE users SET phone = 'purged:' || id, name = '', avatar = '', points = 0 WHERE id = ?").run(userId);
-  return files;
-}
-
-function removeFiles(ctx: ServerContext, files: readonly string[]): void {
-  for (const file of files) {
-    try {
-      ctx.media.remove(file);
-    } catch (error) {
-      ctx.log.warn('auth', 'could not delete a purged file', file, error);
-    }
-  }
 }
 
 function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -149,4 +111,5 @@ export const authModule: ServerModule = {
     },
   ],
   register,
+  start: startPurgeSweep,
 };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { purgeExpiredAccounts } from '../core/accountPurge.ts';
 import { pngWithText } from '../core/imageFixtures.ts';
 import { multipart, signIn, type SignedIn, type TestService } from '../core/testing.ts';
 import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
@@ -99,5 +100,26 @@ describe('the purge of a long-cancelled account', () => {
     expect(fs.readdirSync(path.dirname(clipFile)).filter((name) => name.startsWith(path.basename(clipFile)))).toEqual(
       [],
     );
+  });
+
+  it('happens without a sign-in once the restore window has passed, and only then', async () => {
+    const gone = await signIn(service.app);
+    const kept = await signIn(service.app);
+    const goneAvatar = await sendPicture(gone, '/api/sys/user/saveAvatar');
+    const keptAvatar = await sendPicture(kept, '/api/sys/user/saveAvatar');
+    await call(service, 'POST', '/api/sys/user/deactivate', gone.bearer);
+    service.clock.shift(2 * DAY);
+    await call(service, 'POST', '/api/sys/user/deactivate', kept.bearer);
+
+    service.clock.shift(29 * DAY);
+    expect(purgeExpiredAccounts(service.ctx)).toBe(1);
+    expect(await status(goneAvatar)).toBe(404);
+    expect(await status(keptAvatar)).toBe(200);
+    const phoneOf = (id: number) => service.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id);
+    expect(phoneOf(gone.id)).toBe(`purged:${gone.id}`);
+    expect(phoneOf(kept.id)).toBe(kept.phone);
+    // Within its window the other account still comes back whole.
+    expect((await signIn(service.app, kept.phone)).id).toBe(kept.id);
+    expect(purgeExpiredAccounts(service.ctx)).toBe(0);
   });
 });

@@ -63,31 +63,38 @@ afterEach(async () => {
   }
 });
 
+/** Starts the service, kills it with SIGKILL once a clip is being encoded, and lists the scratch folder. */
+async function killDuringEncode(dir: string, scratch: string): Promise<string[]> {
+  const service = startService(dir);
+  await until(() => {
+    const names = fs.existsSync(scratch) ? fs.readdirSync(scratch) : [];
+    return names.some((name) => name.startsWith('qv-clip-')) ? true : undefined;
+  }, 'a clip being encoded');
+  const encoders = childrenOf(service.pid ?? 0);
+  service.kill('SIGKILL');
+  await exited(service);
+  // The orphaned encoders would otherwise go on writing into the folder.
+  for (const pid of encoders) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already ended with its parent.
+    }
+  }
+  return fs.readdirSync(scratch);
+}
+
 describe('scratch folders of media work', () => {
   it('leave nothing behind after a kill -9 during an encode and a restart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-scratch-'));
     const scratch = path.join(dir, 'data', 'tmp');
     fs.mkdirSync(path.join(dir, 'system-tmp'));
     try {
-      // The first start seeds demo clips: kill it while one is being encoded.
-      const first = startService(dir);
-      const encoding = await until(() => {
-        const names = fs.existsSync(scratch) ? fs.readdirSync(scratch) : [];
-        return names.some((name) => name.startsWith('qv-clip-')) ? names : undefined;
-      }, 'a clip being encoded');
-      expect(encoding.length).toBeGreaterThan(0);
-      const ffmpegChildren = childrenOf(first.pid ?? 0);
-      first.kill('SIGKILL');
-      await exited(first);
-      // The orphaned encoders would otherwise go on writing into the folder.
-      for (const pid of ffmpegChildren) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already ended with its parent.
-        }
-      }
-      expect(fs.readdirSync(scratch).length).toBeGreaterThan(0);
+      // A first start seeds demo clips: kill it while one is being encoded. An encode may end
+      // between the look and the kill; then the next start is killed the same way.
+      let left: string[] = [];
+      for (let attempt = 0; attempt < 5 && left.length === 0; attempt++) left = await killDuringEncode(dir, scratch);
+      expect(left.some((name) => name.startsWith('qv-'))).toBe(true);
 
       const second = startService(dir);
       let out = '';

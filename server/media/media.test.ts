@@ -91,7 +91,8 @@ describe('clips and songs', () => {
   });
 
   it('removes its scratch folder when ffmpeg fails', async () => {
-    const failing = createFfmpegRunner(1, '/bin/false');
+    // Node refuses ffmpeg's options and exits non-zero: a run that fails at once.
+    const failing = createFfmpegRunner(1, process.execPath);
     const request = { prompt: '灯塔', ratioWidth: 1, ratioHeight: 1, seconds: 1, withSound: true, seed: 1 };
     await expect(makeClip(failing, request, workRoot)).rejects.toThrow(/ffmpeg failed/);
     await expect(makeSong(failing, request, workRoot)).rejects.toThrow(/ffmpeg failed/);

@@ -49,6 +49,7 @@ export function readSettings(env: Env): ServerSettings {
     host,
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
+    tmpDir: path.join(dataDir, 'tmp'),
     fieldKey,
     clientCredential: env.CLIENT_CREDENTIAL || appSettingDefaults.CLIENT_CREDENTIAL,
     taskSpeed: oneOf(env, 'TASK_SPEED', ['normal', 'fast', 'manual'] as const, 'normal'),

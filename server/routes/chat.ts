@@ -123,7 +123,9 @@ interface LogRow {
 function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const removeLogsBy = db.prepare('DELETE FROM gen_chat_log WHERE user_id = ?');
-  ctx.onPurgeUser((userId) => removeLogsBy.run(userId));
+  ctx.onPurgeUser((userId) => {
+    removeLogsBy.run(userId);
+  });
   const ownLog = db.prepare<[number, number], LogRow>(
     'SELECT id, session_id, version FROM gen_chat_log WHERE id = ? AND user_id = ?',
   );

@@ -1,6 +1,5 @@
 // Makes a task's results: pictures, clips with covers of the same sort, or songs, stored
 // through the media store.
-import fs from 'node:fs';
 import { setImmediate as yieldToEvents } from 'node:timers/promises';
 import type { MediaStore } from '../context.ts';
 import { makeClip } from '../media/clip.ts';
@@ -19,6 +18,8 @@ export interface ProduceDeps {
   media: MediaStore;
   ffmpeg: FfmpegRunner;
   randomSeed: number;
+  /** Where clips and songs are put together before they are stored. */
+  workRoot: string;
   /** Length of each song; the demo seed makes shorter ones. */
   songSeconds?: number;
 }
@@ -72,23 +73,31 @@ export async function produce(row: TaskRow, deps: ProduceDeps): Promise<Produced
   } else if (row.kind === 'video') {
     const [ratioWidth, ratioHeight] = ratioParts(param.aspectRatio);
     for (let sort = 1; sort <= count; sort++) {
-      const clip = await makeClip(deps.ffmpeg, {
-        prompt: row.prompt,
-        ratioWidth,
-        ratioHeight,
-        seconds: num(param.duration, 5),
-        withSound: param.generateAudio !== false,
-        seed: seedOf(sort),
-      });
+      const clip = await makeClip(
+        deps.ffmpeg,
+        {
+          prompt: row.prompt,
+          ratioWidth,
+          ratioHeight,
+          seconds: num(param.duration, 5),
+          withSound: param.generateAudio !== false,
+          seed: seedOf(sort),
+        },
+        deps.workRoot,
+      );
       outputs.push(stored(deps.media, clip.video, 'mp4', sort), stored(deps.media, clip.cover, 'png', sort));
     }
   } else {
     for (let sort = 1; sort <= SONGS_PER_TASK; sort++) {
-      const song = await makeSong(deps.ffmpeg, {
-        prompt: row.prompt,
-        seconds: deps.songSeconds ?? SONG_SECONDS,
-        seed: seedOf(sort),
-      });
+      const song = await makeSong(
+        deps.ffmpeg,
+        {
+          prompt: row.prompt,
+          seconds: deps.songSeconds ?? SONG_SECONDS,
+          seed: seedOf(sort),
+        },
+        deps.workRoot,
+      );
       outputs.push(stored(deps.media, song, 'mp3', sort));
     }
   }
@@ -101,8 +110,5 @@ export async function produce(row: TaskRow, deps: ProduceDeps): Promise<Produced
 
 /** Removes stored results nobody will reach any more (a removed task, a run cut short). */
 export function discardFiles(media: MediaStore, files: readonly TaskFile[]): void {
-  for (const file of files) {
-    const target = media.resolve(file.path);
-    if (target) fs.rmSync(target, { force: true });
-  }
+  for (const file of files) media.remove(file.path);
 }

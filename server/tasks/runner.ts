@@ -13,7 +13,7 @@ import type { ResponseEntry, TaskRow } from './taskRecord.ts';
 export interface RunnerDeps {
   db: Database.Database;
   clock: Clock;
-  settings: Pick<ServerSettings, 'taskSpeed' | 'randomSeed'>;
+  settings: Pick<ServerSettings, 'taskSpeed' | 'randomSeed' | 'tmpDir'>;
   points: PointsLedger;
   media: MediaStore;
   log: Logger;
@@ -116,6 +116,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
           media: files.store,
           ffmpeg: deps.ffmpeg,
           randomSeed: settings.randomSeed,
+          workRoot: settings.tmpDir,
         });
         const saved =
           !stopped &&

@@ -78,7 +78,7 @@ describe('a disk that fills up while a picture is made', () => {
     runner = createTaskRunner({
       ...ctx,
       points,
-      settings: { taskSpeed: 'fast', randomSeed: ctx.settings.randomSeed },
+      settings: { taskSpeed: 'fast', randomSeed: ctx.settings.randomSeed, tmpDir: ctx.settings.tmpDir },
       ffmpeg: createFfmpegRunner(1),
     });
     runner.start();

@@ -2,6 +2,7 @@
 // Modules talk to each other only through this context, never by importing each other's routes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
+import type { ProviderSettings } from './providers/types.ts';
 
 export interface ServerSettings {
   port: number;
@@ -21,6 +22,7 @@ export interface ServerSettings {
   /** Built app served at "/"; absent when not built. */
   distDir: string | undefined;
   limits: ServiceLimits;
+  providers: ProviderSettings;
 }
 
 export interface ServiceLimits {

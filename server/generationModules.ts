@@ -11,10 +11,13 @@ import { registerGenerateRoutes } from './routes/generate.ts';
 import { modelsModule } from './routes/models.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerTaskRoutes } from './routes/task.ts';
+import { modelCatalog } from './modelsFile.ts';
+import { createResultMaker } from './providers/resultMaker.ts';
 import { createTaskCreator } from './tasks/createTask.ts';
 import { readId } from './tasks/paging.ts';
 import { createTaskRunner, type TaskRunner } from './tasks/runner.ts';
 import { taskMigrations } from './tasks/schema.ts';
+import { createUpstreamJobs } from './tasks/upstreamJob.ts';
 import { seedWorks } from './seed/generationWorks.ts';
 
 // One runner per service instance; tests build several services with the same modules.
@@ -40,10 +43,20 @@ const tasksModule: ServerModule = {
   migrations: taskMigrations,
   register(app, ctx) {
     const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
-    const runner = createTaskRunner({ ...ctx, ffmpeg });
+    const results = createResultMaker({
+      settings: ctx.settings.providers,
+      catalog: modelCatalog(ctx.settings.providers),
+      media: ctx.media,
+      ffmpeg,
+      randomSeed: ctx.settings.randomSeed,
+      upstreamJobs: createUpstreamJobs(ctx.db),
+      log: ctx.log,
+    });
+    const runner = createTaskRunner({ ...ctx, results });
     runners.set(ctx, runner);
     ctx.onClose(() => {
       runner.stop();
+      results.close();
       ffmpeg.close();
     });
     registerGenerateRoutes(app, ctx, createTaskCreator(ctx, runner));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { appSettingDefaults } from '../config/settings.ts';
 import type { ServerSettings } from './context.ts';
 import { fieldKeyBytes } from './core/fieldCipher.ts';
+import { readProviderSettings } from './providers/settings.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -69,6 +70,7 @@ export function readSettings(env: Env): ServerSettings {
       unfinishedTasksPerUser: int(env, 'UNFINISHED_TASKS_PER_USER', 10, 1),
       ffmpegConcurrency: int(env, 'FFMPEG_CONCURRENCY', 2, 1),
     },
+    providers: readProviderSettings(env),
   };
 }
 

@@ -2,9 +2,10 @@
 // Everything it needs to carry on lives in the database, so a restart picks up where it was.
 import type Database from 'better-sqlite3';
 import type { Clock, Logger, MediaStore, PointsLedger, ServerSettings } from '../context.ts';
-import type { FfmpegRunner } from '../media/ffmpeg.ts';
+import { failureText, ProviderFailure } from '../providers/types.ts';
+import type { ResultMaker } from '../providers/resultMaker.ts';
 import { nextStep, reviewDelay, reviewVerdict, stepDelay, type TaskKind } from './lifecycle.ts';
-import { discardFiles, produce } from './produce.ts';
+import { discardFiles } from './produce.ts';
 import type { ResponseEntry, TaskRow } from './taskRecord.ts';
 
 export interface RunnerDeps {
@@ -14,7 +15,7 @@ export interface RunnerDeps {
   points: PointsLedger;
   media: MediaStore;
   log: Logger;
-  ffmpeg: FfmpegRunner;
+  results: ResultMaker;
 }
 
 export interface TaskRunner {
@@ -82,8 +83,10 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
   };
 
   // Refunds exactly once: only the update that actually leaves an unfinished state credits.
-  const fail = db.transaction((row: TaskRow, to: 'FAILED' | 'RENDER_FAILED', errorType: string) => {
-    const entries: ResponseEntry[] = [{ index: 1, status: 'failed', errorMessage: FAILURE_TEXT[to], errorType }];
+  const fail = db.transaction((row: TaskRow, to: 'FAILED' | 'RENDER_FAILED', errorType: string, text?: string) => {
+    const entries: ResponseEntry[] = [
+      { index: 1, status: 'failed', errorMessage: text ?? FAILURE_TEXT[to], errorType },
+    ];
     const changed = markFailed.run(to, JSON.stringify(entries), clock.now(), row.id, row.task_status).changes;
     if (changed === 1 && row.point > 0) {
       try {
@@ -103,11 +106,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
       fail(row, step.to, step.to === 'FAILED' ? 'GENERATION_FAILED' : 'RENDER_FAILED');
     } else if (step.kind === 'produce') {
       try {
-        const produced = await produce(row, {
-          media: deps.media,
-          ffmpeg: deps.ffmpeg,
-          randomSeed: settings.randomSeed,
-        });
+        const produced = await deps.results.make(row);
         const saved =
           !stopped &&
           saveOutputs.run(
@@ -123,7 +122,10 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
         // On shutdown the task stays RUNNING and is made again after the restart.
         if (stopped) return;
         deps.log.error(TAG, `task ${row.id} could not be produced`, err instanceof Error ? err.message : err);
-        fail(row, 'FAILED', 'MEDIA_ERROR');
+        if (err instanceof ProviderFailure) {
+          const errorType = err.reason === 'refused' ? 'CONTENT_REFUSED' : 'PROVIDER_FAILED';
+          fail(row, 'FAILED', errorType, failureText(err.reason));
+        } else fail(row, 'FAILED', 'MEDIA_ERROR');
       }
     }
   }

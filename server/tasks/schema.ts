@@ -67,4 +67,9 @@ export const taskMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'generation-task-002',
+    // The provider's own job id, so that a task cut short by a restart is followed, not submitted twice.
+    sql: `ALTER TABLE gen_task ADD COLUMN upstream_job TEXT;`,
+  },
 ];

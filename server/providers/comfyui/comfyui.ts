@@ -54,6 +54,26 @@ function outputFiles(entry: HistoryEntry): OutputFile[] {
   return files;
 }
 
+interface NodeError {
+  class_type?: unknown;
+  errors?: { message?: unknown }[];
+}
+
+/** The reason of a refused /prompt: its node errors when it names them. */
+function queueRefusal(status: number, body: string): string {
+  try {
+    const answer = JSON.parse(body) as { error?: { message?: unknown }; node_errors?: Record<string, NodeError> };
+    const nodes = Object.entries(answer.node_errors ?? {}).map(([id, node]) => {
+      const messages = (node.errors ?? []).map((e) => String(e.message ?? '')).join('; ');
+      return `${id} ${String(node.class_type ?? '')}: ${messages}`;
+    });
+    if (nodes.length > 0) return `node errors ${nodes.join(' | ')}`;
+    return `queue HTTP ${status} ${String(answer.error?.message ?? body)}`;
+  } catch {
+    return `queue HTTP ${status} ${body}`;
+  }
+}
+
 function executionError(entry: HistoryEntry): string {
   for (const message of entry.status?.messages ?? []) {
     if (Array.isArray(message) && message[0] === 'execution_error') {
@@ -139,7 +159,7 @@ export function createComfyUiProvider(net: ComfyUiNet, upstream: ComfyUiUpstream
       job.signal,
     );
     if (!res.ok)
-      throw new ProviderFailure('failed', scrub(`queue HTTP ${res.status} ${await readErrorBody(res)}`, secrets));
+      throw new ProviderFailure('failed', scrub(queueRefusal(res.status, await readErrorBody(res)), secrets));
     const answer = (await readJson(res, secrets)) as { prompt_id?: unknown; node_errors?: unknown };
     if (answer.node_errors && typeof answer.node_errors === 'object' && Object.keys(answer.node_errors).length > 0) {
       throw new ProviderFailure('failed', scrub(`node errors ${JSON.stringify(answer.node_errors)}`, secrets));

@@ -11,6 +11,7 @@ import type { UpstreamJobs } from '../tasks/upstreamJob.ts';
 import { createComfyUiProvider } from './comfyui/comfyui.ts';
 import { createDemoProvider } from './demo.ts';
 import { keepResults, type Produced } from './keepResults.ts';
+import { scrub } from './providerHttp.ts';
 import { createOpenAiImages } from './openai/images.ts';
 import { describeTask } from './taskJob.ts';
 import {
@@ -87,9 +88,10 @@ export function createResultMaker(deps: ResultMakerDeps): ResultMaker {
       const entry = deps.catalog.entryFor(row.ai_function, row.model);
       if (!entry) throw new ProviderFailure('failed', `model "${row.model}" is not in the models file`);
       const timeout = timeoutFor(row.kind, deps.settings);
-      const signal = AbortSignal.any([closing.signal, AbortSignal.timeout(timeout)]);
       const files = await limitOf(entry.provider)(async () => {
         if (closing.signal.aborted) throw closing.signal.reason;
+        // The time-out counts from the start of the job, not from the wait for a free place.
+        const signal = AbortSignal.any([closing.signal, AbortSignal.timeout(timeout)]);
         try {
           return await providerOf(entry).make({
             ...describeTask(row, deps.randomSeed),
@@ -103,7 +105,8 @@ export function createResultMaker(deps: ResultMakerDeps): ResultMaker {
           if (signal.aborted) throw new ProviderFailure('failed', `no result within ${timeout} ms`);
           // The demo's own faults are the service's; anything from a model service fails the task.
           if (entry.provider === 'demo') throw error;
-          throw new ProviderFailure('failed', error instanceof Error ? error.message : String(error));
+          const detail = error instanceof Error ? error.message : String(error);
+          throw new ProviderFailure('failed', scrub(detail, [deps.settings.openaiApiKey]));
         }
       });
       return keepResults(row.kind, files, deps);

@@ -37,6 +37,11 @@ describe('keeping a provider’s results', () => {
     ['a picture where a clip was asked', 'video', [{ kind: 'image', bytes: pngWithText() }]],
     ['a clip that is not one', 'video', [{ kind: 'video', bytes: Buffer.from('not a clip at all, honestly') }]],
     ['a song that is not one', 'music', [{ kind: 'audio', bytes: Buffer.from('RIFF0000WAVEbroken') }]],
+    [
+      'an MP3 tag with nothing after it',
+      'music',
+      [{ kind: 'audio', bytes: Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00 no frames') }],
+    ],
     ['an oversized picture', 'image', [{ kind: 'image', bytes: Buffer.alloc(MAX_PICTURE_BYTES + 1) }]],
   ] as [string, 'image' | 'video' | 'music', ResultFile[]][])(
     'fails on %s and stores nothing',

@@ -93,7 +93,8 @@ async function checkedClip(file: ResultFile, ffmpeg: FfmpegRunner): Promise<{ vi
 async function checkedSong(bytes: Buffer, ffmpeg: FfmpegRunner): Promise<Buffer> {
   if (bytes.length > MAX_CLIP_BYTES) throw new ProviderFailure('failed', 'song too large');
   const container = detectContainer(bytes);
-  if (container === 'mp3') return bytes;
+  // Copied through ffmpeg even when already MP3: proves it reads and drops its tags.
+  if (container === 'mp3') return convert(ffmpeg, bytes, 'mp3', 'mp3', ['-vn', '-map_metadata', '-1', '-c:a', 'copy']);
   if (container === 'wav' || container === 'flac' || container === 'ogg' || container === 'mp4') {
     return convert(ffmpeg, bytes, container, 'mp3', [
       '-vn',

@@ -30,12 +30,12 @@ interface HistoryEntry {
 
 const KIND_OF_TASK: Record<ProviderJob['kind'], ResultKind> = { image: 'image', video: 'video', music: 'audio' };
 
-function kindOf(bytes: Buffer): ResultKind | undefined {
-  if (detectImageKind(bytes) && detectImageKind(bytes) !== 'gif') return 'image';
+/** Whether an output is of the kind the task asked for; a GIF counts as a picture or as a clip. */
+function isOfKind(bytes: Buffer, wanted: ResultKind): boolean {
+  if (wanted === 'image') return detectImageKind(bytes) !== undefined;
   const container = detectContainer(bytes);
-  if (container === 'mp4' || container === 'webm' || container === 'gif') return 'video';
-  if (container === 'mp3' || container === 'wav' || container === 'flac' || container === 'ogg') return 'audio';
-  return undefined;
+  if (wanted === 'video') return container === 'mp4' || container === 'webm' || container === 'gif';
+  return container === 'mp3' || container === 'wav' || container === 'flac' || container === 'ogg';
 }
 
 function outputFiles(entry: HistoryEntry): OutputFile[] {
@@ -220,7 +220,7 @@ export function createComfyUiProvider(net: ComfyUiNet, upstream: ComfyUiUpstream
           signal: job.signal,
           resolve: net.resolve,
         });
-        if (kindOf(bytes) === wanted) results.push({ kind: wanted, bytes });
+        if (isOfKind(bytes, wanted)) results.push({ kind: wanted, bytes });
       }
       if (results.length === 0) throw new ProviderFailure('failed', `no ${wanted} among the outputs`);
       return wanted === 'image' ? results.slice(0, job.count) : results;

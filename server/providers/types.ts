@@ -1,6 +1,7 @@
 // What every provider of results is given and gives back. A provider only talks to its model
 // service; checking and storing what comes back is done once for all of them.
 import type { TaskKind } from '../tasks/lifecycle.ts';
+import type { Resolve } from './netAddress.ts';
 
 export type ProviderName = 'demo' | 'openai' | 'comfyui';
 export const PROVIDER_NAMES: readonly ProviderName[] = ['demo', 'openai', 'comfyui'];
@@ -17,6 +18,15 @@ export interface ProviderSettings {
   timeoutMs: number;
   /** Jobs at once per provider. */
   concurrency: number;
+}
+
+/** How a provider reaches its service. */
+export interface ProviderNet {
+  settings: ProviderSettings;
+  /** Waits between retries of a busy service; shorter in tests. */
+  retryBaseMs?: number | undefined;
+  /** Name lookups of result addresses; the system's unless a test gives one. */
+  resolve?: Resolve;
 }
 
 export interface InputPicture {

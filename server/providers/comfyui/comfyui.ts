@@ -6,10 +6,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { detectImageKind } from '../../core/images.ts';
 import type { ComfyUiUpstream } from '../../modelsFile.ts';
 import { detectContainer, MAX_CLIP_BYTES, MAX_PICTURE_BYTES } from '../keepResults.ts';
-import type { ProviderNet } from '../openai/images.ts';
 import { callWithRetry, readErrorBody, readJson, scrub } from '../providerHttp.ts';
 import { fetchResult } from '../resultFetch.ts';
-import { ProviderFailure, type Provider, type ProviderJob, type ResultFile, type ResultKind } from '../types.ts';
+import {
+  ProviderFailure,
+  type Provider,
+  type ProviderJob,
+  type ProviderNet,
+  type ResultFile,
+  type ResultKind,
+} from '../types.ts';
 import { fillWorkflow, placeholdersOf, type WorkflowValues } from './workflow.ts';
 
 export interface ComfyUiNet extends ProviderNet {

@@ -9,16 +9,9 @@ import {
   type InputPicture,
   type Provider,
   type ProviderJob,
-  type ProviderSettings,
+  type ProviderNet,
   type ResultFile,
 } from '../types.ts';
-import type { Resolve } from '../netAddress.ts';
-
-export interface ProviderNet {
-  settings: ProviderSettings;
-  retryBaseMs?: number | undefined;
-  resolve?: Resolve;
-}
 
 const MIME: Record<string, string> = {
   png: 'image/png',

@@ -2,6 +2,7 @@
 // Modules talk to each other only through this context, never by importing each other's routes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
+import type { ProviderSettings } from './providers/types.ts';
 
 export interface ServerSettings {
   port: number;
@@ -25,6 +26,7 @@ export interface ServerSettings {
   /** How long a stop waits for open requests before it closes their connections. */
   shutdownGraceMs: number;
   limits: ServiceLimits;
+  providers: ProviderSettings;
 }
 
 export interface ServiceLimits {

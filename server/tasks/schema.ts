@@ -77,4 +77,9 @@ export const taskMigrations: Migration[] = [
     id: 'generation-task-request-hash-001',
     sql: `ALTER TABLE gen_task ADD COLUMN request_hash TEXT;`,
   },
+  {
+    id: 'generation-task-002',
+    // The provider's own job id, so that a task cut short by a restart is followed, not submitted twice.
+    sql: `ALTER TABLE gen_task ADD COLUMN upstream_job TEXT;`,
+  },
 ];

@@ -2,19 +2,13 @@
 // Only these pay for loading the page table, which brings the home screen's whole tree.
 import { beforeEach } from 'vitest';
 import { pageTable } from '../pages/pageTable';
-import type { MemoryPlatform } from '../platform/memory';
 import { resetMemoryPlatform } from './memoryPlatform';
 
 export { pageTable };
 
-/** A fresh memory platform that knows every page of the app. */
-export function resetWithAppPages(): MemoryPlatform {
-  return resetMemoryPlatform(pageTable);
-}
-
-/** Starts every test of the calling file on the app's page table. */
+/** Starts every test of the calling file on a fresh memory platform that knows every page of the app. */
 export function useAppPages(): void {
   beforeEach(() => {
-    resetWithAppPages();
+    resetMemoryPlatform(pageTable);
   });
 }

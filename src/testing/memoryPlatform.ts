@@ -14,7 +14,7 @@ export function memory(): MemoryPlatform {
 
 /**
  * Puts a fresh platform in place. It starts with no pages: a test that opens pages passes
- * its own table, or the app's through `resetWithAppPages`.
+ * its own table, or the app's through `useAppPages`.
  */
 export function resetMemoryPlatform(pages: readonly PageDefinition[] = []): MemoryPlatform {
   current = createMemoryPlatform([...pages]);

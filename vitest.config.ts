@@ -23,7 +23,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'config/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'config/**/*.test.ts', 'eslint.config.test.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,

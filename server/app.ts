@@ -18,6 +18,7 @@ import { registerMediaRoutes } from './core/mediaRoutes.ts';
 import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
 import { coreMigrations } from './core/schema.ts';
+import { createPictureSizer } from './core/pictureSizes.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
@@ -144,7 +145,7 @@ export async function createServer(
     },
   });
 
-  registerMediaRoutes(app, ctx.media, snapshots, log);
+  registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
   addTestHook(app, settings, 'POST', '/clock', (req) => {
     const body = (req.body ?? {}) as { shiftMs?: unknown };
     const shiftMs = Number(body.shiftMs);

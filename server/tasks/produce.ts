@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { setImmediate as yieldToEvents } from 'node:timers/promises';
 import type { MediaStore } from '../context.ts';
+import { sizedCopies } from '../core/pictureSizes.ts';
 import { makeClip } from '../media/clip.ts';
 import type { FfmpegRunner } from '../media/ffmpeg.ts';
 import { drawPicture } from '../media/picture.ts';
@@ -103,6 +104,7 @@ export async function produce(row: TaskRow, deps: ProduceDeps): Promise<Produced
 export function discardFiles(media: MediaStore, files: readonly TaskFile[]): void {
   for (const file of files) {
     const target = media.resolve(file.path);
-    if (target) fs.rmSync(target, { force: true });
+    if (!target) continue;
+    for (const copy of [target, ...sizedCopies(target)]) fs.rmSync(copy, { force: true });
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { discardFiles } from '../tasks/produce.ts';
-import { nearestWidth, PICTURE_WIDTHS } from './pictureSizes.ts';
+import { nearestWidth, PICTURE_WIDTHS } from '../../config/pictureWidths.ts';
 import { startTestService, type TestService } from './testing.ts';
 
 let service: TestService;

@@ -3,11 +3,9 @@
 // cannot fill the disk; each copy is made once with sharp and kept beside the original.
 import fs from 'node:fs';
 import sharp from 'sharp';
+import { nearestWidth, PICTURE_WIDTHS } from '../../config/pictureWidths.ts';
 import type { Logger } from '../context.ts';
 import { createLimiter } from './limiter.ts';
-
-/** The widths a copy is made at, in device pixels. */
-export const PICTURE_WIDTHS: readonly number[] = [180, 360, 720, 1080];
 
 export type SizedFormat = 'webp' | 'jpg';
 
@@ -23,15 +21,6 @@ const RESIZE_CONCURRENCY = 2;
 export interface SizeRequest {
   width: number;
   format: SizedFormat;
-}
-
-/** The listed width nearest to `asked`; between two, the larger, so the picture stays sharp. */
-export function nearestWidth(asked: number): number {
-  let best = PICTURE_WIDTHS[0] ?? asked;
-  for (const width of PICTURE_WIDTHS) {
-    if (Math.abs(width - asked) <= Math.abs(best - asked)) best = width;
-  }
-  return best;
 }
 
 /** Reads `w` (a whole number of pixels) and `fm` ("jpg" or "jpeg" for JPEG, WebP otherwise). */

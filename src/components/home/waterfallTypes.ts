@@ -7,6 +7,8 @@ export interface WaterfallWork {
   coverUrl?: string;
   resultUrl?: string;
   resultType?: string;
+  /** "W:H" of the picture or clip, when the work says. */
+  aspectRatio?: string;
   loaded?: boolean;
 }
 

@@ -3,6 +3,7 @@ import { QUIET_AT_MOST_MS, QUIET_MS, whenNetworkQuiet, type QuietWatch } from '.
 
 function watch(canTell = true) {
   let arrive: () => void = () => undefined;
+  const pictures = { loading: false };
   let markLoaded: () => void = () => undefined;
   const stopped = vi.fn();
   const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
@@ -13,12 +14,13 @@ function watch(canTell = true) {
       arrive = onArrival;
       return stopped;
     },
+    picturesLoading: () => pictures.loading,
     setTimer(fn, ms) {
       const id = setTimeout(fn, ms);
       return () => clearTimeout(id);
     },
   };
-  return { quiet, arrive: () => arrive(), markLoaded: () => markLoaded(), stopped };
+  return { quiet, arrive: () => arrive(), markLoaded: () => markLoaded(), stopped, pictures };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -42,6 +44,19 @@ describe('whenNetworkQuiet', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(done).toHaveBeenCalledTimes(1);
     expect(w.stopped).toHaveBeenCalled();
+  });
+
+  it('keeps waiting while a picture on the screen is still loading, with nothing arriving', async () => {
+    const w = watch();
+    const done = vi.fn();
+    w.markLoaded();
+    w.pictures.loading = true;
+    void whenNetworkQuiet(w.quiet).then(done);
+    await vi.advanceTimersByTimeAsync(QUIET_MS * 4);
+    expect(done).not.toHaveBeenCalled();
+    w.pictures.loading = false;
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    expect(done).toHaveBeenCalledTimes(1);
   });
 
   it('stops waiting after the longest wait on a page that never goes quiet', async () => {

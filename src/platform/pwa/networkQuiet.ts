@@ -1,11 +1,15 @@
 // The offline worker's precache must not compete with the first screen for a slow network:
-// it waits until the page has loaded and no file has arrived for a while.
+// it waits until the page has loaded, the pictures on the screen are in and no file has
+// arrived for a while. Arrivals alone are not enough: on a slow line pictures loading side
+// by side can all be in flight with nothing finishing for seconds.
 
 export interface QuietWatch {
   /** Resolves once the page's own load is over. */
   loaded(): Promise<void>;
   /** Calls `onArrival` as each request of the page finishes; returns the stop, or undefined where it cannot tell. */
   watchArrivals(onArrival: () => void): (() => void) | undefined;
+  /** True while a picture on the screen is still loading. */
+  picturesLoading(): boolean;
   setTimer(fn: () => void, ms: number): () => void;
 }
 
@@ -27,7 +31,7 @@ export async function whenNetworkQuiet(watch: QuietWatch): Promise<void> {
     };
     const restart = () => {
       stopQuiet();
-      stopQuiet = watch.setTimer(done, QUIET_MS);
+      stopQuiet = watch.setTimer(() => (watch.picturesLoading() ? restart() : done()), QUIET_MS);
     };
     // Only timers call `done`, never before this line has run.
     const stopArrivals = watch.watchArrivals(restart);
@@ -52,6 +56,14 @@ export function browserQuietWatch(): QuietWatch {
         return undefined;
       }
       return () => observer.disconnect();
+    },
+    picturesLoading() {
+      const height = window.innerHeight;
+      return [...document.images].some((img) => {
+        if (img.complete || !img.currentSrc) return false;
+        const box = img.getBoundingClientRect();
+        return box.bottom > 0 && box.top < height && box.width > 0;
+      });
     },
     setTimer(fn, ms) {
       const id = window.setTimeout(fn, ms);

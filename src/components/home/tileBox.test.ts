@@ -3,21 +3,35 @@ import { tileBox } from './tileBox';
 
 describe('tileBox', () => {
   it.each([
-    ['16:9', { width: 16, height: 9 }],
-    ['9:16', { width: 9, height: 16 }],
-    [' 3 : 4 ', { width: 3, height: 4 }],
-    ['1024:1536', { width: 1024, height: 1536 }],
-    ['1:1', { width: 1, height: 1 }],
-    ['0:1', undefined],
-    ['1:0', undefined],
-    ['1:5', undefined],
-    ['16/9', undefined],
-    ['-16:9', undefined],
-    ['16:9:1', undefined],
-    ['', undefined],
-    [undefined, undefined],
-    [169, undefined],
-  ])('%j → %j', (ratio, box) => {
-    expect(tileBox(ratio)).toEqual(box);
+    [{ aspectRatio: '16:9' }, { width: 16, height: 9 }],
+    [{ aspectRatio: '9:16' }, { width: 9, height: 16 }],
+    [{ aspectRatio: ' 3 : 4 ' }, { width: 3, height: 4 }],
+    [
+      { param: '{"width":1920,"height":816,"aspectRatio":"超宽"}', aspectRatio: '超宽' },
+      { width: 1920, height: 816 },
+    ],
+    [{ param: { width: '720', height: '1280' } }, { width: 720, height: 1280 }],
+    // The size it was made at wins over a ratio that says otherwise.
+    [
+      { param: { width: 1024, height: 1024 }, aspectRatio: '16:9' },
+      { width: 1024, height: 1024 },
+    ],
+    [
+      { param: '{"width":', aspectRatio: '1:1' },
+      { width: 1, height: 1 },
+    ],
+    [{ param: { width: 0, height: 10 } }, undefined],
+    [{ param: { width: 1.5, height: 1 } }, undefined],
+    [{ param: { width: -720, height: 1280 } }, undefined],
+    [{ param: { width: '7e2', height: '1e3' } }, undefined],
+    [{ param: { width: 99999, height: 99999 } }, undefined],
+    [{ aspectRatio: '1:0' }, undefined],
+    [{ aspectRatio: '1:5' }, undefined],
+    [{ aspectRatio: '16/9' }, undefined],
+    [{ aspectRatio: '16:9:1' }, undefined],
+    [{ aspectRatio: '竖屏' }, undefined],
+    [{}, undefined],
+  ])('%j → %j', (work, box) => {
+    expect(tileBox(work)).toEqual(box);
   });
 });

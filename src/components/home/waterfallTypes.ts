@@ -9,6 +9,8 @@ export interface WaterfallWork {
   resultType?: string;
   /** "W:H" of the picture or clip, when the work says. */
   aspectRatio?: string;
+  /** The task's parameters, object or JSON: the size a picture was made at. */
+  param?: unknown;
   loaded?: boolean;
 }
 

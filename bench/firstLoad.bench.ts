@@ -163,7 +163,7 @@ async function measure(browser: Browser, url: string, ready: string, watchAfterQ
   });
   cdp.on('Network.responseReceived', (e) => {
     kinds.set(e.requestId, e.type);
-    if (e.type === 'Script' || e.type === 'Stylesheet')
+    if (quietAt === undefined && (e.type === 'Script' || e.type === 'Stylesheet'))
       files.add(new URL(e.response.url).pathname.split('/').pop() ?? '');
   });
   const finish = (requestId: string, encoded: number) => {
@@ -317,7 +317,7 @@ async function main(): Promise<void> {
     console.log(row('typical Vant', typical));
     console.log(row('QuorvelAI home', home));
     console.log(row('home, full size', full));
-    console.log(`home's first load: ${loads[2]?.[0]?.files.join(' ')}`);
+    console.log(`home's files before quiet: ${loads[2]?.[0]?.files.join(' ')}`);
     console.log(
       `home's worker, within ${AFTER_QUIET_MS / 1000} s after quiet: ${kb(home.laterBackgroundBytes)} KB in ${home.laterBackgroundRequests} requests`,
     );

@@ -25,6 +25,7 @@ function grid(resolutions: Record<string, Record<number, number>>, ratios: strin
   return entries;
 }
 
+// The default picture (the first model, one result) costs no more than the sign-up gift.
 const IMAGE_MODELS: ModelInfo[] = [
   {
     id: 1,
@@ -32,7 +33,7 @@ const IMAGE_MODELS: ModelInfo[] = [
     modelName: 'Quorvel 图像 Pro',
     description: 'Quorvel 图像 Pro · 细节丰富',
     point: 2,
-    pointList: [{ point: 10 }],
+    pointList: [{ point: 6 }],
   },
   {
     id: 2,
@@ -40,7 +41,7 @@ const IMAGE_MODELS: ModelInfo[] = [
     modelName: 'Quorvel 图像 Lite',
     description: 'Quorvel 图像 Lite · 快速出图',
     point: 0,
-    pointList: [{ point: 6 }],
+    pointList: [{ point: 4 }],
   },
 ];
 

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       smsSender: 'console',
       payment: 'simulated',
       testHooks: false,
+      publishReward: 2,
     });
     expect(s.fieldKey).toBe(appSettingDefaults.FIELD_KEY);
     expect(s.clientCredential).toBe(appSettingDefaults.CLIENT_CREDENTIAL);
@@ -45,6 +46,7 @@ describe('readSettings', () => {
     [{ PAYMENT: 'real' }, 'PAYMENT'],
     [{ SMS_PER_ADDRESS_PER_HOUR: '0' }, 'SMS_PER_ADDRESS_PER_HOUR'],
     [{ FIELD_KEY: 'short' }, 'FIELD_KEY'],
+    [{ PUBLISH_REWARD: '-1' }, 'PUBLISH_REWARD'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

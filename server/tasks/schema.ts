@@ -67,4 +67,8 @@ export const taskMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'generation-public-002',
+    sql: `ALTER TABLE gen_public ADD COLUMN rewarded INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

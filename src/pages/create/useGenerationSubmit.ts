@@ -28,6 +28,8 @@ export interface SubmitOptions {
   successToast?: string;
   /** Keeps the form for the page that opens after sign-in. */
   saveDraft(): void;
+  /** The model check of the pricing: "ready" sends; a list loaded by this tap only shows its price. */
+  ensureModel(): Promise<'ready' | 'loaded' | 'failed'>;
 }
 
 function taskId(data: unknown): string | undefined {
@@ -113,6 +115,17 @@ export function useGenerationSubmit(options: SubmitOptions) {
     }
     loading.value = true;
     try {
+      // Never sent without a model, nor at a price the button has not shown yet.
+      const model = await options.ensureModel();
+      if (model !== 'ready') {
+        if (!closed)
+          platform.ui.toast({
+            text: model === 'loaded' ? '已获取模型和价格，请确认后再次点击生成' : '模型加载失败，请稍后重试',
+            icon: 'none',
+          });
+        return;
+      }
+      if (closed) return;
       const res = await plan.send(requestIdFor(plan.signature));
       // Any answer settles this request id; only a lost reply is retried under it.
       pending = undefined;

@@ -141,7 +141,7 @@ describe('image screen: the label is what is charged', () => {
     expect(generation(flow.mem)[0]?.json).toMatchObject({ count, model });
   });
 
-  it('shows "生成" and sends no model while no list is loaded', async () => {
+  it('shows "生成" and sends nothing while no list can be loaded', async () => {
     const flow = await openPage(PAGE, {
       handler: service((v) =>
         v.pathname.endsWith('modelsByFunctionName') ? envelope(500, 'x', 'not a list') : undefined,
@@ -150,7 +150,7 @@ describe('image screen: the label is what is charged', () => {
     expect(flow.label()).toBe('生成');
     await flow.type('一只猫');
     await flow.submit();
-    expect((generation(flow.mem)[0]?.json as Record<string, unknown>).model).toBeNull();
+    expect(generation(flow.mem)).toHaveLength(0);
   });
 });
 

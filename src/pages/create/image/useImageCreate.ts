@@ -66,7 +66,10 @@ export function useImageCreate() {
     };
   }
 
-  const { loading, submit } = useGenerationSubmit({ saveDraft: () => saveDraft(IMAGE_PAGE, form()) });
+  const { loading, submit } = useGenerationSubmit({
+    saveDraft: () => saveDraft(IMAGE_PAGE, form()),
+    ensureModel: pricing.ensureModel,
+  });
 
   function setFunction(id: string): void {
     aiFunction.value = canonicalFunctionId(id);
@@ -160,6 +163,7 @@ export function useImageCreate() {
     calculatedPoint,
     submitLabel,
     changeModel: pricing.changeModel,
+    loadModels: pricing.reloadIfMissing,
     changeTab,
     createImg,
   };

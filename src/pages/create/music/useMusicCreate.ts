@@ -41,6 +41,7 @@ export function useMusicCreate() {
   const { loading, submit } = useGenerationSubmit({
     successToast: '歌曲生成中...',
     saveDraft: () => saveDraft(MUSIC_PAGE, form()),
+    ensureModel: pricing.ensureModel,
   });
 
   function applyMakeSame(query: Record<string, unknown>): void {
@@ -109,6 +110,7 @@ export function useMusicCreate() {
     selectedModel,
     submitLabel,
     changeModel: pricing.changeModel,
+    loadModels: pricing.reloadIfMissing,
     onInput,
     createSong,
   };

@@ -75,7 +75,10 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
       aspectRatio: selfScale.value?.name,
     };
   }
-  const { loading, submit } = useGenerationSubmit({ saveDraft: () => saveDraft(VIDEO_PAGE, form()) });
+  const { loading, submit } = useGenerationSubmit({
+    saveDraft: () => saveDraft(VIDEO_PAGE, form()),
+    ensureModel: pricing.ensureModel,
+  });
 
   function setFunction(id: string): void {
     aiFunction.value = canonicalFunctionId(id);
@@ -196,6 +199,7 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
     selectedModel,
     submitLabel,
     changeModel,
+    loadModels: pricing.reloadIfMissing,
     changeTab,
     createVideo,
     ...uploads,

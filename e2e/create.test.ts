@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { buyPoints, charges, pngFile, submitChargedAsLabelled } from './support/create';
 import { signInOnLoginPage } from './support/session';
-import { topPage } from './support/shell';
+import { expectOnScreen, topPage } from './support/shell';
 
 const IMAGE = '/pages/create/image/index';
 
@@ -111,10 +111,23 @@ test('a submit after the session ended keeps the form through sign-in', async ({
   await page.locator('.create-submit-bar__submit').click();
   await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=/);
   await signInOnLoginPage(page, request);
-  await expect(page).toHaveURL(/#\/pages\/create\/image\/index\?aiFunction=text_to_image$/);
+  await expect(page).toHaveURL(/#\/pages\/create\/image\/index\?aiFunction=text_to_image&draft=[\w-]+$/);
   await expect(page.locator('textarea:visible')).toHaveValue('我写了很久的描述 😀');
   await expect(page.locator('[data-test="count"]:visible')).toHaveText('2');
-  expect(await page.evaluate(() => localStorage.getItem('create_draft_v1'))).toBeNull();
+  expect(await page.evaluate(() => sessionStorage.getItem('create_draft_v2'))).toBeNull();
+
+  // A draft left by a trip to the login page that was given up never fills a make-same link.
+  await page.evaluate(() => localStorage.removeItem('token'));
+  await topPage(page).getByRole('textbox').fill('放弃了的草稿');
+  await topPage(page).locator('.create-submit-bar__submit').click();
+  await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=/);
+  await page.goBack();
+  await expectOnScreen(page, 'pages/create/image/index');
+  await page.goto(`/#${IMAGE}?aiFunction=text_to_image&prompt=${encodeURIComponent('同款的描述')}`);
+  await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=.+prompt/);
+  await signInOnLoginPage(page, request);
+  await expect(topPage(page).getByRole('textbox')).toHaveValue('同款的描述');
+  await expect(topPage(page).locator('[data-test="count"]')).toHaveText('1');
 });
 
 test('a picture from two uploaded references with a polished prompt, charged as labelled', async ({

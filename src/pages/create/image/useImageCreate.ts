@@ -92,8 +92,8 @@ export function useImageCreate() {
     }
   }
 
-  function applyDraft(): void {
-    const draft = takeDraft(IMAGE_PAGE);
+  function applyDraft(query: Record<string, unknown>): void {
+    const draft = takeDraft(IMAGE_PAGE, query);
     if (!draft) return;
     const fn = draftText(draft.aiFunction);
     if (fn) setFunction(fn);
@@ -107,7 +107,7 @@ export function useImageCreate() {
 
   onLoad((query) => {
     applyMakeSame(query);
-    applyDraft();
+    applyDraft(query);
     void pricing.loadModels();
   });
 

@@ -108,8 +108,8 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
     }
   }
 
-  function applyDraft(): void {
-    const draft = takeDraft(VIDEO_PAGE);
+  function applyDraft(query: Record<string, unknown>): void {
+    const draft = takeDraft(VIDEO_PAGE, query);
     if (!draft) return;
     const fn = draftText(draft.aiFunction);
     if (fn) setFunction(fn);
@@ -131,7 +131,7 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
 
   onLoad((query) => {
     applyMakeSame(query);
-    applyDraft();
+    applyDraft(query);
     void pricing.loadModels();
   });
 

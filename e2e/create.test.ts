@@ -125,6 +125,7 @@ test('a submit after the session ended keeps the form through sign-in', async ({
   await expectOnScreen(page, 'pages/create/image/index');
   await page.goto(`/#${IMAGE}?aiFunction=text_to_image&prompt=${encodeURIComponent('同款的描述')}`);
   await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=.+prompt/);
+  await expect(page.locator('section[data-page="pages/login/index"]')).toHaveCount(1);
   await signInOnLoginPage(page, request);
   await expect(topPage(page).getByRole('textbox')).toHaveValue('同款的描述');
   await expect(topPage(page).locator('[data-test="count"]')).toHaveText('1');

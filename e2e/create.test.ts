@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { buyPoints, charges, pngFile, submitChargedAsLabelled } from './support/create';
 import { signInOnLoginPage } from './support/session';
+import { expectOnScreen, topPage } from './support/shell';
 
 const IMAGE = '/pages/create/image/index';
 
@@ -19,6 +20,25 @@ test('a picture from text, two of them, is charged exactly what the button says'
   await page.locator('[data-test="plus"]').click();
   await expect(page.locator('.create-submit-bar__submit')).toHaveText(/^\s*\d+ 积分 \| 生成\s*$/);
   await submitChargedAsLabelled(page, request, token);
+});
+
+test('the welcome gift pays for the first picture made with the defaults', async ({ page, request }) => {
+  await page.goto(`/#${IMAGE}`);
+  const token = await signInOnLoginPage(page, request);
+  const balance = async () => {
+    const res = await request.get('/api/sys/user/getUserPoint', { headers: { Authorization: `Bearer ${token}` } });
+    return Number(((await res.json()) as { data: unknown }).data);
+  };
+  const gift = await balance();
+  await page.getByRole('textbox').fill('雨后的竹林里有一条石板小路');
+  const submit = page.locator('.create-submit-bar__submit');
+  await expect(submit).toHaveText(/\d+ 积分/);
+  const label = Number(/(\d+) ?积分/.exec(await submit.innerText())?.[1]);
+  expect(label).toBeLessThanOrEqual(gift);
+  await submit.click();
+  await expect(page.getByText('积分不足，是否前往充值？')).toBeHidden();
+  await expect(topPage(page).locator('img.work-image__img')).toBeVisible({ timeout: 20_000 });
+  expect(await balance()).toBe(gift - label);
 });
 
 test('a double click pays for one task', async ({ page, request }) => {
@@ -91,10 +111,24 @@ test('a submit after the session ended keeps the form through sign-in', async ({
   await page.locator('.create-submit-bar__submit').click();
   await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=/);
   await signInOnLoginPage(page, request);
-  await expect(page).toHaveURL(/#\/pages\/create\/image\/index\?aiFunction=text_to_image$/);
+  await expect(page).toHaveURL(/#\/pages\/create\/image\/index\?aiFunction=text_to_image&draft=[\w-]+$/);
   await expect(page.locator('textarea:visible')).toHaveValue('我写了很久的描述 😀');
   await expect(page.locator('[data-test="count"]:visible')).toHaveText('2');
-  expect(await page.evaluate(() => localStorage.getItem('create_draft_v1'))).toBeNull();
+  expect(await page.evaluate(() => sessionStorage.getItem('create_draft_v2'))).toBeNull();
+
+  // A draft left by a trip to the login page that was given up never fills a make-same link.
+  await page.evaluate(() => localStorage.removeItem('token'));
+  await topPage(page).getByRole('textbox').fill('放弃了的草稿');
+  await topPage(page).locator('.create-submit-bar__submit').click();
+  await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=/);
+  await page.goBack();
+  await expectOnScreen(page, 'pages/create/image/index');
+  await page.goto(`/#${IMAGE}?aiFunction=text_to_image&prompt=${encodeURIComponent('同款的描述')}`);
+  await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=.+prompt/);
+  await expect(page.locator('section[data-page="pages/login/index"]')).toHaveCount(1);
+  await signInOnLoginPage(page, request);
+  await expect(topPage(page).getByRole('textbox')).toHaveValue('同款的描述');
+  await expect(topPage(page).locator('[data-test="count"]')).toHaveText('1');
 });
 
 test('a picture from two uploaded references with a polished prompt, charged as labelled', async ({

@@ -12,7 +12,7 @@ import {
   wheelDown,
 } from './support/feed';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
-import { signInOnLoginPage } from './support/session';
+import { signInOnLoginPage, stored } from './support/session';
 
 // Sound may start without a tap, so that "only one plays" is tested on videos that really play.
 test.use({
@@ -81,23 +81,25 @@ test('a signed-out user browses 15 works by touch, wheel and keys with one video
   await expect.poll(() => playingCount(page), { timeout: 10_000 }).toBe(1);
 });
 
-test('a like signs the user in, then likes and unlikes for real, kept over a reload', async ({ page, request }) => {
+test('a like signs the user in and is made on that work, then unlikes and likes for real, kept over a reload', async ({
+  page,
+  request,
+}) => {
   await openFeed(page);
-  await currentCard(page).getByRole('button', { name: '点赞' }).click();
-  await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=/);
-  await signInOnLoginPage(page, request);
-  await expect(page).toHaveURL(/#\/pages\/creativity\/index/);
-  await expect(currentCard(page)).toBeVisible();
-
+  await moveOn(page, keyDown);
+  await moveOn(page, keyDown);
   const key = await currentKey(page);
   const heart = currentCard(page).locator('.feed-actions__like');
   const count = async () => Number(await heart.locator('[data-test="like-count"]').textContent());
   const before = await count();
-  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await currentCard(page).getByRole('button', { name: '点赞' }).click();
+  await expect(page).toHaveURL(/#\/pages\/login\/index\?redirect=/);
 
   const liked = page.waitForResponse((r) => r.url().includes('/ai/taskPublic/like'));
-  await heart.click();
+  await signInOnLoginPage(page, request);
+  await expect(page).toHaveURL(/#\/pages\/creativity\/index/);
   await liked;
+  await expect(currentCard(page)).toHaveAttribute('data-key', key);
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(count).toBe(before + 1);
 
@@ -110,10 +112,16 @@ test('a like signs the user in, then likes and unlikes for real, kept over a rel
   const again = page.waitForResponse((r) => r.url().includes('/ai/taskPublic/like'));
   await heart.click();
   await again;
+  // Kept by the service: after a reload the user's liked works are this one alone.
   await page.reload();
-  await expect(currentCard(page)).toHaveAttribute('data-key', key);
-  await expect(currentCard(page).locator('.feed-actions__like')).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(count).toBe(before + 1);
+  await expect(currentCard(page)).toBeVisible();
+  const token = await stored(page, 'token');
+  const mine = await request.get('/api/ai/taskPublic/myLike?current=1&size=10', {
+    headers: { Authorization: `Bearer ${String(token)}` },
+  });
+  const records = ((await mine.json()) as { data: { records: { id: unknown; likeCount: number }[] } }).data.records;
+  expect(records.map((r) => String(r.id))).toEqual([key]);
+  expect(records[0]?.likeCount).toBe(before + 1);
 });
 
 test('a report from the feed ends in "提交成功", and "同款" of a video opens the video screen', async ({

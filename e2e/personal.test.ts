@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
-import { freshPhone, signInOnLoginPage, stored } from './support/session';
+import { freshPhone, signIn, signInOnLoginPage, stored } from './support/session';
+import { HOLD_MS, buyPoints, createPictureTask, shiftClock, waitFinished } from './support/viewer';
 
 test('the personal tab from signed out to a cancelled account', async ({ page, request }) => {
   await page.goto('/#/pages/personal/personal');
@@ -44,7 +45,12 @@ test('the personal tab from signed out to a cancelled account', async ({ page, r
   await tab.getByRole('tab', { name: '切换到点赞' }).click();
   await expect(tab.getByText('还没有点赞')).toBeVisible();
 
-  // Cancel the account: consent, confirm, and land on home signed out.
+  // Cancel the account: consent, confirm, and land on home signed out, the device keeping
+  // nothing of this user.
+  await page.evaluate(() => {
+    localStorage.setItem('aiDeepSynthesisAuth', 'true');
+    localStorage.setItem('creation_recent_searches_v1', '["我的搜索"]');
+  });
   await page.goto('/#/pages/personal/cancel/index');
   await expectOnScreen(page, 'pages/personal/cancel/index');
   const cancel = topPage(page);
@@ -58,12 +64,32 @@ test('the personal tab from signed out to a cancelled account', async ({ page, r
   await expectOnScreen(page, 'pages/home/index');
   expect(await stored(page, 'token')).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull();
+  expect(await stored(page, 'aiDeepSynthesisAuth')).toBeNull();
+  expect(await stored(page, 'creation_recent_searches_v1')).toBeNull();
   const refused = await request.get('/api/sys/user/getUserPoint', { headers: { Authorization: `Bearer ${token}` } });
   expect(refused.status()).toBe(401);
 
   await page.getByText('我的', { exact: true }).click();
   await expectOnScreen(page, 'pages/personal/personal');
   await expect(topPage(page).getByText('登录后查看更多内容')).toBeVisible();
+});
+
+test('a running work on the personal tab turns into its picture without a pull-down', async ({ page, request }) => {
+  await page.clock.install();
+  const token = await signIn(page, request);
+  await buyPoints(request, token);
+  const id = await createPictureTask(request, token, '山谷里的风车', { hold: true });
+  await page.goto('/#/pages/personal/personal');
+  const tab = topPage(page);
+  await expect(tab.locator('.personal-tile')).toHaveCount(1);
+  await expect(tab.locator('.personal-tile')).toContainText('作品排队中');
+
+  await shiftClock(request, HOLD_MS);
+  expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+  await page.clock.fastForward(5000);
+  await expect(tab.locator('.personal-tile img')).toHaveAttribute('src', /^\/media\//);
+  await expect(tab.locator('.personal-tile')).not.toContainText('作品');
+  await expect(tab.locator('.personal-tile')).toHaveCount(1);
 });
 
 test('the about, service and legal pages open and copy contacts', async ({ page, context, request }) => {

@@ -109,6 +109,29 @@ test('a finished picture is published, reported and re-created', async ({ page, 
   await expect(page).toHaveURL(/#\/pages\/create\/image\/index\?id=\d+&data=.+&aiFunction=text_to_image/);
 });
 
+test('publishing the second of two pictures keeps it shown, and the approval pays the reward', async ({
+  page,
+  request,
+}) => {
+  const token = await start(page, request);
+  const id = await createPictureTask(request, token, '海边的灯塔与晚霞', { count: 2 });
+  await waitFinished(request, token, id);
+  await openViewer(page, id);
+  const view = topPage(page);
+  await view.locator('.work-tabs__tab').nth(1).click();
+  await expect(view.locator('.work-tabs__indicator')).toHaveText('2 / 2');
+
+  await view.getByRole('button', { name: '发布赚取积分' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('提交成功')).toBeVisible();
+  await expect(view.getByRole('button', { name: '发布赚取积分' })).toHaveCount(0);
+  await expect(view.locator('.work-tabs__indicator')).toHaveText('2 / 2');
+
+  expect(await decideReview(request, id)).toBe('APPROVED');
+  await page.goto('/#/pages/personal/recharge/detail/index');
+  await expect(topPage(page).getByText('作品发布奖励')).toHaveCount(1);
+});
+
 test('a full-screen page on top pauses polling and going back resumes it; its address arrives whole', async ({
   page,
   request,

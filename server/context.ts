@@ -19,6 +19,8 @@ export interface ServerSettings {
   testHooks: boolean;
   randomSeed: number;
   seedWorks: number;
+  /** Points credited once per work when its public entry is first approved; 0 gives none. */
+  publishReward: number;
   corsOrigins: string[];
   payment: 'simulated' | 'off';
   /** Built app served at "/"; absent when not built. */

@@ -13,6 +13,7 @@ describe('readSettings', () => {
       payment: 'simulated',
       testHooks: false,
       shutdownGraceMs: 3000,
+      publishReward: 2,
     });
     expect(s.fieldKey).toBe(appSettingDefaults.FIELD_KEY);
     expect(s.clientCredential).toBe(appSettingDefaults.CLIENT_CREDENTIAL);
@@ -55,6 +56,7 @@ describe('readSettings', () => {
     [{ TOKEN_TTL_DAYS: '1e1' }, 'TOKEN_TTL_DAYS'],
     [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
     [{ CHAT_SOCKETS_PER_USER: '2.5' }, 'CHAT_SOCKETS_PER_USER'],
+    [{ PUBLISH_REWARD: '-1' }, 'PUBLISH_REWARD'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

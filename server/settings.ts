@@ -59,6 +59,7 @@ export function readSettings(env: Env): ServerSettings {
     testHooks: env.TEST_HOOKS === '1',
     randomSeed: int(env, 'RANDOM_SEED', 20250101),
     seedWorks: int(env, 'SEED_WORKS', 60),
+    publishReward: int(env, 'PUBLISH_REWARD', 2),
     corsOrigins,
     payment: oneOf(env, 'PAYMENT', ['simulated', 'off'] as const, 'simulated'),
     distDir,

@@ -27,6 +27,8 @@ describe('another process writing the same database', () => {
     let seeded = false;
     void seeding.then(() => (seeded = true));
 
+    // Each submit costs the default picture's price: 50 points pay for six, never a seventh.
+    const price = 8;
     const rounds: { accepted: number; refusals: string[] }[] = [];
     while (!seeded || rounds.length < 3) {
       const user = await userWithPoints(running, 50);
@@ -39,12 +41,12 @@ describe('another process writing the same database', () => {
         accepted: replies.filter((r) => r.code === 200).length,
         refusals: [...new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))],
       });
-      expect(running.ctx.points.balance(user.id)).toBe(50 - 4 * 12);
+      expect(running.ctx.points.balance(user.id)).toBe(50 - 6 * price);
     }
     const seed = await seeding;
     expect(seed.output).toContain('Demo content created');
     expect(seed.code).toBe(0);
-    for (const round of rounds) expect(round).toEqual({ accepted: 4, refusals: ['积分不足，请先充值'] });
+    for (const round of rounds) expect(round).toEqual({ accepted: 6, refusals: ['积分不足，请先充值'] });
     // Acknowledged writes (a payment above all) are on disk before the reply goes out.
     expect(running.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
   }, 120_000);

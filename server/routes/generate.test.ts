@@ -31,8 +31,8 @@ describe('text to image', () => {
       textToImage({ count: 3 }),
     );
     expect(reply.code).toBe(200);
-    // (10 + 2) × 3, as the button shows it.
-    expect(service.ctx.points.balance(user.id)).toBe(64);
+    // (6 + 2) × 3, as the button shows it.
+    expect(service.ctx.points.balance(user.id)).toBe(76);
     expect(await finishTask(service, reply.data)).toBe('SUCCEEDED');
     const detail = await call<Record<string, unknown>>(
       service,
@@ -104,10 +104,10 @@ describe('refusals charge nothing', () => {
   });
 
   it('refuses too few points with "积分不足"', async () => {
-    const user = await userWithPoints(service, 11);
+    const user = await userWithPoints(service, 7);
     const reply = await call(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, textToImage());
     expect(reply.msg).toContain('积分不足');
-    expect(balanceOf(user.id)).toBe(11);
+    expect(balanceOf(user.id)).toBe(7);
     expect(taskCount()).toBe(0);
   });
 
@@ -211,9 +211,9 @@ describe('charging once', () => {
       ),
     );
     const accepted = replies.filter((r) => r.code === 200).length;
-    expect(accepted).toBe(4);
+    expect(accepted).toBe(6);
     expect(replies.filter((r) => r.code !== 200).every((r) => r.msg.includes('积分不足'))).toBe(true);
-    expect(balanceOf(user.id)).toBe(50 - accepted * 12);
+    expect(balanceOf(user.id)).toBe(50 - accepted * 8);
   });
 
   it('answers a repeated Idempotency-Key with the first task, charged once', async () => {
@@ -236,7 +236,7 @@ describe('charging once', () => {
       headers,
     );
     expect(again.data).toBe(first.data);
-    expect(balanceOf(user.id)).toBe(88);
+    expect(balanceOf(user.id)).toBe(92);
     expect(taskCount()).toBe(1);
     // Keys are per user: another user's same key is a task of its own.
     const other = await userWithPoints(service, 100);
@@ -249,25 +249,25 @@ describe('charging once', () => {
       headers,
     );
     expect(theirs.data).not.toBe(first.data);
-    expect(balanceOf(other.id)).toBe(88);
+    expect(balanceOf(other.id)).toBe(92);
   });
 
   it.each([
     [
       'the same fields in another order',
       '/api/ai/image/textToImage/v2',
-      () => Object.fromEntries(Object.entries(textToImage()).reverse()),
       200,
+      () => Object.fromEntries(Object.entries(textToImage()).reverse()),
     ],
-    ['another prompt', '/api/ai/image/textToImage/v2', () => textToImage({ prompt: '雪中的狐狸' }), 409],
-    ['another count', '/api/ai/image/textToImage/v2', () => textToImage({ count: 2 }), 409],
+    ['another prompt', '/api/ai/image/textToImage/v2', 409, () => textToImage({ prompt: '雪中的狐狸' })],
+    ['another count', '/api/ai/image/textToImage/v2', 409, () => textToImage({ count: 2 })],
     [
       'another endpoint',
       '/api/ai/image/imageToImage',
-      (userId: number) => textToImage({ aiFunction: 'image_to_image', fileList: [{ id: uploadOf(userId).id }] }),
       409,
+      (userId: number) => textToImage({ aiFunction: 'image_to_image', fileList: [{ id: uploadOf(userId).id }] }),
     ],
-  ])('answers the same key with %s (%s) by code %i, charging once', async (_name, url, body, code) => {
+  ])('answers the same key with %s (%s) by code %i, charging once', async (_name, url, code, body) => {
     const user = await userWithPoints(service, 100);
     const headers = { 'idempotency-key': 'submit-9c1e' };
     const first = await call<number>(
@@ -278,11 +278,13 @@ describe('charging once', () => {
       textToImage(),
       headers,
     );
+    const charged = balanceOf(user.id);
+    expect(charged).toBeLessThan(100);
     const again = await call<number>(service, 'POST', url, user.bearer, body(user.id), headers);
     expect(again.code).toBe(code);
     if (code === 200) expect(again.data).toBe(first.data);
     else expect(again.msg).toBe('请求重复，请刷新后重试');
-    expect(balanceOf(user.id)).toBe(88);
+    expect(balanceOf(user.id)).toBe(charged);
     expect(taskCount()).toBe(1);
   });
 
@@ -307,11 +309,11 @@ describe('charging once', () => {
       `/api/ai/task/detail?id=${reply.data}`,
       user.bearer,
     );
-    expect(detail.data).toMatchObject({ taskStatus: status, refundPoint: 12 });
+    expect(detail.data).toMatchObject({ taskStatus: status, refundPoint: 8 });
     const incomes = service.ctx.db
       .prepare(`SELECT points FROM points_history WHERE user_id = ? AND type = 'income'`)
       .all(user.id);
-    expect(incomes).toEqual([{ points: 12 }]);
+    expect(incomes).toEqual([{ points: 8 }]);
   });
 
   it('caps the unfinished tasks of one user', async () => {
@@ -322,7 +324,7 @@ describe('charging once', () => {
     for (let i = 0; i < 3; i++)
       codes.push((await call(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, textToImage())).code);
     expect(codes).toEqual([200, 200, 429]);
-    expect(balanceOf(user.id)).toBe(76);
+    expect(balanceOf(user.id)).toBe(84);
   });
 });
 

@@ -164,6 +164,25 @@ describe('simulated payment', () => {
     expect(balance()).toBe(10 + first.totalPoints + first.bonusPoints);
   });
 
+  it('offers the first-purchase package until any points order is paid, to that user only', async () => {
+    const offered = async (who: SignedIn = user) =>
+      ((await call('GET', '/api/ai/pointsCase/list', undefined, who)).data as { discountType: string }[]).map(
+        (c) => c.discountType,
+      );
+    expect(await offered()).toContain('2');
+    const pkg = await pointsCase('1');
+    const prepay = await call('POST', '/api/ai/points/prepay', {
+      pointsCaseId: String(pkg.id),
+      paymentMethod: 'alipay_app',
+    });
+    expect(await offered()).toContain('2');
+    expect((await pay('alipay', prepay.data.alipayPayParams.orderStr)).code).toBe(200);
+    const after = await offered();
+    expect(after).not.toContain('2');
+    expect(after).toHaveLength(6);
+    expect(await offered(await signIn(service.app))).toContain('2');
+  });
+
   it.each([
     [{ pointsCaseId: '999', paymentMethod: 'alipay_app' }, 404],
     [{ pointsCaseId: "1' OR '1'='1", paymentMethod: 'alipay_app' }, 400],

@@ -46,13 +46,17 @@ export function requirePayment(ctx: ServerContext): void {
   if (ctx.settings.payment !== 'simulated') refuse('在线支付暂未开放', 503);
 }
 
-/** The first-purchase offer is refused once any points order of the user is paid. */
-function checkFirstPurchase(ctx: ServerContext, found: PointsCaseRow, userId: number, exceptOrder = ''): void {
-  if (found.discount_type !== FIRST_PURCHASE) return;
+/** The first-purchase offer is used up once any points order of the user is paid. */
+function firstPurchaseUsed(ctx: ServerContext, userId: number, exceptOrder = ''): boolean {
   const paid = ctx.db
     .prepare("SELECT 1 FROM payment_orders WHERE user_id = ? AND kind = 'points' AND status = 'PAID' AND id <> ?")
     .get(userId, exceptOrder);
-  if (paid) refuse('首充优惠仅限首次充值', 500);
+  return paid !== undefined;
+}
+
+function checkFirstPurchase(ctx: ServerContext, found: PointsCaseRow, userId: number, exceptOrder = ''): void {
+  if (found.discount_type === FIRST_PURCHASE && firstPurchaseUsed(ctx, userId, exceptOrder))
+    refuse('首充优惠仅限首次充值', 500);
 }
 
 function prepay(ctx: ServerContext, orders: OrderBook, userId: number, caseId: number, provider: Provider) {
@@ -102,9 +106,11 @@ export const pointsModule: ServerModule = {
     const orders = createOrderBook(ctx);
 
     app.get('/api/ai/pointsCase/list', (req) => {
-      ctx.auth.requireUser(req);
+      const user = ctx.auth.requireUser(req);
       const rows = ctx.db.prepare('SELECT * FROM points_cases ORDER BY amount, id').all() as PointsCaseRow[];
-      return ok(rows.map(pointsCase));
+      // A used first-purchase offer would only be refused at payment: it is not offered.
+      const used = firstPurchaseUsed(ctx, user.id);
+      return ok(rows.filter((row) => !used || row.discount_type !== FIRST_PURCHASE).map(pointsCase));
     });
 
     app.post('/api/ai/points/prepay', (req) => {

@@ -59,6 +59,60 @@ async function approvedWorks(count: number): Promise<{ bearer: string; taskIds: 
   return { bearer: user.bearer, taskIds };
 }
 
+describe('the publishing reward', () => {
+  const rewards = (userId: number) =>
+    service.ctx.db
+      .prepare(`SELECT points, type FROM points_history WHERE user_id = ? AND description = '作品发布奖励'`)
+      .all(userId);
+
+  it('credits each work once, on its first approval, as a history row the app lists', async () => {
+    const user = await userWithPoints(service, 100);
+    const first = await finishedTask(user.bearer, '第一件');
+    const second = await finishedTask(user.bearer, '第二件');
+    const before = service.ctx.points.balance(user.id);
+    await publish(user.bearer, first);
+    expect(rewards(user.id)).toEqual([]);
+    await decide(first);
+    await decide(first);
+    await publish(user.bearer, first);
+    await decide(first);
+    expect(rewards(user.id)).toEqual([{ points: 2, type: 'income' }]);
+    await publish(user.bearer, second);
+    await decide(second);
+    expect(service.ctx.points.balance(user.id)).toBe(before + 4);
+    const history = await call<{ records: { description: string; points: number }[] }>(
+      service,
+      'GET',
+      '/api/ai/points/history?current=1&size=10',
+      user.bearer,
+    );
+    expect(history.data.records.filter((r) => r.description === '作品发布奖励')).toHaveLength(2);
+  });
+
+  it('pays nothing for a rejected work, nor for one taken back into review and rejected again', async () => {
+    const user = await userWithPoints(service, 100);
+    const id = await finishedTask(user.bearer, '风景 [reject]');
+    await publish(user.bearer, id);
+    await decide(id);
+    await publish(user.bearer, id);
+    await decide(id);
+    expect(rewards(user.id)).toEqual([]);
+  });
+
+  it.each([
+    ['5', [{ points: 5, type: 'income' }]],
+    ['0', []],
+  ])('follows the PUBLISH_REWARD setting %s', async (amount, rows) => {
+    await service.close();
+    service = await startGenerationService({ PUBLISH_REWARD: amount });
+    const user = await userWithPoints(service, 100);
+    const id = await finishedTask(user.bearer);
+    await publish(user.bearer, id);
+    await decide(id);
+    expect(rewards(user.id)).toEqual(rows);
+  });
+});
+
 describe('publishing and review', () => {
   it('puts a work in review, approves it and shows it to guests', async () => {
     const user = await userWithPoints(service, 100);

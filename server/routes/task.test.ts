@@ -108,10 +108,10 @@ describe('own tasks', () => {
     await call(service, 'POST', '/api/__test/task/advance', undefined, { id: running });
     const finished = await submit(user.bearer);
     await finishTask(service, finished);
-    expect(service.ctx.points.balance(user.id)).toBe(88);
+    expect(service.ctx.points.balance(user.id)).toBe(92);
     await call(service, 'DELETE', '/api/ai/task/remove', user.bearer, `id=${running}`, form);
     await call(service, 'DELETE', '/api/ai/task/remove', user.bearer, `id=${finished}`, form);
-    expect(service.ctx.points.balance(user.id)).toBe(94);
+    expect(service.ctx.points.balance(user.id)).toBe(96);
     // The runner finds nothing left to move on.
     expect((await call(service, 'POST', '/api/__test/task/advance', undefined, { id: running })).code).toBe(404);
   });

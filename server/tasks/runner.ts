@@ -14,7 +14,7 @@ import type { ResponseEntry, TaskRow } from './taskRecord.ts';
 export interface RunnerDeps {
   db: Database.Database;
   clock: Clock;
-  settings: Pick<ServerSettings, 'taskSpeed' | 'randomSeed' | 'tmpDir'>;
+  settings: Pick<ServerSettings, 'taskSpeed' | 'randomSeed' | 'tmpDir' | 'publishReward'>;
   points: PointsLedger;
   media: MediaStore;
   log: Logger;
@@ -76,11 +76,15 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
   const selectDueReviews = db.prepare<[number], { id: number }>(
     `SELECT id FROM gen_public WHERE audit_status = 'PENDING' AND review_at IS NOT NULL AND review_at <= ? LIMIT 50`,
   );
-  const selectReview = db.prepare<[number], { id: number; audit_status: string; prompt: string }>(
-    'SELECT p.id, p.audit_status, t.prompt FROM gen_public p JOIN gen_task t ON t.id = p.task_id WHERE p.id = ?',
+  const selectReview = db.prepare<[number], { id: number; user_id: number; audit_status: string; prompt: string }>(
+    `SELECT p.id, p.user_id, p.audit_status, t.prompt FROM gen_public p JOIN gen_task t ON t.id = p.task_id
+      WHERE p.id = ?`,
   );
   const setVerdict = db.prepare<[string, number]>(
     `UPDATE gen_public SET audit_status = ?, review_at = NULL WHERE id = ? AND audit_status = 'PENDING'`,
+  );
+  const markRewarded = db.prepare<[number]>(
+    `UPDATE gen_public SET rewarded = 1 WHERE id = ? AND rewarded = 0 AND audit_status = 'APPROVED'`,
   );
 
   const dueAt = (kind: TaskKind, status: string): number | null => {
@@ -179,10 +183,22 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     return running;
   }
 
+  // The verdict and the reward land together; only the first approval of an entry pays.
+  const decide = db.transaction((review: { id: number; user_id: number; prompt: string }) => {
+    const verdict = reviewVerdict(review.prompt);
+    if (setVerdict.run(verdict, review.id).changes !== 1 || verdict !== 'APPROVED') return;
+    if (settings.publishReward <= 0 || markRewarded.run(review.id).changes !== 1) return;
+    try {
+      deps.points.credit(review.user_id, settings.publishReward, '作品发布奖励', 'income');
+    } catch (err) {
+      deps.log.warn(TAG, `entry ${review.id}: reward not possible`, err instanceof Error ? err.message : err);
+    }
+  });
+
   function decideReview(publicId: number): string | undefined {
     const review = selectReview.get(publicId);
     if (!review) return undefined;
-    if (review.audit_status === 'PENDING') setVerdict.run(reviewVerdict(review.prompt), publicId);
+    if (review.audit_status === 'PENDING') decide(review);
     return selectReview.get(publicId)?.audit_status;
   }
 

@@ -82,4 +82,8 @@ export const taskMigrations: Migration[] = [
     // The provider's own job id, so that a task cut short by a restart is followed, not submitted twice.
     sql: `ALTER TABLE gen_task ADD COLUMN upstream_job TEXT;`,
   },
+  {
+    id: 'generation-public-002',
+    sql: `ALTER TABLE gen_public ADD COLUMN rewarded INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -81,7 +81,7 @@ describe('a disk that fills up while a picture is made', () => {
     runner = createTaskRunner({
       ...ctx,
       points,
-      settings: { taskSpeed: 'fast', randomSeed: ctx.settings.randomSeed, tmpDir: ctx.settings.tmpDir },
+      settings: { ...ctx.settings, taskSpeed: 'fast' },
       results: createResultMaker({
         settings: ctx.settings.providers,
         catalog: modelCatalog(ctx.settings.providers),

@@ -338,6 +338,8 @@ export interface PwaApi {
 export interface Platform {
   navigation: NavigationApi;
   storage: StorageApi;
+  /** The same kind of store, kept only as long as this browser tab. */
+  sessionStorage: StorageApi;
   http: HttpApi;
   socket: SocketApi;
   events: EventsApi;

@@ -35,6 +35,7 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     // Dialogs, sheets and the picture viewer belong to the page under them.
     navigation: createWebNavigation(pages, undefined, () => ui.closeAll()),
     storage,
+    sessionStorage: createWebStorage(window.sessionStorage),
     http,
     socket: createWebSocketApi((url, protocols) => new WebSocket(url, protocols)),
     events: createEventChannel(),

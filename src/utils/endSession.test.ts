@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memory } from '../testing/memoryPlatform';
 import { useAppPages } from '../testing/appPages';
 import { endSession, installLoginGuard, isLoggedIn, onUserLogout } from './router-interceptor';
+import { AI_AUTH_KEY, CREATE_DRAFT_KEY, RECENT_SEARCHES_KEY } from './userData';
 
 useAppPages();
 
@@ -30,5 +31,22 @@ describe('endSession', () => {
     expect(mem.navigation.paths()).toEqual(['pages/home/index']);
     stop();
     removeGuard();
+  });
+
+  it("takes the user's consent, recent searches and kept form with it; shared caches stay", async () => {
+    const mem = memory();
+    await mem.navigation.start();
+    mem.storage.api.set('token', 'tok-1');
+    mem.storage.api.set(AI_AUTH_KEY, true);
+    mem.storage.api.set(RECENT_SEARCHES_KEY, ['我的搜索']);
+    mem.storage.api.set('creation_first_visit', true);
+    mem.sessionStorage.api.set(CREATE_DRAFT_KEY, { page: '/pages/create/image/index', ticket: 't', form: {} });
+
+    await endSession();
+
+    expect(mem.storage.api.get(AI_AUTH_KEY)).toBeUndefined();
+    expect(mem.storage.api.get(RECENT_SEARCHES_KEY)).toBeUndefined();
+    expect(mem.sessionStorage.api.get(CREATE_DRAFT_KEY)).toBeUndefined();
+    expect(mem.storage.api.get('creation_first_visit')).toBe(true);
   });
 });

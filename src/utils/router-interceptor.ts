@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import type { NavigationKind, NavigationRequest } from '../platform';
 import { createLogger } from './logger';
+import { clearUserData } from './userData';
 
 export const LOGIN_PAGE = '/pages/login/index';
 export const HOME_PAGE = '/pages/home/index';
@@ -192,6 +193,7 @@ export function clearSession(): void {
  */
 export async function endSession(): Promise<void> {
   clearSession();
+  clearUserData();
   platform.events.emit(USER_LOGOUT_EVENT);
   await platform.navigation.switchTab(HOME_PAGE).catch((error: unknown) => log.error('退出后跳转首页失败:', error));
 }

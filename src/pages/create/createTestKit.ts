@@ -103,6 +103,8 @@ export interface OpenOptions {
   handler?: HttpHandler;
   /** Storage written before the page opens (e.g. a make-same record). */
   storage?: Record<string, unknown>;
+  /** Session storage written before the page opens (e.g. a draft). */
+  session?: Record<string, unknown>;
   loads?: PageLoads;
 }
 
@@ -131,6 +133,7 @@ export async function openPage(url: string, opts: OpenOptions = {}): Promise<Flo
   const mem = resetMemoryPlatform(testPages(opts.loads ?? {}));
   mem.storage.api.set('token', 'test-token');
   for (const [key, value] of Object.entries(opts.storage ?? {})) mem.storage.api.set(key, value);
+  for (const [key, value] of Object.entries(opts.session ?? {})) mem.sessionStorage.api.set(key, value);
   mem.http.handle(opts.handler ?? service());
   const { wrapper, settle } = await mountPageStack(mem);
   await mem.navigation.push(url);

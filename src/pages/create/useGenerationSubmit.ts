@@ -8,6 +8,7 @@ import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { RequestError } from '../../utils/request';
 import { createLogger } from '../../utils/logger';
 import { newRequestId } from './requestId';
+import { DRAFT_QUERY, dropDraft } from './createDraft';
 
 export const REFRESH_WORK_KEY = 'personal_need_refresh_work';
 export const VIEWER_PAGE = '/pages/personal/view/index';
@@ -26,8 +27,10 @@ export interface SubmitPlan {
 export interface SubmitOptions {
   /** Shown before the viewer opens (the music screen's "歌曲生成中..."). */
   successToast?: string;
-  /** Keeps the form for the page that opens after sign-in. */
-  saveDraft(): void;
+  /** Keeps the form for the page that opens after sign-in; answers the draft's ticket. */
+  saveDraft(): string | undefined;
+  /** The model check of the pricing: "ready" sends; a list loaded by this tap only shows its price. */
+  ensureModel(): Promise<'ready' | 'loaded' | 'failed'>;
 }
 
 function taskId(data: unknown): string | undefined {
@@ -36,14 +39,17 @@ function taskId(data: unknown): string | undefined {
   return undefined;
 }
 
-/** The page's own address, query as received, for the login page to come back to. */
-function ownAddress(page: ReturnType<typeof usePageInfo>): string {
+/**
+ * The page's own address, query as received, for the login page to come back to; with a
+ * draft, its ticket in place of any earlier one.
+ */
+function ownAddress(page: ReturnType<typeof usePageInfo>, ticket: string | undefined): string {
   if (!page) return '';
   const query = Object.entries(page.query)
-    .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
-    .map(([key, value]) => `${key}=${value}`)
-    .join('&');
-  return `/${page.path}${query ? `?${query}` : ''}`;
+    .filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0] !== DRAFT_QUERY)
+    .map(([key, value]) => `${key}=${value}`);
+  if (ticket) query.push(`${DRAFT_QUERY}=${encodeURIComponent(ticket)}`);
+  return `/${page.path}${query.length > 0 ? `?${query.join('&')}` : ''}`;
 }
 
 export function useGenerationSubmit(options: SubmitOptions) {
@@ -78,6 +84,7 @@ export function useGenerationSubmit(options: SubmitOptions) {
     if (res.code === 200) {
       // The personal screen reloads its works even when this page has gone meanwhile.
       platform.storage.set(REFRESH_WORK_KEY, true);
+      dropDraft();
       if (closed) return;
       const id = taskId(res.data);
       if (!id) {
@@ -101,8 +108,7 @@ export function useGenerationSubmit(options: SubmitOptions) {
 
   async function submit(plan: SubmitPlan): Promise<void> {
     if (!isLoggedIn()) {
-      options.saveDraft();
-      await goLogin({ redirect: ownAddress(page) });
+      await goLogin({ redirect: ownAddress(page, options.saveDraft()) });
       return;
     }
     if (loading.value) return;
@@ -113,6 +119,17 @@ export function useGenerationSubmit(options: SubmitOptions) {
     }
     loading.value = true;
     try {
+      // Never sent without a model, nor at a price the button has not shown yet.
+      const model = await options.ensureModel();
+      if (model !== 'ready') {
+        if (!closed)
+          platform.ui.toast({
+            text: model === 'loaded' ? '已获取模型和价格，请确认后再次点击生成' : '模型加载失败，请稍后重试',
+            icon: 'none',
+          });
+        return;
+      }
+      if (closed) return;
       const res = await plan.send(requestIdFor(plan.signature));
       // Any answer settles this request id; only a lost reply is retried under it.
       pending = undefined;

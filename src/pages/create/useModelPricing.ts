@@ -1,8 +1,10 @@
 // Models and price of a create screen. The label is derived from exactly the list and
 // selection the request body is built from, and only the latest load for the current
 // function may change them, so no reply of another function can set a price or model.
+// A screen left without models (a failed load) asks again when it is shown again.
 import { computed, ref, shallowRef } from 'vue';
 import { calculatePoint, getModelsByFunction, type ModelInfo } from '../../api/common';
+import { onShow } from '../../platform/navigation';
 import { createLogger } from '../../utils/logger';
 
 const log = createLogger('creation');
@@ -26,6 +28,7 @@ export function useModelPricing(options: PricingOptions) {
   /** The prefill's model, honoured by the first load that lists it. */
   let preferredModel: string | undefined;
   let latest = 0;
+  let inFlight: Promise<void> | undefined;
 
   const selectedInfo = computed(() => modelList.value.find((info) => info.model === selectedModel.value));
 
@@ -51,7 +54,16 @@ export function useModelPricing(options: PricingOptions) {
   }
 
   /** Drops the current list at once, then applies the reply if it is still the latest. */
-  async function loadModels(): Promise<void> {
+  function loadModels(): Promise<void> {
+    const run = fetchModels();
+    inFlight = run;
+    void run.finally(() => {
+      if (inFlight === run) inFlight = undefined;
+    });
+    return run;
+  }
+
+  async function fetchModels(): Promise<void> {
     const ticket = ++latest;
     const aiFunction = options.pricingFunction();
     modelList.value = [];
@@ -80,5 +92,33 @@ export function useModelPricing(options: PricingOptions) {
     preferredModel = model || undefined;
   }
 
-  return { modelList, selectedModel, selectedModelPoint, selectedInfo, point, loadModels, changeModel, preferModel };
+  /** Loads the models unless a list is shown or a load is under way. */
+  function reloadIfMissing(): void {
+    if (modelList.value.length === 0 && !inFlight) void loadModels();
+  }
+
+  /**
+   * "ready" when a model is chosen; otherwise the models are loaded (or the load under way
+   * is awaited): "loaded" once one is chosen, "failed" when none could be.
+   */
+  async function ensureModel(): Promise<'ready' | 'loaded' | 'failed'> {
+    if (selectedModel.value) return 'ready';
+    await (inFlight ?? loadModels());
+    return selectedModel.value ? 'loaded' : 'failed';
+  }
+
+  onShow(reloadIfMissing);
+
+  return {
+    modelList,
+    selectedModel,
+    selectedModelPoint,
+    selectedInfo,
+    point,
+    loadModels,
+    reloadIfMissing,
+    ensureModel,
+    changeModel,
+    preferModel,
+  };
 }

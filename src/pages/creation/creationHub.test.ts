@@ -204,6 +204,31 @@ describe('categories', () => {
     expect(view.cards()).toEqual(['模板6', '模板5', '模板4', '模板3', '模板1']);
   });
 
+  it('"最近使用" seen empty lists a group picked since, and asks again only when the groups changed', async () => {
+    const app = await startCreationApp((mem) =>
+      routeAll(mem, [
+        on('/listAllPlayGroups', () => ok(serverGroups(3))),
+        on('/listByPlayGroup', () => page([])),
+        on('/hotPage', () => page([])),
+        on('/listByCategoryCodes', (v) => ok(v.form.getAll('codes').map((c) => template(Number(c.slice(6)))))),
+      ]),
+    );
+    await openHub(app);
+    const view = hub(app);
+    await view.select('最近使用');
+    expect(view.cards()).toEqual([]);
+    await view.select('组2');
+    await view.select('最近使用');
+    expect(view.cards()).toEqual(['模板2']);
+    await view.select('组2');
+    await view.select('最近使用');
+    expect(app.requestsTo('/listByCategoryCodes')).toHaveLength(1);
+    await view.select('组3');
+    await view.select('最近使用');
+    expect(view.cards()).toEqual(['模板3', '模板2']);
+    expect(app.requestsTo('/listByCategoryCodes')).toHaveLength(2);
+  });
+
   it('shows only the last picked group when earlier replies come late', async () => {
     const replies = new Map<string, ReturnType<typeof held<ReturnType<typeof page>>>>();
     const app = await startCreationApp((mem) =>
@@ -297,6 +322,29 @@ describe('search', () => {
     expect(view.text()).toContain('搜索失败，请稍后再试');
     expect(view.text()).toContain('检查网络后重新输入');
     expect(view.header()).toBe('搜索 "无无"');
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a refusal',
+      () => reply({ code: 500, msg: '服务繁忙', data: { records: [template(9, { title: '不该出现' })] } }),
+      '未找到 "猫" 相关模板',
+    ],
+    ['a refusal without data', () => reply({ code: 400, msg: '关键词不合法', data: null }), '未找到 "猫" 相关模板'],
+    [
+      'no network',
+      () => {
+        throw new Error('down');
+      },
+      '搜索失败，请稍后再试',
+    ],
+  ])('%s shows %s', async (_case, answer, shown) => {
+    const app = await searchingHub(answer);
+    const view = hub(app);
+    await view.type('猫');
+    await advance(app, 300);
+    expect(view.text()).toContain(shown);
+    expect(view.cards()).toEqual([]);
   });
 
   it('caps the keyword at 50 characters and sends it as typed', async () => {

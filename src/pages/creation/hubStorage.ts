@@ -1,13 +1,16 @@
 // The hub's small stores: play groups and first pages cached for five minutes, the recent
-// categories and searches kept for good. A storage call that fails counts as absent.
+// categories and searches kept for good (the searches until sign-out). A storage call that
+// fails counts as absent.
 import { platform } from '../../platform';
 import type { CreativityTemplate, PlayGroup } from '../../api/creativity';
+import { RECENT_SEARCHES_KEY } from '../../utils/userData';
+
+export { RECENT_SEARCHES_KEY };
 
 export const FIRST_VISIT_KEY = 'creation_first_visit';
 export const PLAY_GROUP_CACHE_KEY = 'creation_play_group_cache_v1';
 export const TEMPLATE_CACHE_KEY = 'creation_template_cache_v1';
 export const RECENT_CATEGORIES_KEY = 'creation_recent_categories_v1';
-export const RECENT_SEARCHES_KEY = 'creation_recent_searches_v1';
 
 export const CACHE_TTL_MS = 300000;
 export const RECENT_CATEGORY_LIMIT = 5;

@@ -70,9 +70,10 @@ export function useCreationSearch() {
     try {
       const res = await searchCreativity(keyword);
       if (seq !== _searchSeq) return;
-      const data = res.data as { records?: unknown } | null | undefined;
+      // A refusal is an answer: it found nothing ("未找到"); only a failed request is an error.
+      const data = res.code === 200 ? (res.data as { records?: unknown } | null | undefined) : undefined;
       const records = data && Array.isArray(data.records) ? data.records.filter(isRecord) : [];
-      if (res.code !== 200) throw new Error(`search refused with code ${String(res.code)}`);
+      if (res.code !== 200) log.warn('搜索被拒绝', res.code);
       searchResults.value = records;
       _lastSearchedKw.value = keyword;
     } catch {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
+import type { RequestView } from '../../platform/memory';
+import { leaveLoginPage } from '../../utils/router-interceptor';
 import { held } from '../home/homeTestKit';
-import { fakeFeedTimers, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
+import { FEED, fakeFeedTimers, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
 
 beforeEach(fakeFeedTimers);
 afterEach(() => {
@@ -153,6 +155,73 @@ describe('liking', () => {
     expect(pushes).toEqual([
       { kind: 'push', url: `/pages/login/index?redirect=${encodeURIComponent('/pages/creativity/index')}` },
     ]);
+    expect(flow.requestsTo('taskPublic/like')).toHaveLength(0);
+  });
+});
+
+describe('a like tapped signed out', () => {
+  /** Works 1–20 on two pages; for the signed-in user `likedBefore` are liked already. */
+  function feedRoutes(likedBefore: number[], likeReplies: boolean[]) {
+    const replies = [...likeReplies];
+    return {
+      page: (view: RequestView) => {
+        const signedIn = (view.headers.Authorization ?? '').startsWith('Bearer');
+        const current = Number(view.query.get('current'));
+        const works = Array.from({ length: 10 }, (_, i) => (current - 1) * 10 + i + 1).map((n) =>
+          publicWork(n, 'video', { likeCount: 2, isLiked: signedIn && likedBefore.includes(n) }),
+        );
+        return worksPage(works, current, 2);
+      },
+      like: () => {
+        const liked = replies.shift() ?? true;
+        return ok({ isLiked: liked, likeCount: liked ? 3 : 2 });
+      },
+    };
+  }
+
+  async function tapSignedOutOn(index: number, likedBefore: number[], likeReplies: boolean[] = []) {
+    const flow = await startFeed({ routes: feedRoutes(likedBefore, likeReplies) });
+    await flow.openFeed();
+    if (index >= 5) await flow.swipeTo(6);
+    await flow.swipeTo(index);
+    await flow.tap('点赞');
+    await flow.settle();
+    expect(flow.mem.navigation.current()?.path).toBe('pages/login/index');
+    return flow;
+  }
+
+  async function signIn(flow: Awaited<ReturnType<typeof startFeed>>) {
+    flow.mem.storage.api.set('token', 'tok-new');
+    await leaveLoginPage(FEED);
+    await flow.settle();
+  }
+
+  const heart = (flow: Awaited<ReturnType<typeof startFeed>>) =>
+    flow.wrapper.find('.feed-swiper__item[aria-hidden="false"] .feed-actions__like');
+
+  it.each<[string, number, number[], boolean[], number]>([
+    ['a work of the first page', 2, [], [true], 1],
+    ['a work the user had liked already', 2, [3], [], 0],
+    ['a work further down, liked before: the toggle that unliked is toggled back', 14, [15], [false, true], 2],
+  ])('after sign-in shows %s first, liked', async (_case, index, likedBefore, replies, requests) => {
+    const flow = await tapSignedOutOn(index, likedBefore, replies);
+    const key = String(index + 1);
+    await signIn(flow);
+    expect(flow.currentKey()).toBe(key);
+    expect(heart(flow).attributes('aria-pressed')).toBe('true');
+    const sent = flow.requestsTo('taskPublic/like');
+    expect(sent).toHaveLength(requests);
+    expect(sent.every((v) => v.form.get('id') === key)).toBe(true);
+    expect(flow.renderedKeys().filter((k) => k === key)).toHaveLength(1);
+  });
+
+  it('is dropped when the user comes back without signing in', async () => {
+    const flow = await tapSignedOutOn(2, []);
+    await flow.mem.navigation.back();
+    await flow.settle();
+    flow.mem.storage.api.set('token', 'tok-later');
+    await flow.leaveFeed();
+    await flow.openFeed();
     expect(flow.requestsTo('taskPublic/like')).toHaveLength(0);
   });
 });

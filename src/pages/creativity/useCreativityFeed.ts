@@ -47,9 +47,14 @@ export function useCreativityFeed() {
 
   onShow(() => {
     state._isHidden.value = false;
+    // Back from signing in for a like: that work comes first and gets its like.
+    const liked = likes.takeLikeAfterSignIn();
     if (paging.userChanged()) paging.restart();
     const ready = state.creativityList.value.length === 0 ? paging.loadCreativityList() : Promise.resolve();
-    void ready.then(() => state.timers.add(300, () => playback.playCurrentVideo()));
+    void ready.then(() => {
+      if (liked) void likes.likeAfterSignIn(paging.bringToFront(liked));
+      state.timers.add(300, () => playback.playCurrentVideo());
+    });
   });
   onHide(() => {
     state._isHidden.value = true;

@@ -1,4 +1,5 @@
-// Likes: shown at once, then settled by the service's answer, undone when refused.
+// Likes: shown at once, then settled by the service's answer, undone when refused. A like
+// tapped signed out is kept and made once the user is back signed in.
 import { likePublicTask } from '../../api/task';
 import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
@@ -16,21 +17,25 @@ function stepped(count: number, up: boolean): number {
 }
 
 export function useFeedLikes(state: FeedState, openLogin: () => void) {
-  async function handleLike(item: FeedItem): Promise<void> {
+  let afterSignIn: FeedItem | undefined;
+
+  /** Answers true when the service settled the toggle. */
+  async function handleLike(item: FeedItem): Promise<boolean> {
     if (isTemplate(item)) {
       toast('模板暂不支持点赞');
-      return;
+      return false;
     }
     const id = entryId(item);
     if (id === undefined) {
       toast('点赞失败：缺少作品 id');
-      return;
+      return false;
     }
     if (!isLoggedIn()) {
+      afterSignIn = item;
       openLogin();
-      return;
+      return false;
     }
-    if (state.pendingLikes.has(id)) return;
+    if (state.pendingLikes.has(id)) return false;
     const pending = state.pendingLikes;
     pending.add(id);
 
@@ -59,10 +64,10 @@ export function useFeedLikes(state: FeedState, openLogin: () => void) {
           // No count: the count before the tap, moved only when the service did toggle.
           item.likeCount = liked === before.isLiked ? before.likeCount : stepped(before.likeCount, liked);
         }
-      } else {
-        restore();
-        toast(typeof res.msg === 'string' && res.msg !== '' ? res.msg : '点赞失败');
+        return true;
       }
+      restore();
+      toast(typeof res.msg === 'string' && res.msg !== '' ? res.msg : '点赞失败');
     } catch (error) {
       log.error('error', failureInfo(error));
       restore();
@@ -70,7 +75,24 @@ export function useFeedLikes(state: FeedState, openLogin: () => void) {
     } finally {
       pending.delete(id);
     }
+    return false;
   }
 
-  return { handleLike };
+  /** The work whose like waits for sign-in, once signed in; it is handed out once. */
+  function takeLikeAfterSignIn(): FeedItem | undefined {
+    const item = afterSignIn;
+    afterSignIn = undefined;
+    return item && isLoggedIn() ? item : undefined;
+  }
+
+  /**
+   * Makes the waiting like. The like is a toggle and the work may have been liked by this
+   * user before: a toggle that ended unliked is toggled back.
+   */
+  async function likeAfterSignIn(item: FeedItem): Promise<void> {
+    if (item.isLiked) return;
+    if ((await handleLike(item)) && !item.isLiked) await handleLike(item);
+  }
+
+  return { handleLike, takeLikeAfterSignIn, likeAfterSignIn };
 }

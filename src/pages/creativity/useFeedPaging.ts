@@ -118,5 +118,14 @@ export function useFeedPaging(state: FeedState, afterPage: () => void) {
 
   const userChanged = () => state.loadedFor.value !== readToken();
 
-  return { loadCreativityList, askForMore, reachBottom: loadNext, restart, userChanged };
+  /** Shows `item` first: the list's own copy of that work when it has one, else `item` itself. */
+  function bringToFront(item: FeedItem): FeedItem {
+    const list = creativityList.value;
+    const own = list.find((entry) => entry.key === item.key) ?? shallowReactive({ ...item });
+    creativityList.value = [own, ...list.filter((entry) => entry !== own)];
+    state.currentIndex.value = 0;
+    return own;
+  }
+
+  return { loadCreativityList, askForMore, reachBottom: loadNext, restart, userChanged, bringToFront };
 }

@@ -1,7 +1,8 @@
 // The personal screen's three grids of works and their paging. Each grid runs one page
 // request at a time; a refresh or a change of user starts a new epoch, and a reply from an
 // older epoch is dropped, so an older page never lands in a grid emptied since. The page
-// number moves only with an applied reply, so a failed page is asked for again.
+// number moves only with an applied reply, so a failed page is asked for again. A failed or
+// refused request keeps what the grid showed: a refresh replaces the tiles only with its reply.
 import { computed, reactive } from 'vue';
 import { getMyLikePage, getMyPublishPage, getTaskPage, type TaskPaging } from '../../api/task';
 import type { ApiResponse, PageResult } from '../../api/common';
@@ -23,6 +24,8 @@ interface GridState {
   /** The last page has loaded. */
   complete: boolean;
   loading: boolean;
+  /** The last request failed or was refused; the next show asks again. */
+  failed: boolean;
   epoch: number;
 }
 
@@ -47,7 +50,14 @@ function wholeNumber(value: unknown): number | undefined {
 
 /** `identity` names the user shown; a reply that arrives for another user is dropped. */
 export function usePersonalGrids(identity: () => string) {
-  const emptyGrid = (): GridState => ({ list: [], paging: freshPaging(), complete: false, loading: false, epoch: 0 });
+  const emptyGrid = (): GridState => ({
+    list: [],
+    paging: freshPaging(),
+    complete: false,
+    loading: false,
+    failed: false,
+    epoch: 0,
+  });
   const grids = reactive<Record<GridKind, GridState>>({ work: emptyGrid(), publish: emptyGrid(), liked: emptyGrid() });
 
   function applyPage(kind: GridKind, grid: GridState, requested: number, data: unknown): void {
@@ -63,32 +73,44 @@ export function usePersonalGrids(identity: () => string) {
     if (records.length === 0 || (kind !== 'work' && loaded >= grid.paging.pages)) grid.complete = true;
   }
 
-  /** Loads the grid's next page, unless one is loading or the grid is complete. */
-  async function loadPage(kind: GridKind): Promise<void> {
+  /** Asks for one page; `fresh` (page 1 of a refresh) replaces the grid once its reply is in. */
+  async function fetchPage(kind: GridKind, paging: TaskPaging, fresh: boolean): Promise<void> {
     const grid = grids[kind];
-    if (grid.loading || grid.complete) return;
-    if (grid.paging.current > grid.paging.pages) {
-      grid.complete = true;
-      return;
-    }
     const epoch = grid.epoch;
     const owner = identity();
-    const paging = { ...grid.paging };
     grid.loading = true;
     try {
       const res = await fetchers[kind](paging);
       if (grid.epoch !== epoch || identity() !== owner) return;
-      if (res.code === 200) {
-        applyPage(kind, grid, paging.current, res.data);
-      } else {
+      if (res.code !== 200) {
         log.warn('错误', res.msg);
-        if (kind !== 'work') grid.complete = true;
+        grid.failed = true;
+        return;
       }
+      if (fresh) {
+        grid.list = [];
+        grid.paging = freshPaging();
+        grid.complete = false;
+      }
+      grid.failed = false;
+      applyPage(kind, grid, paging.current, res.data);
     } catch {
       // The service client has shown the failure; the grid stays as it was.
+      if (grid.epoch === epoch && identity() === owner) grid.failed = true;
     } finally {
       if (grid.epoch === epoch) grid.loading = false;
     }
+  }
+
+  /** Loads the grid's next page, unless one is loading or the grid is complete. */
+  function loadPage(kind: GridKind): Promise<void> {
+    const grid = grids[kind];
+    if (grid.loading || grid.complete) return Promise.resolve();
+    if (grid.paging.current > grid.paging.pages) {
+      grid.complete = true;
+      return Promise.resolve();
+    }
+    return fetchPage(kind, { ...grid.paging }, false);
   }
 
   function reset(kind: GridKind): void {
@@ -98,12 +120,20 @@ export function usePersonalGrids(identity: () => string) {
     grid.paging = freshPaging();
     grid.complete = false;
     grid.loading = false;
+    grid.failed = false;
   }
 
-  /** Empties the grid and loads page 1; a reply still under way for the old grid is dropped. */
+  /** Loads page 1 in place of the grid; a reply still under way for the old grid is dropped. */
   function refresh(kind: GridKind): Promise<void> {
-    reset(kind);
-    return loadPage(kind);
+    grids[kind].epoch += 1;
+    return fetchPage(kind, freshPaging(), true);
+  }
+
+  /** Puts a record the follow has brought up to date in place of its tile. */
+  function replaceRecord(kind: GridKind, record: TaskRecord): void {
+    const list = grids[kind].list;
+    const index = list.findIndex((entry) => entry.id === record.id);
+    if (index >= 0) list.splice(index, 1, record);
   }
 
   function resetAll(): void {
@@ -130,6 +160,7 @@ export function usePersonalGrids(identity: () => string) {
     loadIfEmpty,
     refresh,
     resetAll,
+    replaceRecord,
   };
 }
 

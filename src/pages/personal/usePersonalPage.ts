@@ -7,6 +7,7 @@ import { SIGNED_OUT, sessionIdentity } from './personalSession';
 import { dropRefreshFlag, takeRefreshFlag } from './refreshFlags';
 import { usePersonalGrids } from './usePersonalGrids';
 import { usePersonalUser } from './usePersonalUser';
+import { useTileFollow } from './useTileFollow';
 
 export const PERSONAL_PAGE = '/pages/personal/personal';
 const TAB_ANIMATION_MS = 300;
@@ -22,6 +23,7 @@ export function usePersonalPage() {
 
   const grids = usePersonalGrids(identity);
   const user = usePersonalUser(identity, () => syncSession());
+  const tiles = useTileFollow({ grids, identity, onSignedOut: () => syncSession() });
   const selectedKind = computed<GridKind>(() => gridKinds[current.value] ?? 'work');
   const loading = computed(() => grids.grids[selectedKind.value].loading);
 
@@ -47,10 +49,16 @@ export function usePersonalPage() {
     if (changed) {
       dropRefreshFlag(kind);
       void grids.loadPage(kind);
-    } else if (takeRefreshFlag(kind)) {
+    } else if (takeRefreshFlag(kind) || grids.grids[kind].failed) {
       void grids.refresh(kind);
     }
     void refreshUserAndPoints();
+    tiles.start();
+  }
+
+  /** The error state's "重新加载". */
+  function retry(): void {
+    if (isLoggedIn.value) void grids.refresh(selectedKind.value);
   }
 
   function onPullDown(): void {
@@ -90,6 +98,7 @@ export function usePersonalPage() {
   onPullDownRefresh(onPullDown);
   onReachBottom(onBottom);
   onHide(() => {
+    tiles.stop();
     if (tabTimer !== undefined) clearTimeout(tabTimer);
     tabSwitching.value = false;
   });
@@ -97,6 +106,7 @@ export function usePersonalPage() {
   const stopLogout = onUserLogout(() => syncSession());
   onUnmounted(() => {
     stopLogout();
+    tiles.stop();
     if (tabTimer !== undefined) clearTimeout(tabTimer);
   });
 
@@ -110,6 +120,7 @@ export function usePersonalPage() {
     point: user.point,
     ...grids,
     handleTabClick,
+    retry,
     goToLogin,
     open,
   };

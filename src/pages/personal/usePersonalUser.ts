@@ -20,11 +20,12 @@ function cachedUser(): Loose {
 /** `onSignedOut` runs when the quiet balance call finds the token no longer valid. */
 export function usePersonalUser(identity: () => string, onSignedOut: () => void) {
   const userInfo = ref<Loose>({});
-  const point = ref(0);
+  /** Undefined until the service has answered one. */
+  const point = ref<number>();
 
   function reset(): void {
     userInfo.value = {};
-    point.value = 0;
+    point.value = undefined;
   }
 
   async function getUserinfo(): Promise<void> {
@@ -52,17 +53,16 @@ export function usePersonalUser(identity: () => string, onSignedOut: () => void)
 
   async function getuserPoint(): Promise<void> {
     if (!readToken()) {
-      point.value = 0;
+      point.value = undefined;
       return;
     }
     const owner = identity();
     try {
       const res = await getUserPoint({ silent401: true });
-      if (identity() !== owner) return;
-      point.value = res.code === 200 ? readPoint(res.data) : 0;
+      // A refusal says nothing about the balance: the shown one stays.
+      if (identity() === owner && res.code === 200) point.value = readPoint(res.data);
     } catch (error) {
       if (identity() !== owner) return;
-      point.value = 0;
       // The client has already removed the token; show the page as signed out at once.
       if (error instanceof RequestError && error.status === 401) onSignedOut();
     }

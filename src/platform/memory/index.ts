@@ -31,6 +31,7 @@ export interface MemoryPlatform {
   platform: Platform;
   navigation: MemoryNavigation;
   storage: MemoryStorage;
+  sessionStorage: MemoryStorage;
   http: MemoryHttp;
   sockets: MemorySockets;
   ui: MemoryUi;
@@ -49,6 +50,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
   const ui = createMemoryUi();
   const navigation = createMemoryNavigation(pages, { onTopChange: () => ui.api.closeAll() });
   const storage = createMemoryStorage();
+  const sessionStorage = createMemoryStorage();
   const http = createMemoryHttp();
   const sockets = createMemorySockets();
   const channel = createEventChannel();
@@ -64,6 +66,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
   const platform: Platform = {
     navigation,
     storage: storage.api,
+    sessionStorage: sessionStorage.api,
     http: http.api,
     socket: sockets.api,
     events: {
@@ -104,6 +107,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
     platform,
     navigation,
     storage,
+    sessionStorage,
     http,
     sockets,
     ui,

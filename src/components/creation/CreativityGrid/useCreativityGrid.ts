@@ -3,7 +3,7 @@
 // screen only while that category is shown. Nothing lands after the grid is gone.
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue';
 import type { CreativityTemplate } from '../../../api/creativity';
-import { _fetchPage, RECENT_KEY } from './fetchCategoryPage';
+import { _fetchPage, RECENT_KEY, recentCodes } from './fetchCategoryPage';
 
 export const DEFAULT_PAGE_SIZE = 8;
 
@@ -57,6 +57,8 @@ export function useCreativityGrid(options: GridOptions): CreativityGridModel {
   const pagination = new Map<string, PageState>();
   const totalMap = new Map<string, number>();
   const running = new Map<string, 'first' | 'more'>();
+  /** The recent codes the kept "最近使用" list was asked for. */
+  let recentAskedFor = '';
   let disposed = false;
 
   const creativities = shallowRef<CreativityTemplate[]>([]);
@@ -83,15 +85,26 @@ export function useCreativityGrid(options: GridOptions): CreativityGridModel {
     return code === RECENT_KEY || received === 0 || (total > 0 && sent >= total) || received < size();
   }
 
+  /** A "最近使用" list kept from before the recent groups changed is asked for again. */
+  function dropStaleRecent(code: string): void {
+    if (code !== RECENT_KEY || running.has(code)) return;
+    if (recentCodes(options.recentKeys()).join(',') === recentAskedFor) return;
+    cache.delete(code);
+    pagination.delete(code);
+    totalMap.delete(code);
+  }
+
   async function loadList(): Promise<void> {
     const code = shown();
     if (!code) return;
+    dropStaleRecent(code);
     if (cache.has(code) || running.has(code)) {
       refresh();
       return;
     }
     running.set(code, 'first');
     refresh();
+    if (code === RECENT_KEY) recentAskedFor = recentCodes(options.recentKeys()).join(',');
     try {
       const page = await _fetchPage(code, 1, size(), options.recentKeys());
       if (disposed) return;

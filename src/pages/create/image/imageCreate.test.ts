@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { envelope, fakeTimers, generation, held, modelCalls, openPage, service } from '../createTestKit';
-import { DRAFT_KEY } from '../createDraft';
+import { CREATE_DRAFT_KEY as DRAFT_KEY } from '../../../utils/userData';
 import { IDEMPOTENCY_HEADER } from '../../../api/generate';
 import type { HttpResponse } from '../../../platform/types';
 
@@ -141,7 +141,7 @@ describe('image screen: the label is what is charged', () => {
     expect(generation(flow.mem)[0]?.json).toMatchObject({ count, model });
   });
 
-  it('shows "生成" and sends no model while no list is loaded', async () => {
+  it('shows "生成" and sends nothing while no list can be loaded', async () => {
     const flow = await openPage(PAGE, {
       handler: service((v) =>
         v.pathname.endsWith('modelsByFunctionName') ? envelope(500, 'x', 'not a list') : undefined,
@@ -150,7 +150,7 @@ describe('image screen: the label is what is charged', () => {
     expect(flow.label()).toBe('生成');
     await flow.type('一只猫');
     await flow.submit();
-    expect((generation(flow.mem)[0]?.json as Record<string, unknown>).model).toBeNull();
+    expect(generation(flow.mem)).toHaveLength(0);
   });
 });
 
@@ -319,13 +319,16 @@ describe('image screen: signed out', () => {
     const login = flow.mem.navigation.current();
     expect(login?.path).toBe('pages/login/index');
     const redirect = decodeURIComponent(String(login?.query.redirect));
-    expect(redirect).toBe(`${PAGE}?aiFunction=image_to_image&prompt=${enc('a&b+c%')}`);
+    expect(redirect).toMatch(
+      new RegExp(`^${PAGE}\\?aiFunction=image_to_image&prompt=${enc('a&b+c%')}&draft=[0-9a-f-]{36}$`),
+    );
     flow.mem.storage.api.set('token', 'again');
     await flow.mem.navigation.redirect(redirect);
     await flow.settle();
     expect(flow.top().get('textarea').element.value).toBe('我写的 😀');
     expect(flow.top().get('[aria-selected="true"]').text()).toBe('图生图');
-    expect(flow.mem.storage.api.get(DRAFT_KEY)).toBeUndefined();
+    expect(flow.mem.sessionStorage.api.get(DRAFT_KEY)).toBeUndefined();
+    expect(flow.mem.storage.api.keys()).not.toContain(DRAFT_KEY);
   });
 });
 
@@ -350,10 +353,11 @@ describe('image screen: bad input', () => {
   });
 
   it('a hostile draft restores only what checks out', async () => {
-    const flow = await openPage(PAGE, {
-      storage: {
+    const flow = await openPage(`${PAGE}?draft=t1`, {
+      session: {
         [DRAFT_KEY]: {
           page: PAGE,
+          ticket: 't1',
           form: {
             activeTab: 'image',
             prompt: 5,
@@ -372,9 +376,9 @@ describe('image screen: bad input', () => {
   });
 
   it('a draft of another screen stays for that screen', async () => {
-    const draft = { page: '/pages/create/video/index', form: { prompt: '视频的' } };
-    const flow = await openPage(PAGE, { storage: { [DRAFT_KEY]: draft } });
+    const draft = { page: '/pages/create/video/index', ticket: 't1', form: { prompt: '视频的' } };
+    const flow = await openPage(`${PAGE}?draft=t1`, { session: { [DRAFT_KEY]: draft } });
     expect(flow.top().get('textarea').element.value).toBe('');
-    expect(flow.mem.storage.api.get(DRAFT_KEY)).toEqual(draft);
+    expect(flow.mem.sessionStorage.api.get(DRAFT_KEY)).toEqual(draft);
   });
 });

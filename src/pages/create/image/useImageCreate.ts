@@ -66,7 +66,10 @@ export function useImageCreate() {
     };
   }
 
-  const { loading, submit } = useGenerationSubmit({ saveDraft: () => saveDraft(IMAGE_PAGE, form()) });
+  const { loading, submit } = useGenerationSubmit({
+    saveDraft: () => saveDraft(IMAGE_PAGE, form()),
+    ensureModel: pricing.ensureModel,
+  });
 
   function setFunction(id: string): void {
     aiFunction.value = canonicalFunctionId(id);
@@ -89,8 +92,8 @@ export function useImageCreate() {
     }
   }
 
-  function applyDraft(): void {
-    const draft = takeDraft(IMAGE_PAGE);
+  function applyDraft(query: Record<string, unknown>): void {
+    const draft = takeDraft(IMAGE_PAGE, query);
     if (!draft) return;
     const fn = draftText(draft.aiFunction);
     if (fn) setFunction(fn);
@@ -104,7 +107,7 @@ export function useImageCreate() {
 
   onLoad((query) => {
     applyMakeSame(query);
-    applyDraft();
+    applyDraft(query);
     void pricing.loadModels();
   });
 
@@ -160,6 +163,7 @@ export function useImageCreate() {
     calculatedPoint,
     submitLabel,
     changeModel: pricing.changeModel,
+    loadModels: pricing.reloadIfMissing,
     changeTab,
     createImg,
   };

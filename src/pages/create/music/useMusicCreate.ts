@@ -41,6 +41,7 @@ export function useMusicCreate() {
   const { loading, submit } = useGenerationSubmit({
     successToast: '歌曲生成中...',
     saveDraft: () => saveDraft(MUSIC_PAGE, form()),
+    ensureModel: pricing.ensureModel,
   });
 
   function applyMakeSame(query: Record<string, unknown>): void {
@@ -56,8 +57,8 @@ export function useMusicCreate() {
     }
   }
 
-  function applyDraft(): void {
-    const draft = takeDraft(MUSIC_PAGE);
+  function applyDraft(query: Record<string, unknown>): void {
+    const draft = takeDraft(MUSIC_PAGE, query);
     if (!draft) return;
     if (draft.writeMode === 'theme' || draft.writeMode === 'lyric') writeMode.value = draft.writeMode;
     userInput.value = clipText(draftText(draft.userInput) ?? userInput.value, limits.value.max);
@@ -74,7 +75,7 @@ export function useMusicCreate() {
   onLoad((query) => {
     void pricing.loadModels();
     applyMakeSame(query);
-    applyDraft();
+    applyDraft(query);
   });
 
   function onInput(text: string): void {
@@ -109,6 +110,7 @@ export function useMusicCreate() {
     selectedModel,
     submitLabel,
     changeModel: pricing.changeModel,
+    loadModels: pricing.reloadIfMissing,
     onInput,
     createSong,
   };

@@ -75,7 +75,10 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
       aspectRatio: selfScale.value?.name,
     };
   }
-  const { loading, submit } = useGenerationSubmit({ saveDraft: () => saveDraft(VIDEO_PAGE, form()) });
+  const { loading, submit } = useGenerationSubmit({
+    saveDraft: () => saveDraft(VIDEO_PAGE, form()),
+    ensureModel: pricing.ensureModel,
+  });
 
   function setFunction(id: string): void {
     aiFunction.value = canonicalFunctionId(id);
@@ -105,8 +108,8 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
     }
   }
 
-  function applyDraft(): void {
-    const draft = takeDraft(VIDEO_PAGE);
+  function applyDraft(query: Record<string, unknown>): void {
+    const draft = takeDraft(VIDEO_PAGE, query);
     if (!draft) return;
     const fn = draftText(draft.aiFunction);
     if (fn) setFunction(fn);
@@ -128,7 +131,7 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
 
   onLoad((query) => {
     applyMakeSame(query);
-    applyDraft();
+    applyDraft(query);
     void pricing.loadModels();
   });
 
@@ -196,6 +199,7 @@ export function useVideoCreate(askConsent: (then: () => void) => void) {
     selectedModel,
     submitLabel,
     changeModel,
+    loadModels: pricing.reloadIfMissing,
     changeTab,
     createVideo,
     ...uploads,

@@ -105,6 +105,7 @@ describe('buying points', () => {
     f.mem.http.handle((_req, view) => {
       if (view.pathname === '/api/sys/user/getUserPoint') return ok(balance);
       if (view.pathname === '/api/ai/member/current') return ok(null);
+      if (view.pathname === '/api/ai/pointsCase/list') return ok(pointsCases);
       throw new Error(`unexpected ${view.pathname}`);
     });
     balance = 170;
@@ -130,6 +131,29 @@ describe('buying points', () => {
     expect(f.calls('/ai/member/current')).toHaveLength(2);
     expect(f.mem.ui.loadingShown()).toBe(false);
     expect(f.screen().find('.recharge-bar__button').attributes('disabled')).toBeUndefined();
+  });
+
+  it('after paying, offers only what the service still offers: the used first-purchase package goes', async () => {
+    let used = false;
+    flow = await openPage(RECHARGE, {
+      '/ai/pointsCase/list': () => ok(used ? pointsCases.slice(0, 1) : pointsCases),
+      '/ai/points/wxAppPrepay': () => {
+        used = true;
+        return ok(WX_PREPAY);
+      },
+    });
+    const f = flow;
+    f.mem.payment.script.pay = () => Promise.resolve();
+    expect(f.screen().text()).toContain('首充');
+    await choose(f);
+    await f.tap('确认充值');
+    expect(f.toasts()).toEqual(['支付完成']);
+    expect(f.calls('/ai/pointsCase/list')).toHaveLength(2);
+    expect(packageButtons(f)).toHaveLength(1);
+    expect(f.screen().text()).not.toContain('首充');
+    expect(f.screen().find('.recharge-bar__button').text()).toBe('请选择套餐');
+    await choose(f, 0);
+    expect(f.screen().find('.recharge-bar__price').text()).toBe('¥6');
   });
 
   it('sends the Alipay order string as it came', async () => {

@@ -47,7 +47,13 @@ export function useRecharge() {
   async function loadPackages(): Promise<void> {
     try {
       const res = await getPointsCaseList();
-      if (res.code === 200) pointsList.value = readPointsCases(res.data);
+      if (res.code !== 200) return;
+      pointsList.value = readPointsCases(res.data);
+      // A package the service no longer offers (a used first-purchase one) is no choice.
+      if (!pointsList.value.some((item) => item.id === selectId.value)) {
+        selectId.value = undefined;
+        selectItem.value = undefined;
+      }
     } catch {
       log.warn('加载充值套餐失败');
     }
@@ -102,6 +108,7 @@ export function useRecharge() {
         toast('支付完成');
         void loadBalance();
         void refreshCurrentMember();
+        void loadPackages();
       },
     });
   }

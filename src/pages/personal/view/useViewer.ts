@@ -46,10 +46,8 @@ export function useViewer() {
     tid: () => tid.value,
     record: () => resData.value,
     currentEntry,
-    refresh: () => {
-      showFirst = true;
-      return follow.refresh();
-    },
+    // After publishing the results are the same: the shown one stays.
+    refresh: () => follow.refresh(),
     save: () => void save.saveFile(saveTarget()),
     isClosed: follow.isClosed,
   });

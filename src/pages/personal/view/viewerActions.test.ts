@@ -51,6 +51,22 @@ describe('publishing', () => {
     expect(buttonByText(flow, '发布赚取积分')).toBeUndefined();
   });
 
+  it('keeps the shown result of several in place after publishing', async () => {
+    const flow = await openPage(VIEW, {
+      modals: [true],
+      handler: serve(
+        () => ok(task({ fileList: [picture('/m/a.png', 1), picture('/m/b.png', 2)] })),
+        routeTo('/ai/taskPublic/publish', () => ok(3)),
+      ),
+    });
+    await flow.top().findAll('.work-tabs__tab')[1]?.trigger('click');
+    await flow.settle();
+    expect(flow.top().get('.work-tabs__indicator').text()).toBe('2 / 2');
+    await tap(flow, '发布赚取积分');
+    expect(detailCalls(flow.mem)).toHaveLength(2);
+    expect(flow.top().get('.work-tabs__indicator').text()).toBe('2 / 2');
+  });
+
   it.each([
     ['a refusal with message', () => envelope(400, '不能发布', null, '作品尚未生成完成'), '作品尚未生成完成'],
     ['a refusal without message', () => envelope(400, '作品尚未生成完成'), '作品尚未生成完成'],

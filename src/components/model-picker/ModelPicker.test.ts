@@ -9,8 +9,11 @@ const models: ModelInfo[] = [
   { model: 'c' },
 ];
 
+// The list opens over the page; drawn in place here, so the wrapper can read it.
+const global = { stubs: { teleport: true } };
+
 function picker(selectedModel?: string) {
-  return mount(ModelPicker, { props: { modelList: models, selectedModel } });
+  return mount(ModelPicker, { props: { modelList: models, selectedModel }, global });
 }
 
 describe('ModelPicker', () => {
@@ -70,6 +73,7 @@ describe('ModelPicker', () => {
   it('shows model texts as text', async () => {
     const wrapper = mount(ModelPicker, {
       props: { modelList: [{ model: 'x', description: '<img src=x onerror=alert(1)>' }], selectedModel: 'x' },
+      global,
     });
     await wrapper.find('.model-picker__box').trigger('click');
     expect(wrapper.findAll('img')).toHaveLength(1);

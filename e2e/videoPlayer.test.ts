@@ -1,0 +1,63 @@
+// The video player on the viewer and the previews: its own buttons take their taps, and a
+// finished video starts by itself, as a user who has touched the page expects.
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { topPage } from './support/shell';
+import { HOLD_MS, buyPoints, createVideoTask, shiftClock, waitFinished } from './support/viewer';
+import { signIn } from './support/session';
+
+// Headless Chromium lets any video play with sound. A phone's browser refuses a start with sound
+// until the user has touched the page. The browser's own activation flag cannot stand in for that
+// here (a navigation by the test driver sets it), so the touches of this document are counted.
+async function phoneAutoplayPolicy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let touched = false;
+    for (const type of ['pointerup', 'touchend', 'keydown', 'mousedown'])
+      window.addEventListener(type, (event) => (touched ||= event.isTrusted), { capture: true });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.muted && !touched)
+        return Promise.reject(new DOMException('play() with sound needs a user gesture', 'NotAllowedError'));
+      return play.call(this);
+    };
+  });
+}
+
+test.use({ hasTouch: true });
+
+async function signedInWithPoints(page: Page, request: APIRequestContext): Promise<string> {
+  await phoneAutoplayPolicy(page);
+  const token = await signIn(page, request);
+  await buyPoints(request, token);
+  return token;
+}
+
+const playback = (video: Locator) =>
+  video.evaluate((v: HTMLVideoElement) => ({ playing: !v.paused && v.currentTime > 0, muted: v.muted }));
+
+test.describe('a finished video starts in the viewer', () => {
+  test('opened once it has finished', async ({ page, request }) => {
+    const token = await signedInWithPoints(page, request);
+    const id = await createVideoTask(request, token, '湖面上的晨雾慢慢散开');
+    expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+    // A document of its own, not touched yet: the start is muted, the first touch brings the sound.
+    await page.goto(`/?fresh=1#/pages/personal/view/index?tid=${id}&type=view`);
+    const video = topPage(page).locator('.work-view__single video');
+    await expect.poll(() => playback(video), { timeout: 10_000 }).toEqual({ playing: true, muted: true });
+    await topPage(page).getByText('创意描述').tap();
+    await expect.poll(() => playback(video)).toEqual({ playing: true, muted: false });
+  });
+
+  test('followed while it runs, after the user has touched the page', async ({ page, request }) => {
+    const token = await signedInWithPoints(page, request);
+    const id = await createVideoTask(request, token, '雨后的街道霓虹闪烁');
+    await shiftClock(request, -HOLD_MS);
+    await page.goto(`/#/pages/personal/view/index?tid=${id}&type=view`);
+    await expect(topPage(page).getByText('作品排队中')).toBeVisible();
+    await topPage(page).tap({ position: { x: 20, y: 200 } });
+    await shiftClock(request, HOLD_MS);
+    expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+    const video = topPage(page).locator('.work-view__single video');
+    await expect(video).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => playback(video), { timeout: 10_000 }).toEqual({ playing: true, muted: false });
+  });
+});

@@ -1,7 +1,7 @@
 // The video player on the viewer and the previews: its own buttons take their taps, and a
 // finished video starts by itself, as a user who has touched the page expects.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { topPage } from './support/shell';
+import { expectOnScreen, topPage } from './support/shell';
 import { HOLD_MS, buyPoints, createVideoTask, shiftClock, waitFinished } from './support/viewer';
 import { signIn } from './support/session';
 
@@ -60,4 +60,41 @@ test.describe('a finished video starts in the viewer', () => {
     await expect(video).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => playback(video), { timeout: 10_000 }).toEqual({ playing: true, muted: false });
   });
+});
+
+/** What is drawn at the centre of the element: the element itself (or a part of it), or what covers it. */
+const hitAtCentre = (target: Locator) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit === el || el.contains(hit) ? 'itself' : `${hit?.tagName.toLowerCase()}.${hit?.className}`;
+  });
+
+test("the viewer's full-screen button takes its tap and puts the video into full screen", async ({ page, request }) => {
+  const token = await signedInWithPoints(page, request);
+  const id = await createVideoTask(request, token, '夕阳下的麦田随风起伏');
+  expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+  await page.goto(`/#/pages/personal/view/index?tid=${id}&type=view`);
+  const full = topPage(page).getByRole('button', { name: '全屏' });
+  await expect(full).toBeVisible();
+  expect(await hitAtCentre(full)).toBe('itself');
+  await full.tap();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe('VIDEO');
+});
+
+test("the template preview plays its video with the player's own bar only", async ({ page }) => {
+  await phoneAutoplayPolicy(page);
+  await page.goto('/#/pages/creation/index');
+  const hub = topPage(page);
+  await hub.getByLabel('搜索模板').fill('短片');
+  await hub.locator('.creativity-card').first().click();
+  await expectOnScreen(page, 'pages/creation/preview');
+  const preview = topPage(page);
+  const video = preview.locator('.preview-media__video video');
+  await expect(video).toHaveAttribute('src', /\.mp4/);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
+  const bar = preview.locator('.c-video__progress');
+  await expect(bar).toBeVisible();
+  expect(await hitAtCentre(bar)).toBe('itself');
+  await page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/template-preview-video.png` });
 });

@@ -30,10 +30,11 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     createXhr: () => new XMLHttpRequest(),
     objectUrl: (blob) => URL.createObjectURL(blob),
   });
-  const ui = createWebUi();
+  // Dialogs, sheets and the picture viewer belong to the page under them: back closes them first.
+  const ui = createWebUi((close) => navigation.holdBack(close));
+  const navigation = createWebNavigation(pages, undefined, () => ui.closeAll());
   return {
-    // Dialogs, sheets and the picture viewer belong to the page under them.
-    navigation: createWebNavigation(pages, undefined, () => ui.closeAll()),
+    navigation,
     storage,
     http,
     socket: createWebSocketApi((url, protocols) => new WebSocket(url, protocols)),
@@ -64,7 +65,12 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
       ...createBrowserCanvas(),
     },
     clipboard: createWebClipboard(),
-    payment: createSimulatedWebPayment({ http, storage, origin: () => window.location.origin }),
+    payment: createSimulatedWebPayment({
+      http,
+      storage,
+      origin: () => window.location.origin,
+      holdBack: (close) => navigation.holdBack(close),
+    }),
     app: { ...createWebAppPackage(), clearCache: createWebClearCache(window.caches) },
     keyboard: createWebKeyboard(),
     window: createWebWindow(),

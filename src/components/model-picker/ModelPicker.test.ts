@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ModelPicker from './ModelPicker.vue';
 import type { ModelInfo } from '../../api/functions';
+import { memory } from '../../platform/memory/testSetup';
 
 const models: ModelInfo[] = [
   { id: 1, model: 'a', description: '模型 A', modelName: 'A' },
@@ -78,5 +79,19 @@ describe('ModelPicker', () => {
     await wrapper.find('.model-picker__box').trigger('click');
     expect(wrapper.findAll('img')).toHaveLength(1);
     expect(wrapper.find('.model-picker__item-text').text()).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('is closed by the system back while open, and holds back no longer once closed', async () => {
+    const wrapper = picker('a');
+    const navigation = memory().navigation;
+    await wrapper.find('.model-picker__box').trigger('click');
+    expect(navigation.overlayCount()).toBe(1);
+    await navigation.systemBack();
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.model-picker__mask').exists()).toBe(false);
+    expect(navigation.overlayCount()).toBe(0);
+    await wrapper.find('.model-picker__box').trigger('click');
+    await wrapper.find('.model-picker__close').trigger('click');
+    expect(navigation.overlayCount()).toBe(0);
   });
 });

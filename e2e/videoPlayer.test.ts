@@ -76,8 +76,15 @@ test("the viewer's full-screen button takes its tap and puts the video into full
   expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
   await page.goto(`/#/pages/personal/view/index?tid=${id}&type=view`);
   const full = topPage(page).getByRole('button', { name: '全屏' });
-  await expect(full).toBeVisible();
-  expect(await hitAtCentre(full)).toBe('itself');
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(full).toBeVisible();
+    expect(await hitAtCentre(full)).toBe('itself');
+    await page.screenshot({ path: `${process.env.SHOT_DIR ?? 'test-results'}/viewer-video-${size.width}.png` });
+  }
   await full.tap();
   await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe('VIDEO');
 });

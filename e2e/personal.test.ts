@@ -131,7 +131,10 @@ test('the about, service and legal pages open and copy contacts', async ({ page,
   await expect(topPage(page).getByText('九、法律适用与争议解决')).toBeVisible();
 });
 
-test('the browser back button with a dialog open closes it and leaves the app usable', async ({ page, request }) => {
+test('the browser back button with a dialog open closes it, keeps the page, and the next back leaves it', async ({
+  page,
+  request,
+}) => {
   await page.goto('/#/pages/login/index');
   await signInOnLoginPage(page, request);
   await page.goto('/#/pages/personal/cancel/index');
@@ -141,9 +144,11 @@ test('the browser back button with a dialog open closes it and leaves the app us
   await expect(page.locator('.van-dialog')).toBeVisible();
 
   await page.goBack();
-  await expectOnScreen(page, 'pages/home/index');
   await expect(page.locator('.van-dialog')).toBeHidden();
+  await expectOnScreen(page, 'pages/personal/cancel/index');
   expect(await page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+  await page.goBack();
+  await expectOnScreen(page, 'pages/home/index');
   await page.getByRole('tab', { name: '我的' }).click();
   await expectOnScreen(page, 'pages/personal/personal');
 });

@@ -32,39 +32,48 @@ export function controlKeys(page: Page, skip = ''): Promise<string[]> {
   }, skip);
 }
 
+const TOP_PAGE = 'section.page-frame[aria-hidden="false"]';
+const CONTROLS = 'button, a[href], input, textarea, [role="button"], [role="tab"], [role="checkbox"]';
+
 /**
- * Controls of the page on screen that a user cannot get at: after scrolling one into view it
- * sticks out of the screen sideways, or its centre is covered by something else (a fixed bar).
- * Controls inside a carousel are left out: only the slide on show can be reached, by swiping.
+ * Controls of the page on screen (or of the layer `root` names, such as a sheet over it) that a
+ * user cannot get at: after scrolling one into view it sticks out of the screen, or its centre is
+ * covered by something else (a fixed bar). Controls inside a carousel are left out: only the
+ * slide on show can be reached, by swiping.
  */
-export function unreachableControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const height = document.documentElement.clientHeight;
-    const top = document.querySelector('section.page-frame[aria-hidden="false"]');
-    const selector = 'button, a[href], input, textarea, [role="button"], [role="tab"], [role="checkbox"]';
-    const out: string[] = [];
-    for (const el of top?.querySelectorAll<HTMLElement>(selector) ?? []) {
-      const first = el.getBoundingClientRect();
-      const hidden = getComputedStyle(el).visibility !== 'visible' || el.closest('[aria-hidden="true"]');
-      if (first.width === 0 || first.height === 0 || hidden || el.closest('.van-swipe')) continue;
-      el.scrollIntoView({ block: 'center', inline: 'center' });
-      const r = el.getBoundingClientRect();
-      const label = `${el.className.toString().split(' ')[0] || el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}"`;
-      if (r.left < -1 || r.right > width + 1) {
-        out.push(`${label} off screen at ${Math.round(r.left)}..${Math.round(r.right)}`);
-        continue;
+export function unreachableControls(page: Page, root = TOP_PAGE, selector = CONTROLS): Promise<string[]> {
+  return page.evaluate(
+    ([rootSelector, controls]) => {
+      const width = document.documentElement.clientWidth;
+      const height = document.documentElement.clientHeight;
+      const top = document.querySelector(rootSelector);
+      const out: string[] = [];
+      if (!top) return [`nothing on screen matches ${rootSelector}`];
+      for (const el of top.querySelectorAll<HTMLElement>(controls)) {
+        const first = el.getBoundingClientRect();
+        const hidden = getComputedStyle(el).visibility !== 'visible' || el.closest('[aria-hidden="true"]');
+        if (first.width === 0 || first.height === 0 || hidden || el.closest('.van-swipe')) continue;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        const label = `${el.className.toString().split(' ')[0] || el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}"`;
+        if (r.left < -1 || r.right > width + 1 || r.top < -1 || r.bottom > height + 1) {
+          out.push(
+            `${label} off screen at ${Math.round(r.left)}..${Math.round(r.right)} × ${Math.round(r.top)}..${Math.round(r.bottom)}`,
+          );
+          continue;
+        }
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), width - 1);
+        const y = Math.min(Math.max(r.top + r.height / 2, 0), height - 1);
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(el === hit || el.contains(hit))) {
+          const by = hit ? `${hit.tagName.toLowerCase()}.${hit.className.toString().split(' ')[0]}` : 'nothing';
+          out.push(`${label} covered by ${by} at ${Math.round(x)},${Math.round(y)}`);
+        }
       }
-      const x = Math.min(Math.max(r.left + r.width / 2, 0), width - 1);
-      const y = Math.min(Math.max(r.top + r.height / 2, 0), height - 1);
-      const hit = document.elementFromPoint(x, y);
-      if (!hit || !(el === hit || el.contains(hit))) {
-        const by = hit ? `${hit.tagName.toLowerCase()}.${hit.className.toString().split(' ')[0]}` : 'nothing';
-        out.push(`${label} covered by ${by} at ${Math.round(x)},${Math.round(y)}`);
-      }
-    }
-    return out;
-  });
+      return out;
+    },
+    [root, selector] as const,
+  );
 }
 
 /** Whether the page on screen is wider than the screen, so that it would scroll sideways. */

@@ -41,6 +41,12 @@ export interface NavigationApi {
   back(delta?: number): Promise<void>;
   /** Installs hooks around the page-changing calls; returns the uninstaller. */
   addHooks(hooks: NavigationHooks): () => void;
+  /**
+   * An overlay (dialog, sheet, picture viewer) opened over the top page: the system's back closes
+   * the newest one with `close` and keeps the page, and a page change closes it. Call the answer
+   * once the overlay has closed, however it closed.
+   */
+  holdBack(close: () => void): () => void;
   /** The open pages, bottom first (tab pages that are alive but not on the stack excluded). */
   stack(): readonly PageEntry[];
   current(): PageEntry | undefined;

@@ -27,13 +27,14 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     createXhr: () => new XMLHttpRequest(),
     objectUrl: (blob) => URL.createObjectURL(blob),
   });
+  // Dialogs, sheets and the picture viewer belong to the page under them: back closes them first.
   const ui = createLazyUi(
-    () => import('./web/ui').then((m) => m.createWebUi()),
+    () => import('./web/ui').then((m) => m.createWebUi((close) => navigation.holdBack(close))),
     (message, error) => console.warn(`[ui] ${message}:`, error instanceof Error ? error.message : error),
   );
+  const navigation = createWebNavigation(pages, undefined, () => ui.closeAll());
   return {
-    // Dialogs, sheets and the picture viewer belong to the page under them.
-    navigation: createWebNavigation(pages, undefined, () => ui.closeAll()),
+    navigation,
     storage,
     sessionStorage: createWebStorage(window.sessionStorage),
     http,
@@ -52,7 +53,12 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     payment: onFirstUse(
       () =>
         import('./payment/webPayment').then((m) =>
-          m.createSimulatedWebPayment({ http, storage, origin: () => window.location.origin }),
+          m.createSimulatedWebPayment({
+            http,
+            storage,
+            origin: () => window.location.origin,
+            holdBack: (close) => navigation.holdBack(close),
+          }),
         ),
       ['pay'],
     ),

@@ -5,6 +5,7 @@ import { attachDrag, type Drag } from './domVideoPlayerDrag';
 import { isAppleUserAgent, pageEnv, type DomVideoEnv } from './domVideoPlayerEnv';
 import { createFirstFrame } from './domVideoPlayerFirstFrame';
 import { createFullscreen, type FullscreenControl } from './domVideoPlayerFullscreen';
+import { createSoundFallback } from './domVideoPlayerSound';
 import {
   buildCover,
   buildLoading,
@@ -100,12 +101,15 @@ export function createDomVideoPlayer(
     return finitePositive(videoInformation.duration) ? videoInformation.duration : 0;
   };
 
+  const sound = createSoundFallback(doc, () => renderProps.muted);
+
   // A refused play() "has no further effect": it is caught here and never escapes.
   const startPlayback = (onRefused?: () => void) => {
     if (!video) return;
+    const v = video;
     const refused = (error: unknown) => {
       log.debug('play() refused', error);
-      onRefused?.();
+      if (!sound.retryMuted(v, error)) onRefused?.();
     };
     try {
       const pending = video.play() as Promise<void> | undefined;
@@ -336,6 +340,7 @@ export function createDomVideoPlayer(
 
   const changeSource = (v: HTMLVideoElement, src: string) => {
     firstFrame.cancel('stop');
+    sound.cancel();
     if (!v.paused) v.pause();
     asked = false;
     if (!apple && loading) {
@@ -423,6 +428,7 @@ export function createDomVideoPlayer(
       // Nothing reaches the component once it is going.
       disposed = true;
       pendingSeek = null;
+      sound.cancel();
       if (video) release(video);
       setLoadingTimer(null);
       for (const id of frames) env.cancelFrame(id);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ModelPicker from './ModelPicker.vue';
 import type { ModelInfo } from '../../api/functions';
+import { memory } from '../../testing/memoryPlatform';
 
 const models: ModelInfo[] = [
   { id: 1, model: 'a', description: '模型 A', modelName: 'A' },
@@ -9,8 +10,11 @@ const models: ModelInfo[] = [
   { model: 'c' },
 ];
 
+// The list opens over the page; drawn in place here, so the wrapper can read it.
+const global = { stubs: { teleport: true } };
+
 function picker(selectedModel?: string) {
-  return mount(ModelPicker, { props: { modelList: models, selectedModel } });
+  return mount(ModelPicker, { props: { modelList: models, selectedModel }, global });
 }
 
 describe('ModelPicker', () => {
@@ -70,9 +74,24 @@ describe('ModelPicker', () => {
   it('shows model texts as text', async () => {
     const wrapper = mount(ModelPicker, {
       props: { modelList: [{ model: 'x', description: '<img src=x onerror=alert(1)>' }], selectedModel: 'x' },
+      global,
     });
     await wrapper.find('.model-picker__box').trigger('click');
     expect(wrapper.findAll('img')).toHaveLength(1);
     expect(wrapper.find('.model-picker__item-text').text()).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('is closed by the system back while open, and holds back no longer once closed', async () => {
+    const wrapper = picker('a');
+    const navigation = memory().navigation;
+    await wrapper.find('.model-picker__box').trigger('click');
+    expect(navigation.overlayCount()).toBe(1);
+    await navigation.systemBack();
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.model-picker__mask').exists()).toBe(false);
+    expect(navigation.overlayCount()).toBe(0);
+    await wrapper.find('.model-picker__box').trigger('click');
+    await wrapper.find('.model-picker__close').trigger('click');
+    expect(navigation.overlayCount()).toBe(0);
   });
 });

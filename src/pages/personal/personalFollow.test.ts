@@ -71,7 +71,7 @@ describe('following unfinished tiles', () => {
     await wait(5000);
     expect(detailIds()).toEqual(['a', 'a']);
     expect(screen.text()).not.toContain('作品生成中');
-    expect(screen.tiles()[0]?.find('img').attributes('src')).toBe('/media/a.png');
+    expect(screen.tiles()[0]?.find('img').attributes('src')).toMatch(/^\/media\/a\.png(\?w=\d+)?$/);
     await wait(60_000);
     expect(detailIds()).toHaveLength(2);
   });

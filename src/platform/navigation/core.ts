@@ -11,6 +11,7 @@ import type {
   PageEntry,
 } from '../types';
 import { NavigationError } from './errors';
+import { createOverlayStack, type OverlayStack } from './overlays';
 import type { PageDefinition } from './pageDefinition';
 import { PageInstance, type LifecycleEvent } from './pageInstance';
 import { parseAddress, type ParsedAddress } from './url';
@@ -27,6 +28,8 @@ export interface NavigationCoreOptions {
   onLifecycle?: (page: PageInstance, event: LifecycleEvent) => void;
   /** The top page is about to change: overlays it opened go with it. */
   onTopChange?: () => void;
+  /** An overlay opened or closed (the web keeps a history entry for back while any is open). */
+  onOverlaysChange?: () => void;
 }
 
 /** What the page host and the flavours see of the stack. */
@@ -46,6 +49,8 @@ export interface NavigationCore extends NavigationApi {
   top(): PageInstance | undefined;
   /** Opens the entry tab directly, past the hooks, when nothing is open yet. */
   openEntry(): Promise<void>;
+  /** Overlays open over the top page; the system's back closes them first. */
+  readonly overlays: OverlayStack;
   /** Runs `task` in the queue; the flavours use it for their own steps. */
   enqueue<T>(task: () => Promise<T>): Promise<T>;
   setAppVisible(visible: boolean): void;
@@ -65,6 +70,7 @@ export function createNavigationCore(
   const hookSets: NavigationHooks[] = [];
   let nextId = 1;
   let tail: Promise<unknown> = Promise.resolve();
+  const overlays = createOverlayStack(() => options.onOverlaysChange?.());
 
   function enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = tail.then(async () => {
@@ -140,7 +146,10 @@ export function createNavigationCore(
   }): Promise<void> {
     const newTop = change.stack[change.stack.length - 1];
     const oldTop = top();
-    if (oldTop && oldTop !== newTop) callHook(() => options.onTopChange?.());
+    if (oldTop && oldTop !== newTop) {
+      overlays.closeAll();
+      callHook(() => options.onTopChange?.());
+    }
     for (const page of [...state.stack].reverse()) {
       if (page.shown && page !== newTop) {
         page.shown = false;
@@ -261,12 +270,14 @@ export function createNavigationCore(
     pages,
     state,
     top,
+    overlays,
     enqueue,
     push: guarded('push', doPush),
     redirect: guarded('redirect', doRedirect),
     switchTab: guarded('switchTab', doSwitchTab),
     relaunch: guarded('relaunch', doRelaunch),
     back: (delta = 1) => enqueue(() => doBack(delta)),
+    holdBack: overlays.hold,
     addHooks(hooks) {
       hookSets.push(hooks);
       return () => {

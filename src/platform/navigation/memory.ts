@@ -30,6 +30,10 @@ export interface MemoryNavigation extends NavigationApi {
   clearEvents(): void;
   /** Every navigation call made, hooks or not. */
   readonly calls: NavigationCall[];
+  /** The device's back: closes the newest overlay, or else goes back a page. */
+  systemBack(): Promise<void>;
+  /** How many overlays are open over the top page. */
+  overlayCount(): number;
   /** How many times back on the bottom page left the app. */
   exits(): number;
   /** Title of the top page's title bar. */
@@ -73,11 +77,14 @@ export function createMemoryNavigation(
       return core.back(delta);
     },
     addHooks: core.addHooks,
+    holdBack: core.holdBack,
     stack: core.stack,
     current: core.current,
     setTitle: core.setTitle,
     stopPullDownRefresh: core.stopPullDownRefresh,
     start: core.openEntry,
+    systemBack: () => (core.overlays.closeTop() ? core.idle() : nav.back(1)),
+    overlayCount: () => core.overlays.count(),
     idle: core.idle,
     paths: () => core.state.stack.map((page) => page.path),
     aliveTabs: () => core.state.tabs.map((page) => page.path),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationRequest } from '../types';
 import { fixtureTable } from './fixturePages';
 import { navigationCoreOf } from './registry';
-import { createWebNavigation, type BrowserPort, type EntryState } from './web';
+import { createWebNavigation, type BrowserPort, type EntryState, type WebNavigation } from './web';
 
 /** A browser tab's history, as far as the navigation uses it: jumps report back asynchronously. */
 class FakeBrowser implements BrowserPort {
@@ -250,5 +250,81 @@ describe('background', () => {
     browser.setVisible(false);
     browser.setVisible(true);
     expect(events).toEqual(['hide', 'show']);
+  });
+});
+
+describe('back with overlays open', () => {
+  async function onPageA() {
+    const t = setup();
+    await t.nav.start();
+    await t.nav.push('/p/a');
+    return t;
+  }
+
+  it('closes the newest overlay first, keeps the page, and the next back leaves it', async () => {
+    const { nav, browser, settle, paths } = await onPageA();
+    const closed: string[] = [];
+    nav.holdBack(() => closed.push('sheet'));
+    nav.holdBack(() => closed.push('dialog'));
+    await settle();
+    // One entry more for the page, whatever the number of overlays.
+    expect(browser.reachable()).toEqual(['#/t/home', '#/p/a', '#/p/a']);
+    browser.back();
+    await settle();
+    expect(closed).toEqual(['dialog']);
+    expect(paths()).toEqual(['t/home', 'p/a']);
+    browser.back();
+    await settle();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(paths()).toEqual(['t/home', 'p/a']);
+    expect(browser.reachable()).toEqual(['#/t/home', '#/p/a']);
+    browser.back();
+    await settle();
+    expect(paths()).toEqual(['t/home']);
+  });
+
+  it('an overlay closed by the user takes its entry away: one back then leaves the page', async () => {
+    const { nav, browser, settle, paths } = await onPageA();
+    const close = vi.fn();
+    const release = nav.holdBack(close);
+    await settle();
+    release();
+    await settle();
+    expect(browser.reachable()).toEqual(['#/t/home', '#/p/a']);
+    browser.back();
+    await settle();
+    expect(close).not.toHaveBeenCalled();
+    expect(paths()).toEqual(['t/home']);
+  });
+
+  it.each([
+    ['a push', (nav: WebNavigation) => nav.push('/p/b'), ['t/home', 'p/a', 'p/b'], ['#/t/home', '#/p/a', '#/p/b']],
+    ['a back', (nav: WebNavigation) => nav.back(), ['t/home'], ['#/t/home']],
+    ['a redirect', (nav: WebNavigation) => nav.redirect('/p/c'), ['t/home', 'p/c'], ['#/t/home', '#/p/c']],
+  ])('%s from code closes the overlays and leaves no extra entry', async (_name, change, stack, entries) => {
+    const { nav, browser, settle, paths } = await onPageA();
+    const close = vi.fn();
+    nav.holdBack(close);
+    await settle();
+    await change(nav);
+    await settle();
+    expect(close).toHaveBeenCalledOnce();
+    expect(paths()).toEqual(stack);
+    expect(browser.reachable()).toEqual(entries);
+  });
+
+  it('forward onto an overlay entry whose overlay has gone lands back on the page', async () => {
+    const { nav, browser, settle, paths } = await onPageA();
+    nav.holdBack(() => undefined);
+    await settle();
+    browser.back();
+    await settle();
+    browser.forward();
+    await settle();
+    expect(paths()).toEqual(['t/home', 'p/a']);
+    expect(browser.reachable()).toEqual(['#/t/home', '#/p/a']);
+    browser.back();
+    await settle();
+    expect(paths()).toEqual(['t/home']);
   });
 });

@@ -1,6 +1,8 @@
 // The page stack in a browser tab. On top of the shared stack it mirrors the top page
 // in the address bar (one history entry per page of the stack), turns the browser's
 // back and forward into navigation, and reports the tab going to the background.
+// While an overlay is open one more entry of the top page sits above its own, so that
+// back closes the overlay, as a phone's back does, instead of leaving the page.
 import { watchEffect } from 'vue';
 import type { NavigationApi } from '../types';
 import { createNavigationCore } from './core';
@@ -25,6 +27,8 @@ export interface BrowserPort {
 export interface EntryState {
   qvDepth: number;
   qvUrl: string;
+  /** The extra entry kept while overlays are open over the page at `qvDepth`. */
+  qvOverlay?: true;
 }
 
 export interface WebNavigation extends NavigationApi {
@@ -43,7 +47,12 @@ export function createWebNavigation(
   onTopChange?: () => void,
 ): WebNavigation {
   let awaitingPop: (() => void) | undefined;
-  const core = createNavigationCore(pages, { afterEach: mirror, onTopChange });
+  const core = createNavigationCore(pages, {
+    afterEach: mirror,
+    onTopChange,
+    // The queue runs the mirror after the empty step, in turn with the page changes.
+    onOverlaysChange: () => void core.enqueue(() => Promise.resolve()),
+  });
   const byPath = new Set(pages.map((def) => def.path));
   const entryPath = pages.find((def) => def.tab?.index === 0)?.path;
 
@@ -66,11 +75,24 @@ export function createWebNavigation(
     });
   }
 
-  /** Makes the history entries up to the current one match the stack, one entry per page. */
+  function isOverlayEntry(state: unknown): boolean {
+    return typeof state === 'object' && state !== null && (state as Partial<EntryState>).qvOverlay === true;
+  }
+
+  /**
+   * Makes the history entries up to the current one match the stack, one entry per page, and
+   * one more for the top page while overlays are open over it.
+   */
   async function mirror(): Promise<void> {
     const stack = core.state.stack;
     const target = stack.length - 1;
     if (target < 0) return;
+    const holding = core.overlays.count() > 0;
+    const here = port.historyState();
+    if (isOverlayEntry(here)) {
+      if (holding && depthOf(here) === target) return;
+      await jump(-1);
+    }
     let depth = depthOf(port.historyState()) ?? 0;
     if (depth > target) {
       await jump(target - depth);
@@ -86,6 +108,8 @@ export function createWebNavigation(
     };
     write(from, 'replace');
     for (let at = from + 1; at <= target; at++) write(at, 'push');
+    const top = stack[target];
+    if (holding && top) port.pushEntry({ qvDepth: target, qvUrl: top.address, qvOverlay: true }, `#${top.address}`);
   }
 
   type Found = { kind: 'none' } | { kind: 'bad'; reason: string } | { kind: 'page'; url: string };
@@ -135,6 +159,13 @@ export function createWebNavigation(
       return;
     }
     const top = core.state.stack.length - 1;
+    // Back from the overlay entry to the page's own: the newest overlay closes, the page stays.
+    if (depth === top && !isOverlayEntry(state) && core.overlays.closeTop()) return;
+    if (depth === top) {
+      // Forward onto an overlay entry whose overlays are gone: the mirror takes it away.
+      if (isOverlayEntry(state)) void core.enqueue(() => Promise.resolve());
+      return;
+    }
     if (depth < top) {
       void core.back(top - depth);
     } else if (depth > top) {
@@ -161,6 +192,7 @@ export function createWebNavigation(
     relaunch: core.relaunch,
     back: core.back,
     addHooks: core.addHooks,
+    holdBack: core.holdBack,
     stack: core.stack,
     current: core.current,
     setTitle: core.setTitle,

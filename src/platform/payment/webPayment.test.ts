@@ -159,3 +159,50 @@ describe('simulated cashier', () => {
     expect(http.requests).toHaveLength(0);
   });
 });
+
+describe('the cashier and the system back', () => {
+  function withBack() {
+    const open: (() => void)[] = [];
+    const storage = createMemoryStorage();
+    storage.api.set('token', 'tok-owner');
+    const pay = createSimulatedWebPayment({
+      http: http.api,
+      storage: storage.api,
+      origin: () => 'http://app.test',
+      holdBack: (close) => {
+        open.push(close);
+        return () => {
+          const at = open.indexOf(close);
+          if (at >= 0) open.splice(at, 1);
+        };
+      },
+    });
+    return { pay, open, back: () => open.pop()?.() };
+  }
+
+  it('back cancels the cashier, and it holds back no longer', async () => {
+    const { pay, open, back } = withBack();
+    const paid = pay.pay('alipay', ALIPAY_ORDER);
+    await opened();
+    expect(open).toHaveLength(1);
+    back();
+    await expect(paid).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') });
+    expect(open).toHaveLength(0);
+  });
+
+  it('back while the payment is being confirmed leaves it paying, and still held', async () => {
+    let answer!: (value: ReturnType<typeof ok>) => void;
+    http.handle(() => new Promise((resolve) => (answer = resolve)));
+    const { pay, open, back } = withBack();
+    const paid = pay.pay('alipay', ALIPAY_ORDER);
+    await opened();
+    button('确认支付').click();
+    back();
+    await flushPromises();
+    expect(open).toHaveLength(1);
+    expect(cashier()).not.toBeNull();
+    answer(ok({ orderId: 'Q1700000000abc', kind: 'points', status: 'PAID', alreadyPaid: false }));
+    await expect(paid).resolves.toBeUndefined();
+    expect(open).toHaveLength(0);
+  });
+});

@@ -1,6 +1,6 @@
 // The payment bridge of the web: there is no wallet in a browser, so a clearly labelled
 // simulated cashier pays the reference service's own orders and refuses every other one.
-import { createApp, h } from 'vue';
+import { createApp, h, ref } from 'vue';
 import { config, resolveBaseUrl } from '../../config';
 import type { HttpApi, PaymentApi, PaymentProvider, StorageApi } from '../types';
 import CashierSheet from './CashierSheet.vue';
@@ -26,7 +26,11 @@ export interface SimulatedPaymentDeps {
   /** Origin of the page, against which a relative service address resolves. */
   origin: () => string;
   openCashier?: OpenCashier;
+  /** Registers the open cashier with the page stack, so that back cancels it first. */
+  holdBack?: HoldBack;
 }
+
+type HoldBack = (close: () => void) => () => void;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -72,17 +76,31 @@ async function confirmOrder(
   }
 }
 
-export function openCashier(req: CashierRequest): Promise<void> {
+export function openCashier(req: CashierRequest, holdBack: HoldBack = () => () => undefined): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    const sheet = ref<{ cancel(): void }>();
+    let open = true;
+    let releaseBack = () => {};
+    // Back cancels the cashier; while the payment is being confirmed it stays, and so does the hold.
+    const hold = () => {
+      releaseBack = holdBack(() => {
+        sheet.value?.cancel();
+        if (open) hold();
+      });
+    };
+    hold();
     const close = () => {
+      open = false;
+      releaseBack();
       app.unmount();
       host.remove();
     };
     const app = createApp({
       setup: () => () =>
         h(CashierSheet, {
+          ref: sheet,
           order: req.order,
           confirm: req.confirm,
           onPaid: () => {
@@ -104,7 +122,7 @@ export function openCashier(req: CashierRequest): Promise<void> {
 }
 
 export function createSimulatedWebPayment(deps: SimulatedPaymentDeps): PaymentApi {
-  const show = deps.openCashier ?? openCashier;
+  const show = deps.openCashier ?? ((req: CashierRequest) => openCashier(req, deps.holdBack));
   return {
     pay(provider: PaymentProvider, orderInfo: unknown) {
       const order = readSimulatedOrder(provider, orderInfo);

@@ -12,7 +12,10 @@ export function closeActionSheets(): void {
   for (const close of [...openSheets]) close();
 }
 
-export function openActionSheet(opts: ActionSheetOptions): Promise<number | undefined> {
+export function openActionSheet(
+  opts: ActionSheetOptions,
+  holdBack: (close: () => void) => () => void = () => () => undefined,
+): Promise<number | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -23,6 +26,7 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number | unde
       show.value = false;
     };
     openSheets.add(close);
+    const releaseBack = holdBack(close);
     const app = createApp({
       setup: () => () =>
         h(ActionSheet, {
@@ -30,6 +34,7 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number | unde
           title: opts.title,
           actions: opts.items.map((name) => ({ name })),
           cancelText: opts.cancelText ?? '取消',
+          closeOnPopstate: false,
           'onUpdate:show': (value: boolean) => {
             show.value = value;
           },
@@ -51,6 +56,7 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number | unde
       if (visible) return;
       stop();
       openSheets.delete(close);
+      releaseBack();
       release();
       resolve(answer);
     });

@@ -83,3 +83,57 @@ describe('web controls: close everything', () => {
     expect(visible('.van-image-preview')).toHaveLength(0);
   });
 });
+
+describe('web controls: back closes the newest first', () => {
+  function withOverlayStack() {
+    const open: (() => void)[] = [];
+    const ui = createWebUi((close) => {
+      open.push(close);
+      return () => {
+        const at = open.indexOf(close);
+        if (at >= 0) open.splice(at, 1);
+      };
+    });
+    const back = () => open.pop()?.();
+    return { ui, open, back };
+  }
+
+  it('a dialog answers cancelled to back; a sheet under it stays open until the next back', async () => {
+    const { ui, open, back } = withOverlayStack();
+    const sheet = ui.actionSheet({ items: ['下载', '举报'] });
+    const dialog = ui.modal({ title: '确认发布', content: '确定要发布吗？' });
+    await settled();
+    expect(open).toHaveLength(2);
+    back();
+    await expect(dialog).resolves.toBe(false);
+    expect(open).toHaveLength(1);
+    back();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(open).toHaveLength(0);
+  });
+
+  it.each([
+    ['a choice in the dialog', confirmShown],
+    ['closing everything', (ui: ReturnType<typeof createWebUi>) => ui.closeAll()],
+  ])('a dialog closed by %s holds back no longer', async (_name, closeIt) => {
+    const { ui, open } = withOverlayStack();
+    const dialog = ui.modal({ title: '提示', content: 'a' });
+    await settled();
+    closeIt(ui);
+    await dialog;
+    await settled();
+    expect(open).toHaveLength(0);
+  });
+
+  it('the picture viewer is held once, even when new pictures replace the ones on show', async () => {
+    const { ui, open, back } = withOverlayStack();
+    ui.previewImages(['/media/a.png']);
+    ui.previewImages(['/media/b.png']);
+    await settled();
+    expect(open).toHaveLength(1);
+    back();
+    await transitioned();
+    expect(visible('.van-image-preview')).toHaveLength(0);
+    expect(open).toHaveLength(0);
+  });
+});

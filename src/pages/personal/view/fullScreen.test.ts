@@ -24,11 +24,14 @@ describe('readFullScreenSource', () => {
 });
 
 describe('the full-screen pages', () => {
-  it('shows the picture whole and goes back on a tap', async () => {
+  it.each([
+    ['anywhere', 'main.max-img'],
+    ['on its close mark', 'button[aria-label="关闭"]'],
+  ])('shows the picture whole and goes back on a tap %s', async (_where, target) => {
     const url = 'https://cdn.example/a.png?x=1&y=%2B';
     const flow = await openPage(`/pages/personal/view/maximg/index?src=${encodeURIComponent(url)}`);
     expect(flow.top().find('img.max-img__picture').attributes('src')).toBe(url);
-    await flow.top().find('main.max-img').trigger('click');
+    await flow.top().find(target).trigger('click');
     await flow.settle();
     expect(flow.paths()).toEqual(['pages/home/index']);
   });
@@ -40,7 +43,7 @@ describe('the full-screen pages', () => {
     const flow = await openPage(`/pages/personal/view/${page}/index?src=javascript%3Aalert(1)`);
     expect(flow.top().text()).toContain(text);
     expect(flow.top().find('img, video').exists()).toBe(false);
-    await flow.top().find('button').trigger('click');
+    await flow.top().find('button:not([aria-label="关闭"])').trigger('click');
     await flow.settle();
     expect(flow.paths()).toEqual(['pages/home/index']);
   });

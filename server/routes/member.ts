@@ -166,6 +166,15 @@ export const memberModule: ServerModule = {
     });
 
     if (ctx.settings.payment !== 'simulated') return;
+    // What the simulated cashier shows before the user confirms: the order as the service holds it.
+    app.post('/api/pay/simulated/order', (req) => {
+      const user = ctx.auth.requireUser(req);
+      const fields = bodyOf(req);
+      const order = orders.verify(fields.provider, fields.orderInfo);
+      if (order.user_id !== user.id) refuse('这不是你的订单', 403);
+      return ok({ orderId: order.id, subject: order.subject, amount: order.amount, status: order.status });
+    });
+
     // Called by the app's simulated cashier after the user confirms; only our signed orders pass.
     app.post('/api/pay/simulated/confirm', (req) => {
       const user = ctx.auth.requireUser(req);

@@ -81,11 +81,11 @@ test('points bought with each provider and credited once, a cancelled cashier, a
   await expectOnScreen(page, 'pages/personal/recharge/detail/index');
   const rows = topPage(page).locator('.history-row');
   await expect(rows.nth(0)).toContainText('开通黄金会员月卡赠送');
-  await expect(rows.nth(0).locator('.history-row__points')).toHaveText('300');
+  await expect(rows.nth(0).locator('.history-row__points')).toHaveText('+300');
   await expect(rows.nth(1)).toContainText('充值 60 Quorvel值');
-  await expect(rows.nth(1).locator('.history-row__points')).toHaveText('60');
+  await expect(rows.nth(1).locator('.history-row__points')).toHaveText('+60');
   await expect(rows.nth(2)).toContainText('充值 120 Quorvel值，赠送 12');
-  await expect(rows.nth(2).locator('.history-row__points')).toHaveText('132');
+  await expect(rows.nth(2).locator('.history-row__points')).toHaveText('+132');
   await expect(rows.nth(2).locator('.history-row__points')).toHaveClass(/history-row__points--gain/);
   await expect(topPage(page).getByText('没有更多数据了')).toBeVisible();
 });

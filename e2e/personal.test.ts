@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
-import { freshPhone, signInOnLoginPage, stored } from './support/session';
+import { tapArea } from './support/controls';
+import { freshPhone, signIn, signInOnLoginPage, stored } from './support/session';
 
 test('the personal tab from signed out to a cancelled account', async ({ page, request }) => {
   await page.goto('/#/pages/personal/personal');
@@ -121,3 +122,36 @@ test('the browser back button with a dialog open closes it and leaves the app us
   await page.getByRole('tab', { name: '我的' }).click();
   await expectOnScreen(page, 'pages/personal/personal');
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test(`at ${size.width}×${size.height} the cancellation consent ticks from its box or its words, not from its link`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize(size);
+    await signIn(page, request);
+    await page.goto('/#/pages/personal/cancel/index');
+    await expectOnScreen(page, 'pages/personal/cancel/index');
+    const cancel = topPage(page);
+    const consent = cancel.getByRole('checkbox', { name: '阅读并同意账号注销协议' });
+    const area = await tapArea(consent);
+    expect(area.height).toBeGreaterThanOrEqual(44);
+    expect(area.width).toBeGreaterThanOrEqual(44);
+    expect(area.onScreen).toBe(true);
+    expect(area.missed).toEqual([]);
+    expect(await tapArea(cancel.getByRole('button', { name: '《账号注销协议》' }))).toMatchObject({ missed: [] });
+
+    await cancel.getByText('阅读并同意', { exact: true }).click();
+    await expect(consent).toHaveAttribute('aria-checked', 'true');
+    await cancel.locator('.cancel-page__tick').click();
+    await expect(consent).toHaveAttribute('aria-checked', 'false');
+    await cancel.getByRole('button', { name: '《账号注销协议》' }).click();
+    await expect(page).not.toHaveURL(/pages\/personal\/cancel\/index$/);
+    await page.goBack();
+    await expectOnScreen(page, 'pages/personal/cancel/index');
+    await expect(consent).toHaveAttribute('aria-checked', 'false');
+  });
+}

@@ -109,9 +109,15 @@ test('a picture from two uploaded references with a polished prompt, charged as 
   await expect(page.getByText('成功上传2张图片')).toBeVisible();
   const field = page.locator('textarea:visible');
   await field.fill('一只猫');
+  const sent: unknown[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => sent.push(JSON.parse(String(frame.payload)) as unknown)),
+  );
   await page.getByRole('button', { name: 'AI润色' }).click();
   // The result page shows once the stream has sent its "[DONE]".
   await page.getByRole('button', { name: '使用' }).click();
+  // The polish reads the text alone: the pictures go with the generation, not with it.
+  expect(sent).toEqual([expect.objectContaining({ prompt: '一只猫', fileList: [] })]);
   await expect(field).not.toHaveValue('一只猫');
   await expect(field).not.toHaveValue('');
   await submitChargedAsLabelled(page, request, token);

@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { buyPoints, charges, pngFile, submitChargedAsLabelled } from './support/create';
@@ -233,4 +234,37 @@ test('a reply lost after the service made the task: the retry finds that task an
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
   expect(await charges(request, token)).toHaveLength(1);
+});
+
+test('a picked "PNG" that does not decode is refused with a toast and uploads nothing; a real one then goes up', async ({
+  page,
+  request,
+}) => {
+  await signedInOn(page, request, `${IMAGE}?aiFunction=image_to_image`);
+  const uploads: string[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().includes('/sys/file/')) uploads.push(req.url());
+  });
+  const broken = [
+    { name: 'text.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+    // The right signature, then nothing a decoder can read.
+    { name: 'cut.png', mimeType: 'image/png', buffer: pngFile('cut.png', [10, 20, 30]).buffer.subarray(0, 40) },
+  ];
+  for (const [index, file] of broken.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    if (index === 0) await page.getByRole('button', { name: '同意' }).click();
+    await (await chooser).setFiles(file);
+    await expect(page.getByText('图片读取失败,请重新上传')).toBeVisible();
+    await expect(page.getByText('图片读取失败,请重新上传')).toBeHidden();
+  }
+  expect(uploads).toEqual([]);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加图片' }).click();
+  const big = new PNG({ width: 520, height: 520 });
+  big.data.fill(200);
+  await (await chooser).setFiles({ name: 'ok.png', mimeType: 'image/png', buffer: PNG.sync.write(big) });
+  await expect(page.getByText('上传成功')).toBeVisible();
+  expect(uploads).toHaveLength(1);
 });

@@ -19,8 +19,6 @@ export interface OrderRow {
   kind: OrderKind;
   case_id: number;
   amount: number;
-  /** What the order buys, as the cashier shows it. */
-  subject: string;
   provider: Provider;
   status: 'UNPAID' | 'PAID';
   create_time: number;
@@ -65,11 +63,6 @@ export const orderMigrations = [
       );
       CREATE INDEX payment_orders_user ON payment_orders(user_id, kind, status);
     `,
-  },
-  {
-    // The WeChat record states no item or amount, so the cashier asks the service for them.
-    id: 'payment-002',
-    sql: "ALTER TABLE payment_orders ADD COLUMN subject TEXT NOT NULL DEFAULT ''",
   },
 ];
 
@@ -127,8 +120,8 @@ export interface OrderBook {
 export function createOrderBook(ctx: ServerContext): OrderBook {
   const secret = paymentSecret(ctx.settings.dataDir);
   const insert = ctx.db.prepare(
-    `INSERT INTO payment_orders (id, user_id, kind, case_id, amount, subject, provider, create_time, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO payment_orders (id, user_id, kind, case_id, amount, provider, create_time, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const find = ctx.db.prepare('SELECT * FROM payment_orders WHERE id = ?');
   const pay = ctx.db.prepare(
@@ -146,7 +139,7 @@ export function createOrderBook(ctx: ServerContext): OrderBook {
       const now = ctx.clock.now();
       const id = `Q${now}${crypto.randomBytes(6).toString('hex')}`;
       const expires = now + ORDER_LIFETIME_MS;
-      insert.run(id, userId, kind, caseId, amount, subject, provider, now, expires);
+      insert.run(id, userId, kind, caseId, amount, provider, now, expires);
       if (provider === 'alipay') {
         const fields = {
           marker: ORDER_MARKER,

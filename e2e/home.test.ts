@@ -49,20 +49,6 @@ test('the home feed pages to its end without repeating a work, and "视频" show
   await expect(home.locator('[data-test="play-badge"]')).toHaveCount(0);
 });
 
-test('"视频生成" signed out goes through the login page to the video screen', async ({ page, request }) => {
-  await page.goto('/');
-  await expectOnScreen(page, 'pages/home/index');
-  await topPage(page).getByRole('button', { name: '视频生成', exact: true }).click();
-
-  await expectOnScreen(page, 'pages/login/index');
-  expect(decodeURIComponent(page.url().split('redirect=')[1] ?? '')).toBe('/pages/create/video/index');
-
-  await signInOnLoginPage(page, request);
-  await expectOnScreen(page, 'pages/create/video/index');
-  await expect(page).toHaveURL(/#\/pages\/create\/video\/index$/);
-  await expect(topPage(page).getByText('视频生成')).toBeVisible();
-});
-
 for (const size of [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
@@ -116,3 +102,17 @@ for (const size of [
     expect(cards.filter((c) => c.clash || c.outside)).toEqual([]);
   });
 }
+
+test('"视频生成" signed out goes through the login page to the video screen', async ({ page, request }) => {
+  await page.goto('/');
+  await expectOnScreen(page, 'pages/home/index');
+  await topPage(page).getByRole('button', { name: '视频生成', exact: true }).click();
+
+  await expectOnScreen(page, 'pages/login/index');
+  expect(decodeURIComponent(page.url().split('redirect=')[1] ?? '')).toBe('/pages/create/video/index');
+
+  await signInOnLoginPage(page, request);
+  await expectOnScreen(page, 'pages/create/video/index');
+  await expect(page).toHaveURL(/#\/pages\/create\/video\/index$/);
+  await expect(topPage(page).getByText('视频生成')).toBeVisible();
+});

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { expectOnScreen, topPage } from './support/shell';
 import { tapArea } from './support/controls';
-import { freshPhone, signIn, signInOnLoginPage, stored } from './support/session';
+import { expectOnScreen, topPage } from './support/shell';
+import { freshPhone, signInOnLoginPage, stored } from './support/session';
 
 test('the personal tab from signed out to a cancelled account', async ({ page, request }) => {
   await page.goto('/#/pages/personal/personal');
@@ -132,8 +132,10 @@ for (const size of [
     request,
   }) => {
     await page.setViewportSize(size);
-    await signIn(page, request);
+    // Opened signed out, the page asks for sign-in and comes back.
     await page.goto('/#/pages/personal/cancel/index');
+    await expectOnScreen(page, 'pages/login/index');
+    await signInOnLoginPage(page, request);
     await expectOnScreen(page, 'pages/personal/cancel/index');
     const cancel = topPage(page);
     const consent = cancel.getByRole('checkbox', { name: '阅读并同意账号注销协议' });

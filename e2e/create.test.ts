@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { buyPoints, charges, pngFile, submitChargedAsLabelled } from './support/create';
@@ -143,9 +144,15 @@ test('a picture from two uploaded references with a polished prompt, charged as 
   await expect(page.getByText('成功上传2张图片')).toBeVisible();
   const field = page.locator('textarea:visible');
   await field.fill('一只猫');
+  const sent: unknown[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => sent.push(JSON.parse(String(frame.payload)) as unknown)),
+  );
   await page.getByRole('button', { name: 'AI润色' }).click();
   // The result page shows once the stream has sent its "[DONE]".
   await page.getByRole('button', { name: '使用' }).click();
+  // The polish reads the text alone: the pictures go with the generation, not with it.
+  expect(sent).toEqual([expect.objectContaining({ prompt: '一只猫', fileList: [] })]);
   await expect(field).not.toHaveValue('一只猫');
   await expect(field).not.toHaveValue('');
   await submitChargedAsLabelled(page, request, token);
@@ -261,4 +268,37 @@ test('a reply lost after the service made the task: the retry finds that task an
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
   expect(await charges(request, token)).toHaveLength(1);
+});
+
+test('a picked "PNG" that does not decode is refused with a toast and uploads nothing; a real one then goes up', async ({
+  page,
+  request,
+}) => {
+  await signedInOn(page, request, `${IMAGE}?aiFunction=image_to_image`);
+  const uploads: string[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().includes('/sys/file/')) uploads.push(req.url());
+  });
+  const broken = [
+    { name: 'text.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+    // The right signature, then nothing a decoder can read.
+    { name: 'cut.png', mimeType: 'image/png', buffer: pngFile('cut.png', [10, 20, 30]).buffer.subarray(0, 40) },
+  ];
+  for (const [index, file] of broken.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    if (index === 0) await page.getByRole('button', { name: '同意' }).click();
+    await (await chooser).setFiles(file);
+    await expect(page.getByText('图片读取失败,请重新上传')).toBeVisible();
+    await expect(page.getByText('图片读取失败,请重新上传')).toBeHidden();
+  }
+  expect(uploads).toEqual([]);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加图片' }).click();
+  const big = new PNG({ width: 520, height: 520 });
+  big.data.fill(200);
+  await (await chooser).setFiles({ name: 'ok.png', mimeType: 'image/png', buffer: PNG.sync.write(big) });
+  await expect(page.getByText('上传成功')).toBeVisible();
+  expect(uploads).toHaveLength(1);
 });

@@ -49,6 +49,60 @@ test('the home feed pages to its end without repeating a work, and "视频" show
   await expect(home.locator('[data-test="play-badge"]')).toHaveCount(0);
 });
 
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test(`at ${size.width}×${size.height} every shown tile is marked "AI生成" and the entry cards keep their texts off their icons`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto('/');
+    await expectOnScreen(page, 'pages/home/index');
+    const home = topPage(page);
+    await expect(home.locator('.work-tile--loaded').first()).toBeVisible();
+
+    // The mark sits inside its tile, on screen, and a tap on it still opens the tile.
+    const tiles = await home.locator('.work-tile--loaded').evaluateAll((els) =>
+      els.map((tile) => {
+        const badge = tile.querySelector('.ai-badge');
+        if (!badge) return { marked: false, inside: false, tapReachesTile: false };
+        const t = tile.getBoundingClientRect();
+        const b = badge.getBoundingClientRect();
+        const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+        return {
+          marked: badge.textContent === 'AI生成',
+          inside: b.left >= t.left && b.right <= t.right && b.top >= t.top && b.bottom <= t.bottom,
+          tapReachesTile: b.bottom > window.innerHeight - 80 || (hit !== null && tile.contains(hit) && hit !== badge),
+        };
+      }),
+    );
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.filter((t) => !t.marked || !t.inside || !t.tapReachesTile)).toEqual([]);
+
+    const cards = await home.locator('.mega-cta__card').evaluateAll((els) =>
+      els.map((card) => {
+        const box = (selector: string) => card.querySelector(selector)?.getBoundingClientRect();
+        // Texts may grow to the card's width with the font, so the icon must share no row with them.
+        const sameRows = (a?: DOMRect, b?: DOMRect) =>
+          a !== undefined && b !== undefined && a.top < b.bottom && b.top < a.bottom;
+        const icon = box('.mega-cta__icon');
+        const c = card.getBoundingClientRect();
+        const parts = ['.mega-cta__head', '.mega-cta__sub', '.mega-cta__go'].map(box);
+        return {
+          text: card.getAttribute('aria-label'),
+          clash: parts.some((part) => sameRows(icon, part)),
+          outside: [icon, ...parts].some(
+            (r) => !r || r.left < c.left || r.right > c.right + 0.5 || r.bottom > c.bottom,
+          ),
+        };
+      }),
+    );
+    expect(cards).toHaveLength(3);
+    expect(cards.filter((c) => c.clash || c.outside)).toEqual([]);
+  });
+}
+
 test('"视频生成" signed out goes through the login page to the video screen', async ({ page, request }) => {
   await page.goto('/');
   await expectOnScreen(page, 'pages/home/index');

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { tapArea } from './support/controls';
 
 // A number of its own per run: the service allows one code per number and minute.
 function freshPhone(): string {
@@ -32,3 +33,34 @@ test('a signed-out user asked to sign in lands back on the page that asked', asy
   await expect(page).toHaveURL(new RegExp(`#${target.replace(/[?]/g, '\\?')}$`));
   await expect(page.getByText('欢迎新伙伴！')).toBeHidden();
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test(`at ${size.width}×${size.height} the agreement tick has a full tap area and its links do not tick it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto('/#/pages/login/index');
+    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    await expect(box).toBeVisible();
+    const area = await tapArea(box);
+    expect(area.width).toBeGreaterThanOrEqual(44);
+    expect(area.height).toBeGreaterThanOrEqual(44);
+    expect(area.onScreen).toBe(true);
+    expect(area.missed).toEqual([]);
+
+    // A tap at the edge of the area ticks it; the button above keeps its own taps.
+    const r = await box.boundingBox();
+    if (!r) throw new Error('no box');
+    await page.mouse.click(r.x + 2, r.y + 2);
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await expect(await tapArea(page.getByRole('button', { name: '获取验证码' }), 1)).toMatchObject({ missed: [] });
+
+    await page.getByRole('button', { name: '《用户协议》' }).click();
+    await expect(page).toHaveURL(/#\/pages\/personal\/protocol\/agreement\/index/);
+    await page.goBack();
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+  });
+}

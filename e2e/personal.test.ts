@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { tapArea } from './support/controls';
 import { expectOnScreen, topPage } from './support/shell';
 import { freshPhone, signIn, signInOnLoginPage, stored } from './support/session';
 import { HOLD_MS, buyPoints, createPictureTask, shiftClock, waitFinished } from './support/viewer';
@@ -152,3 +153,38 @@ test('the browser back button with a dialog open closes it, keeps the page, and 
   await page.getByRole('tab', { name: '我的' }).click();
   await expectOnScreen(page, 'pages/personal/personal');
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test(`at ${size.width}×${size.height} the cancellation consent ticks from its box or its words, not from its link`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize(size);
+    // Opened signed out, the page asks for sign-in and comes back.
+    await page.goto('/#/pages/personal/cancel/index');
+    await expectOnScreen(page, 'pages/login/index');
+    await signInOnLoginPage(page, request);
+    await expectOnScreen(page, 'pages/personal/cancel/index');
+    const cancel = topPage(page);
+    const consent = cancel.getByRole('checkbox', { name: '阅读并同意账号注销协议' });
+    const area = await tapArea(consent);
+    expect(area.height).toBeGreaterThanOrEqual(44);
+    expect(area.width).toBeGreaterThanOrEqual(44);
+    expect(area.onScreen).toBe(true);
+    expect(area.missed).toEqual([]);
+    expect(await tapArea(cancel.getByRole('button', { name: '《账号注销协议》' }))).toMatchObject({ missed: [] });
+
+    await cancel.getByText('阅读并同意', { exact: true }).click();
+    await expect(consent).toHaveAttribute('aria-checked', 'true');
+    await cancel.locator('.cancel-page__tick').click();
+    await expect(consent).toHaveAttribute('aria-checked', 'false');
+    await cancel.getByRole('button', { name: '《账号注销协议》' }).click();
+    await expect(page).not.toHaveURL(/pages\/personal\/cancel\/index$/);
+    await page.goBack();
+    await expectOnScreen(page, 'pages/personal/cancel/index');
+    await expect(consent).toHaveAttribute('aria-checked', 'false');
+  });
+}

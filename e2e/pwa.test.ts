@@ -28,9 +28,16 @@ interface Manifest {
 }
 
 test('installable: a manifest with our icons, and an active service worker controlling the page', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
   await page.goto('/');
   await expectOnScreen(page, 'pages/home/index');
   expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+  // The standard name beside the older one, so the browser has nothing to warn about.
+  expect(await page.locator('meta[name="mobile-web-app-capable"]').getAttribute('content')).toBe('yes');
+  expect(warnings.filter((text) => text.includes('mobile-web-app-capable'))).toEqual([]);
 
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBeTruthy();

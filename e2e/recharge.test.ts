@@ -26,6 +26,8 @@ test('points bought with each provider and credited once, a cancelled cashier, a
   await expect(cashier(page)).toBeVisible();
   await expect(cashier(page)).toContainText('演示环境，不会产生真实扣款');
   await expect(cashier(page)).toContainText('微信支付');
+  await expect(cashier(page)).toContainText('132 Quorvel值');
+  await expect(cashier(page)).toContainText('¥12.00');
   await cashier(page).getByRole('button', { name: '确认支付' }).click();
   await expect(page.getByText('支付完成')).toBeVisible();
   await expect(balanceCell(page)).toHaveText(String(start + 132));
@@ -41,10 +43,11 @@ test('points bought with each provider and credited once, a cancelled cashier, a
   expect(((await again.json()) as { data: { alreadyPaid: boolean } }).data.alreadyPaid).toBe(true);
   expect(await serviceBalance(request, bearer)).toBe(start + 132);
 
-  // Alipay states the amount; cancelling it pays nothing.
+  // Alipay states the item and amount too; cancelling it pays nothing.
   await topPage(page).getByRole('radio', { name: '支付宝' }).click();
   await topPage(page).getByRole('button', { name: '确认充值' }).click();
   await expect(cashier(page)).toContainText('支付宝');
+  await expect(cashier(page)).toContainText('132 Quorvel值');
   await expect(cashier(page)).toContainText('¥12.00');
   await cashier(page).getByRole('button', { name: '取消' }).click();
   await expect(page.getByText('支付已取消')).toBeVisible();
@@ -78,11 +81,52 @@ test('points bought with each provider and credited once, a cancelled cashier, a
   await expectOnScreen(page, 'pages/personal/recharge/detail/index');
   const rows = topPage(page).locator('.history-row');
   await expect(rows.nth(0)).toContainText('开通黄金会员月卡赠送');
-  await expect(rows.nth(0).locator('.history-row__points')).toHaveText('300');
+  await expect(rows.nth(0).locator('.history-row__points')).toHaveText('+300');
   await expect(rows.nth(1)).toContainText('充值 60 Quorvel值');
-  await expect(rows.nth(1).locator('.history-row__points')).toHaveText('60');
+  await expect(rows.nth(1).locator('.history-row__points')).toHaveText('+60');
   await expect(rows.nth(2)).toContainText('充值 120 Quorvel值，赠送 12');
-  await expect(rows.nth(2).locator('.history-row__points')).toHaveText('132');
+  await expect(rows.nth(2).locator('.history-row__points')).toHaveText('+132');
   await expect(rows.nth(2).locator('.history-row__points')).toHaveClass(/history-row__points--gain/);
   await expect(topPage(page).getByText('没有更多数据了')).toBeVisible();
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test(`the WeChat cashier states the item and amount, its buttons reachable at ${size.width}×${size.height}`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize(size);
+    await signInFresh(page, request);
+    await page.goto('/#/pages/personal/recharge/index');
+    await topPage(page)
+      .locator('.recharge-points__item', { hasText: /^60Quorvel/ })
+      .click();
+    await topPage(page).getByRole('button', { name: '确认充值' }).click();
+    const sheet = cashier(page);
+    await expect(sheet.locator('.cashier__row', { hasText: '商品' })).toContainText('60 Quorvel值');
+    await expect(sheet.locator('.cashier__row', { hasText: '金额' })).toContainText('¥6.00');
+    for (const name of ['取消', '确认支付']) {
+      const button = sheet.getByRole('button', { name });
+      const box = await button.boundingBox();
+      expect(box).not.toBeNull();
+      if (!box) continue;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      const under = await button.evaluate(
+        (el, at) => {
+          const hit = document.elementFromPoint(at.x, at.y);
+          return hit !== null && (el === hit || el.contains(hit));
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(under, name).toBe(true);
+    }
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByText('支付已取消')).toBeVisible();
+  });
+}

@@ -11,6 +11,7 @@ import {
   buyPoints,
   countDetailRequests,
   createPictureTask,
+  createSongTask,
   createVideoTask,
   decideReview,
   holdReviewOfPublish,
@@ -292,6 +293,33 @@ test('a finished video saved from "更多" arrives whole as an MP4 download, the
   await expect(page.getByText('提交成功')).toBeVisible();
   await expect(view.getByRole('button', { name: '发布赚取积分' })).toHaveCount(0);
   expect(await auditStatusOf(request, token, id)).not.toBe('');
+});
+
+test('a finished song saved from "更多" arrives as an MP3 download and says so, with no failure', async ({
+  page,
+  request,
+}) => {
+  const token = await start(page, request);
+  const id = await createSongTask(request, token, '夏夜的海边和一群老朋友');
+  expect(await waitFinished(request, token, id)).toBe('SUCCEEDED');
+  await openViewer(page, id);
+  const view = topPage(page);
+  await expect(view.getByRole('button', { name: '更多' })).toBeVisible();
+
+  await view.getByRole('button', { name: '更多' }).click();
+  const arriving = page.waitForEvent('download');
+  await page.getByRole('button', { name: '下载' }).click();
+  const download = await arriving;
+  expect(download.suggestedFilename()).toBe(`QuorvelAI-${id}-1.mp3`);
+  const saved = fs.readFileSync(await download.path());
+  // An MP3 opens with an ID3 tag or a frame sync.
+  expect(saved.subarray(0, 3).toString('latin1') === 'ID3' || (saved[0] === 0xff && (saved[1] ?? 0) >= 0xe0)).toBe(
+    true,
+  );
+  await expect(page.getByText('已下载')).toBeVisible();
+  await expect(page.getByText('音频已保存')).toHaveCount(0);
+  await expect(page.getByText('打开失败')).toHaveCount(0);
+  await expect(page.getByText('保存失败')).toHaveCount(0);
 });
 
 test('a work the review refused is published again from the published grid and reviewed again', async ({

@@ -1,6 +1,6 @@
 // The controls of the page on screen, read from a browser test: which there are, and whether
 // each can be scrolled to and tapped where it is drawn.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /**
  * What each control is called across layouts: its kind and the name a user knows it by.
@@ -84,4 +84,37 @@ export function scrollsSideways(page: Page): Promise<boolean> {
     const wider = (el: Element | null) => el !== null && el.scrollWidth > el.clientWidth + 1;
     return wider(body) || wider(root);
   });
+}
+
+/**
+ * The tap area of a small control: its box (at least `min` px each way, on screen) and whether
+ * every point of a `min`-px square around its centre lands on it.
+ */
+export async function tapArea(
+  control: Locator,
+  min = 44,
+): Promise<{ width: number; height: number; onScreen: boolean; missed: string[] }> {
+  return control.evaluate((el, side) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const reach = side / 2 - 1;
+    const missed: string[] = [];
+    for (const [dx, dy] of [
+      [0, 0],
+      [-reach, -reach],
+      [reach, -reach],
+      [-reach, reach],
+      [reach, reach],
+    ] as const) {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      if (!hit || !(hit === el || el.contains(hit))) {
+        missed.push(
+          `${Math.round(dx)},${Math.round(dy)}: ${hit ? hit.className.toString() || hit.tagName : 'nothing'}`,
+        );
+      }
+    }
+    const onScreen = r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight;
+    return { width: r.width, height: r.height, onScreen, missed };
+  }, min);
 }

@@ -102,6 +102,24 @@ export async function createVideoTask(request: APIRequestContext, token: string,
   return created.data;
 }
 
+/** A song written on a theme, with the first music model. */
+export async function createSongTask(request: APIRequestContext, token: string, prompt: string): Promise<number> {
+  const models = await api<{ model: string }[]>(request, token, 'GET', '/ai/function/modelsByFunctionName', {
+    aiFunction: 'music',
+  });
+  const created = await api<number>(request, token, 'POST', '/ai/audio/generateMusic', {
+    mode: 'theme',
+    prompt,
+    gender: '女',
+    songStyle: '流行',
+    emotionStyle: '温馨',
+    toneStyle: '甜美',
+    model: models.data[0]?.model,
+  });
+  expect(created.code, created.msg).toBe(200);
+  return created.data;
+}
+
 /** A small picture of one colour, as an upload part. */
 export function pngPart(name: string, rgb: [number, number, number]) {
   const png = new PNG({ width: 48, height: 64 });

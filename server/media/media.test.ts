@@ -32,6 +32,22 @@ describe('pictures', () => {
   });
 
   it.each([
+    ['a short prompt', '猫'],
+    ['a long prompt', '夏夜的海边和一群老朋友，在篝火旁唱着歌，天上满是星星，远处有一座灯塔'],
+    ['Latin letters', 'A quiet street at dawn, wet cobblestones'],
+  ])('draws %s as a smooth scene, with no caption-like marks of hard edges', (_name, prompt) => {
+    const png = PNG.sync.read(drawPicture({ prompt, width: 360, height: 480, seed: 7 }));
+    let steepest = 0;
+    for (let y = 0; y < png.height; y++) {
+      for (let x = 1; x < png.width; x++) {
+        const i = (y * png.width + x) * 4;
+        for (let c = 0; c < 3; c++) steepest = Math.max(steepest, Math.abs(png.data[i + c]! - png.data[i - 4 + c]!));
+      }
+    }
+    expect(steepest).toBeLessThan(16);
+  });
+
+  it.each([
     [0, 100],
     [100, 5000],
     [Number.NaN, 10],

@@ -1,5 +1,6 @@
-// Pictures drawn from a prompt: a gradient sky, soft shapes and a band of marks made from
-// the prompt's characters. Same seed, prompt and size → the same bytes.
+// Pictures drawn from a prompt: a gradient sky and soft shapes whose colours and places come
+// from the prompt. No text: marks standing in for it read as garbled captions. Same seed,
+// prompt and size → the same bytes.
 import { PNG } from 'pngjs';
 import { hashText, seededRandom, type Random } from './seeded.ts';
 
@@ -46,46 +47,6 @@ function makeBlobs(rand: Random, width: number, height: number, hue: number): Bl
     });
   }
   return blobs;
-}
-
-/** One 5×5 mark per character, lit cells chosen by the character's code. */
-function drawMarks(png: PNG, prompt: string, rand: Random): void {
-  const chars = Array.from(prompt.trim()).slice(0, 24);
-  if (chars.length === 0) return;
-  const { width, height } = png;
-  const cell = Math.max(2, Math.floor(Math.min(width, height) / 90));
-  const markSide = cell * 5 + cell;
-  const perRow = Math.max(1, Math.floor((width * 0.8) / markSide));
-  const rows = Math.ceil(chars.length / perRow);
-  const left = Math.floor((width - Math.min(chars.length, perRow) * markSide) / 2);
-  const top = Math.floor(height * 0.78 - (rows * markSide) / 2);
-  const light = 200 + Math.floor(rand() * 55);
-  chars.forEach((ch, index) => {
-    const code = hashText(ch);
-    const ox = left + (index % perRow) * markSide;
-    const oy = top + Math.floor(index / perRow) * markSide;
-    for (let cy = 0; cy < 5; cy++) {
-      for (let cx = 0; cx < 3; cx++) {
-        if (((code >>> (cy * 3 + cx)) & 1) === 0) continue;
-        // Mirror the three columns so every mark is symmetric, like a glyph.
-        for (const col of cx === 2 ? [2] : [cx, 4 - cx]) {
-          fillRect(png, ox + col * cell, oy + cy * cell, cell, cell, [light, light, light], 0.85);
-        }
-      }
-    }
-  });
-}
-
-function fillRect(png: PNG, x0: number, y0: number, w: number, h: number, color: Rgb, alpha: number): void {
-  const { width, height, data } = png;
-  for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y++) {
-    for (let x = Math.max(0, x0); x < Math.min(width, x0 + w); x++) {
-      const i = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        data[i + c] = Math.round((data[i + c] ?? 0) * (1 - alpha) + color[c]! * alpha);
-      }
-    }
-  }
 }
 
 export function drawPicture(req: PictureRequest): Buffer {
@@ -135,6 +96,5 @@ export function drawPicture(req: PictureRequest): Buffer {
       }
     }
   }
-  drawMarks(png, req.prompt, rand);
   return PNG.sync.write(png, { colorType: 2, deflateLevel: 6, filterType: 1 });
 }

@@ -6,7 +6,7 @@ import { bodyOf, requiredInt, requiredText } from '../core/fields.ts';
 import { createOrderBook, orderMigrations, type OrderRow, type Provider } from '../core/paymentOrders.ts';
 import { formatTime } from '../core/time.ts';
 import { addUserNotice } from './notice.ts';
-import { fulfilPointsOrder, requirePayment } from './points.ts';
+import { fulfilPointsOrder, pointsOrderSubject, requirePayment } from './points.ts';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -79,6 +79,11 @@ function findCase(ctx: ServerContext, id: number): MemberCaseRow {
   const row = ctx.db.prepare('SELECT * FROM member_cases WHERE id = ?').get(id) as MemberCaseRow | undefined;
   if (!row) refuse('会员套餐不存在', 404);
   return row;
+}
+
+/** What a member order buys, as the cashier names it: "黄金会员月卡". */
+function subjectOf(found: MemberCaseRow): string {
+  return `${levelNames[found.member_level] ?? found.member_level}${periodNames[found.member_type] ?? ''}`;
 }
 
 /** A membership of the same level is extended; another level starts afresh from now. */
@@ -161,11 +166,21 @@ export const memberModule: ServerModule = {
       const providers: Record<string, Provider> = { alipay_app: 'alipay', wx_app: 'wxpay' };
       const provider = providers[method];
       if (!provider) refuse('不支持的支付方式', 400);
-      const subject = `${levelNames[found.member_level] ?? found.member_level}${periodNames[found.member_type] ?? ''}`;
-      return ok(orders.create(user.id, 'member', found.id, found.sale_price, subject, provider));
+      return ok(orders.create(user.id, 'member', found.id, found.sale_price, subjectOf(found), provider));
     });
 
     if (ctx.settings.payment !== 'simulated') return;
+    // What the simulated cashier shows before the user confirms: the order as the service holds it.
+    app.post('/api/pay/simulated/order', (req) => {
+      const user = ctx.auth.requireUser(req);
+      const fields = bodyOf(req);
+      const order = orders.verify(fields.provider, fields.orderInfo);
+      if (order.user_id !== user.id) refuse('这不是你的订单', 403);
+      const subject =
+        order.kind === 'points' ? pointsOrderSubject(ctx, order.case_id) : subjectOf(findCase(ctx, order.case_id));
+      return ok({ orderId: order.id, subject, amount: order.amount, status: order.status });
+    });
+
     // Called by the app's simulated cashier after the user confirms; only our signed orders pass.
     app.post('/api/pay/simulated/confirm', (req) => {
       const user = ctx.auth.requireUser(req);

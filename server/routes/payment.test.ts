@@ -216,6 +216,63 @@ describe('simulated payment', () => {
   });
 });
 
+describe('simulated order lookup', () => {
+  const lookup = (provider: string, orderInfo: unknown, who = user) =>
+    call('POST', '/api/pay/simulated/order', { provider, orderInfo }, who, true);
+
+  it.each([
+    ['a WeChat points order', 'wxpay', 'points'],
+    ['an Alipay points order', 'alipay', 'points'],
+    ['a WeChat membership', 'wxpay', 'member'],
+  ])('states the item and amount of %s, and its status after paying', async (_name, provider, kind) => {
+    let prepay: Reply;
+    let subject: string;
+    let amount: number;
+    if (kind === 'points') {
+      const pkg = await pointsCase('1');
+      subject = `${pkg.totalPoints + pkg.bonusPoints} Quorvel值`;
+      amount = pkg.amount;
+      prepay =
+        provider === 'alipay'
+          ? await call('POST', '/api/ai/points/prepay', { pointsCaseId: String(pkg.id), paymentMethod: 'alipay_app' })
+          : await call('POST', '/api/ai/points/wxAppPrepay', { pointsCaseId: String(pkg.id) });
+    } else {
+      const cases = (await call('GET', '/api/ai/memberCase/list')).data as { id: number; salePrice: number }[];
+      const first = cases[0];
+      if (!first) throw new Error('no member case');
+      subject = '黄金会员月卡';
+      amount = first.salePrice;
+      prepay = await call(
+        'POST',
+        '/api/ai/memberOrder/prepay',
+        { memberCaseId: first.id, paymentMethod: 'wx_app', isBody: true },
+        user,
+        true,
+      );
+    }
+    const info = provider === 'alipay' ? prepay.data.alipayPayParams.orderStr : wxRecord(prepay.data.wxPayParams);
+    const before = balance();
+    expect(await lookup(provider, info)).toMatchObject({
+      code: 200,
+      data: { orderId: prepay.data.orderId, subject, amount, status: 'UNPAID' },
+    });
+    expect(balance()).toBe(before);
+    await pay(provider, info);
+    expect((await lookup(provider, info)).data.status).toBe('PAID');
+  });
+
+  it('answers no one else’s order and no edited record', async () => {
+    const pkg = await pointsCase('1');
+    const prepay = await call('POST', '/api/ai/points/wxAppPrepay', { pointsCaseId: String(pkg.id) });
+    const record = wxRecord(prepay.data.wxPayParams);
+    const stranger = await signIn(service.app);
+    const theirs = await lookup('wxpay', record, stranger);
+    expect(theirs.code).toBe(403);
+    expect(theirs.data).toBeNull();
+    expect((await lookup('wxpay', { ...record, timestamp: '1' })).msg).toContain('修改');
+  });
+});
+
 describe('membership', () => {
   it('lists three levels by three periods with benefits, and a paid order makes a member', async () => {
     const cases = (await call('GET', '/api/ai/memberCase/list')).data as {

@@ -63,8 +63,14 @@ function prepay(ctx: ServerContext, orders: OrderBook, userId: number, caseId: n
   requirePayment(ctx);
   const found = findCase(ctx, caseId);
   checkFirstPurchase(ctx, found, userId);
-  const subject = `${found.total_points + found.bonus_points} Quorvel值`;
-  return orders.create(userId, 'points', found.id, found.amount, subject, provider);
+  return orders.create(userId, 'points', found.id, found.amount, subjectOf(found), provider);
+}
+
+const subjectOf = (found: PointsCaseRow): string => `${found.total_points + found.bonus_points} Quorvel值`;
+
+/** What a points order buys, as the cashier names it. */
+export function pointsOrderSubject(ctx: ServerContext, caseId: number): string {
+  return subjectOf(findCase(ctx, caseId));
 }
 
 /** Credits a paid points order; runs inside the payment's transaction. */

@@ -250,12 +250,17 @@ export interface VideoPreloadRequest {
   snapshotUrl: string;
 }
 
+/** A document kept in the app's file store (its path, for the opener), or a browser download. */
+export type SavedDocument = { savedTo: 'store'; path: string } | { savedTo: 'download' };
+
 export interface MediaApi {
   pickImages(opts: PickImagesOptions): Promise<LocalFile[]>;
   imageInfo(src: string): Promise<ImageInfo>;
   exportCanvas(opts: CanvasExportOptions): Promise<LocalFile>;
   /** Resolves where the file went: the photo album, or (on the web) a browser download. */
   saveToAlbum(file: LocalFile | string, kind: 'image' | 'video'): Promise<'album' | 'download'>;
+  /** Puts a downloaded document (a song) where the user can get at it; resolves where it went. */
+  saveDocument(file: LocalFile): Promise<SavedDocument>;
   /** Keeps a downloaded file; resolves the address it can be shown from. */
   persistFile(key: string, file: LocalFile): Promise<string>;
   persistedFile(key: string): Promise<string | undefined>;

@@ -64,11 +64,11 @@ describe('badges and periods', () => {
 
 describe('history rows', () => {
   it.each([
-    [{ type: 'income', points: 120 }, '120', true],
-    [{ type: 'points', points: 5 }, '5', true],
+    [{ type: 'income', points: 120 }, '+120', true],
+    [{ type: 'points', points: 5 }, '+5', true],
     [{ type: 'points', points: -5 }, '-5', false],
     [{ type: 'expense', points: -30 }, '-30', false],
-    [{ type: 'task', points: 8 }, '8', false],
+    [{ type: 'task', points: 8 }, '+8', false],
     [{ type: 'income', points: 0 }, '', true],
     [{ type: '', points: undefined }, '', false],
   ])('%j shows %j, gain %s', (entry, text, gain) => {

@@ -50,9 +50,10 @@ export function memberPriceText(fen: number): string {
   return `¥${yuan(fen).toFixed(2)}`;
 }
 
-/** The change as it came; nothing for 0 or a row without one. */
+/** The signed change ("+132", "-8"); nothing for 0 or a row without one. */
 export function historyPointsText(points: number | undefined): string {
-  return points === undefined || points === 0 ? '' : String(points);
+  if (points === undefined || points === 0) return '';
+  return points > 0 ? `+${points}` : String(points);
 }
 
 /** Green for income and for a positive "points" row, red for everything else. */

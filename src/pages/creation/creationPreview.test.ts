@@ -140,6 +140,10 @@ describe('template preview media', () => {
     });
     expect(audio.state.source).toBe('https://cdn.example/song.mp3');
     expect(frame(app).text()).toContain('AI 写歌');
+    // The page's bar and the details name the song; the sound area does not repeat it.
+    expect(frame(app).text().split('主题曲')).toHaveLength(2);
+    expect(app.mem.navigation.title()).toBe('主题曲');
+    expect(frame(app).find('.ai-badge').exists()).toBe(false);
     await frame(app).find('button[aria-label="播放"]').trigger('click');
     await app.settle();
     expect(audio.state.playing).toBe(true);
@@ -157,10 +161,17 @@ describe('template preview media', () => {
     const app = await openPreview(previewQuery(record));
     expect(frame(app).find('.c-video').exists()).toBe(true);
     expect(frame(app).text()).toContain('效果预览');
+    // The player's own watermark is off here, so the page marks the video itself.
+    expect(frame(app).find('.preview-media__video .ai-badge').text()).toBe('AI生成');
   });
 
   it('opens a picture cover in the full-screen viewer', async () => {
     const app = await openPreview(previewQuery(template(22)));
+    expect(
+      frame(app)
+        .findAll('.ai-badge')
+        .map((b) => b.text()),
+    ).toEqual(['AI生成']);
     await frame(app).find('.preview-media__image').trigger('click');
     expect(app.mem.ui.previews).toEqual([{ urls: ['https://cdn.example/t22.png'], current: 0 }]);
   });

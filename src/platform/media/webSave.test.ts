@@ -18,10 +18,7 @@ function deps(extra: Partial<WebSaveDeps> = {}) {
     download: (href, name) => log.push(`download ${href} as ${name}`),
     objectUrl: () => 'blob:new',
     revokeObjectUrl: (url) => log.push(`revoke ${url}`),
-    openTab: (url) => {
-      log.push(`tab ${url}`);
-      return true;
-    },
+    openTab: (url) => log.push(`tab ${url}`),
     ...extra,
   };
   return { d, log };
@@ -37,6 +34,21 @@ describe('saving on the web', () => {
     expect(log).toEqual(['download blob:new as QuorvelAI-7-2.png']);
     await vi.advanceTimersByTimeAsync(60000);
     expect(log).toEqual(['download blob:new as QuorvelAI-7-2.png', 'revoke blob:new']);
+  });
+
+  it('hands a song to the browser as a download, not to a store the user cannot reach', async () => {
+    const { d, log } = deps();
+    expect(await createWebSave(d).saveDocument(file())).toEqual({ savedTo: 'download' });
+    expect(log).toEqual(['download blob:new as QuorvelAI-7-1.mp3']);
+  });
+
+  it.each([
+    ['a picture', (save: ReturnType<typeof createWebSave>, f: LocalFile) => save.saveToAlbum(f, 'image')],
+    ['a song', (save: ReturnType<typeof createWebSave>, f: LocalFile) => save.saveDocument(f)],
+  ])('fails to save %s that has neither bytes nor an address', async (_name, run) => {
+    const { d, log } = deps();
+    await expect(run(createWebSave(d), file({ blob: undefined, previewUrl: '' }))).rejects.toThrow('nothing');
+    expect(log).toEqual([]);
   });
 
   it('downloads an address under its last path part', async () => {
@@ -74,8 +86,11 @@ describe('opening on the web', () => {
     expect(log).toEqual(expected);
   });
 
-  it('fails when the new tab is blocked', async () => {
-    const { d } = deps({ openTab: () => false });
-    await expect(createWebSave(d).openDocument(file())).rejects.toThrow('blocked');
+  it('fails only when there is nothing to open', async () => {
+    const { d, log } = deps();
+    await expect(createWebSave(d).openDocument(file({ blob: undefined, previewUrl: '' }))).rejects.toThrow(
+      'nothing to open',
+    );
+    expect(log).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
-// The web's stand-ins for the album and the document opener: saving is a browser download
-// of the fetched bytes under the file's name; opening offers the share sheet with the file
-// where the browser has one, else shows the file in a new tab.
+// The web's stand-ins for the album, the document store and the document opener: saving is a
+// browser download of the fetched bytes under the file's name; opening offers the share sheet
+// with the file where the browser has one, else shows the file in a new tab.
 import type { LocalFile, MediaApi } from '../types';
 
-export type WebSave = Pick<MediaApi, 'saveToAlbum' | 'openDocument'>;
+export type WebSave = Pick<MediaApi, 'saveToAlbum' | 'saveDocument' | 'openDocument'>;
 
 export interface WebSaveDeps {
   /** Starts a download of `href` named `name` (an <a download> click). */
@@ -12,8 +12,11 @@ export interface WebSaveDeps {
   revokeObjectUrl(url: string): void;
   /** The share sheet, where the browser offers one for files. */
   share?: { canShare(data: { files: File[] }): boolean; share(data: { files: File[] }): Promise<void> };
-  /** Opens `url` in a new tab; false when the browser blocked it. */
-  openTab(url: string): boolean;
+  /**
+   * Opens `url` in a new tab, cut off from this page. Nothing tells whether a browser let it
+   * open (`window.open` with "noopener" answers null either way), so it answers nothing.
+   */
+  openTab(url: string): void;
   /** Delay before a download's object URL is let go. */
   revokeAfterMs?: number;
 }
@@ -29,19 +32,23 @@ function nameOf(file: LocalFile | string): string {
 export function createWebSave(deps: WebSaveDeps): WebSave {
   const later = (url: string) => setTimeout(() => deps.revokeObjectUrl(url), deps.revokeAfterMs ?? REVOKE_AFTER_MS);
 
+  const download = (file: LocalFile | string): Promise<void> => {
+    if (typeof file !== 'string' && file.blob) {
+      const url = deps.objectUrl(file.blob);
+      deps.download(url, nameOf(file));
+      later(url);
+      return Promise.resolve();
+    }
+    const href = typeof file === 'string' ? file : file.previewUrl;
+    if (!href) return Promise.reject(new Error('nothing to save'));
+    deps.download(href, nameOf(file));
+    return Promise.resolve();
+  };
+
   return {
-    saveToAlbum(file) {
-      if (typeof file !== 'string' && file.blob) {
-        const url = deps.objectUrl(file.blob);
-        deps.download(url, nameOf(file));
-        later(url);
-        return Promise.resolve('download');
-      }
-      const href = typeof file === 'string' ? file : file.previewUrl;
-      if (!href) return Promise.reject(new Error('nothing to save'));
-      deps.download(href, nameOf(file));
-      return Promise.resolve('download');
-    },
+    saveToAlbum: (file) => download(file).then(() => 'download'),
+    // The browser's own file store is out of the user's reach: a song is a download too.
+    saveDocument: (file) => download(file).then(() => ({ savedTo: 'download' })),
     async openDocument(file) {
       if (file.blob && deps.share) {
         const shared = new File([file.blob], file.name, { type: file.blob.type || file.type });
@@ -58,7 +65,7 @@ export function createWebSave(deps: WebSaveDeps): WebSave {
       }
       const url = file.previewUrl || (file.blob ? deps.objectUrl(file.blob) : '');
       if (!url) throw new Error('nothing to open');
-      if (!deps.openTab(url)) throw new Error('the new tab was blocked');
+      deps.openTab(url);
     },
   };
 }
@@ -89,6 +96,15 @@ export function browserSave(): WebSave {
     objectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     share,
-    openTab: (url) => window.open(url, '_blank', 'noopener') !== null,
+    openTab(url) {
+      const link = document.createElement('a');
+      link.href = url;
+      link.target = '_blank';
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
   });
 }

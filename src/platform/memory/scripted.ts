@@ -42,6 +42,7 @@ export function createMemoryMedia(): Scripted<MediaApi> {
     imageInfo: notScripted('imageInfo'),
     exportCanvas: notScripted('exportCanvas'),
     saveToAlbum: notScripted('saveToAlbum'),
+    saveDocument: notScripted('saveDocument'),
     persistFile: notScripted('persistFile'),
     persistedFile: () => Promise.resolve(undefined),
     openDocument: notScripted('openDocument'),

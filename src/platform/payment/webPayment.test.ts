@@ -18,6 +18,8 @@ const WX_ORDER = {
   sign: 'cd34',
 };
 
+const WX_DESCRIBED = ok({ orderId: WX_ORDER.prepayid, subject: '132 Quorvel值', amount: 1200, status: 'UNPAID' });
+
 let http: MemoryHttp;
 let payment: PaymentApi;
 
@@ -66,13 +68,13 @@ describe('simulated cashier', () => {
   it.each([
     ['"取消"', () => button('取消').click()],
     ['a tap beside the cashier', () => document.body.querySelector<HTMLElement>('.van-overlay')?.click()],
-  ])('%s cancels with an errMsg holding "cancel" and sends nothing', async (_name, cancel) => {
+  ])('%s cancels with an errMsg holding "cancel" and confirms nothing', async (_name, cancel) => {
+    http.handle(() => WX_DESCRIBED);
     const paid = payment.pay('wxpay', WX_ORDER);
     await opened();
-    expect(cashier()?.textContent).not.toContain('¥');
     cancel();
     await expect(paid).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') });
-    expect(http.requests).toHaveLength(0);
+    expect(http.views().map((v) => v.pathname)).toEqual(['/api/pay/simulated/order']);
     await flushPromises();
     expect(cashier()).toBeNull();
   });
@@ -82,18 +84,19 @@ describe('simulated cashier', () => {
     ['wxpay', WX_ORDER, 'Q1700000000def'],
   ] as const)('%s: confirm posts the order as it came, once, in a JSON body', async (provider, info, orderId) => {
     let answer!: (value: ReturnType<typeof ok>) => void;
-    http.handle(() => new Promise((resolve) => (answer = resolve)));
+    http.handle((req) => (req.url.endsWith('/order') ? WX_DESCRIBED : new Promise((resolve) => (answer = resolve))));
     const paid = payment.pay(provider, info);
     await opened();
+    const lookups = http.requests.length;
     button('确认支付').click();
     button('确认支付').click();
     button('取消').click();
     await flushPromises();
-    expect(http.requests).toHaveLength(1);
+    expect(http.requests).toHaveLength(lookups + 1);
     answer(ok({ orderId, kind: 'points', status: 'PAID', alreadyPaid: false }));
     await expect(paid).resolves.toBeUndefined();
 
-    const [sent] = http.views();
+    const sent = http.views().at(-1);
     expect(sent?.pathname).toBe('/api/pay/simulated/confirm');
     expect(sent?.query.toString()).toBe('');
     expect(sent?.headers.Authorization).toBe('Bearer tok-owner');
@@ -124,10 +127,47 @@ describe('simulated cashier', () => {
     http.handle(() => {
       throw new Error('offline');
     });
-    const paid = payment.pay('wxpay', WX_ORDER);
+    const paid = payment.pay('alipay', ALIPAY_ORDER);
     await opened();
     button('确认支付').click();
     await expect(paid).rejects.toMatchObject({ errMsg: expect.stringContaining('网络异常') });
+  });
+
+  it('shows the item and amount of a WeChat order as the service states them, asked with the order as it came', async () => {
+    http.handle(() => WX_DESCRIBED);
+    const paid = payment.pay('wxpay', WX_ORDER);
+    await opened();
+    const text = cashier()?.textContent ?? '';
+    expect(text).toContain('微信支付');
+    expect(text).toContain('132 Quorvel值');
+    expect(text).toContain('¥12.00');
+    expect(text).toContain('Q1700000000def');
+    const [asked] = http.views();
+    expect(asked?.pathname).toBe('/api/pay/simulated/order');
+    expect(asked?.headers.Authorization).toBe('Bearer tok-owner');
+    expect(asked?.json).toEqual({ provider: 'wxpay', orderInfo: WX_ORDER });
+    button('取消').click();
+    await paid.catch(() => undefined);
+  });
+
+  it.each([
+    ['a refusal', () => reply({ code: 403, msg: '这不是你的订单', data: null }), '这不是你的订单'],
+    ['another order', () => ok({ orderId: 'Qother', subject: 'x', amount: 1 }), '订单'],
+    ['no amount', () => ok({ orderId: WX_ORDER.prepayid, subject: '132 Quorvel值' }), '订单信息不完整'],
+    ['a negative amount', () => ok({ orderId: WX_ORDER.prepayid, subject: 'x', amount: -5 }), '订单信息不完整'],
+    [
+      'a dead network',
+      () => {
+        throw new Error('offline');
+      },
+      '网络异常',
+    ],
+  ])('never opens a WeChat cashier that cannot say what is paid: %s', async (_name, answer, reason) => {
+    http.handle(answer);
+    await expect(payment.pay('wxpay', WX_ORDER)).rejects.toMatchObject({ errMsg: expect.stringContaining(reason) });
+    await flushPromises();
+    expect(cashier()).toBeNull();
+    expect(http.views().map((v) => v.pathname)).toEqual(['/api/pay/simulated/order']);
   });
 
   it.each<[string, 'alipay' | 'wxpay', unknown]>([

@@ -8,6 +8,7 @@ import { paymentCancelled, paymentFailed } from './paymentError';
 import { readSimulatedOrder, type SimulatedOrder } from './simulatedOrder';
 
 export const SIMULATED_CONFIRM_PATH = '/pay/simulated/confirm';
+export const SIMULATED_ORDER_PATH = '/pay/simulated/order';
 const CONFIRM_TIMEOUT_MS = 60000;
 
 export interface CashierRequest {
@@ -40,17 +41,19 @@ function messageOf(envelope: Record<string, unknown>): string {
   return typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '支付失败';
 }
 
-async function confirmOrder(
+/** Posts the order as the prepay call gave it and answers the reply's `data` record. */
+async function postOrder(
   deps: SimulatedPaymentDeps,
+  path: string,
   token: string,
   order: SimulatedOrder,
   orderInfo: unknown,
-): Promise<void> {
+): Promise<Record<string, unknown>> {
   let text: string;
   let status: number;
   try {
     const res = await deps.http.request({
-      url: resolveBaseUrl(config.BASE_URL, deps.origin()) + SIMULATED_CONFIRM_PATH,
+      url: resolveBaseUrl(config.BASE_URL, deps.origin()) + path,
       method: 'POST',
       headers: { 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${token}` },
       // The order goes back exactly as the prepay call gave it: the service checks its signature.
@@ -71,9 +74,38 @@ async function confirmOrder(
   if (!isRecord(envelope)) throw paymentFailed(`HTTP ${status}`);
   if (status !== 200 || envelope.code !== 200) throw paymentFailed(messageOf(envelope));
   const data = envelope.data;
-  if (!isRecord(data) || data.status !== 'PAID' || data.orderId !== order.orderId) {
-    throw paymentFailed('订单未支付');
+  if (!isRecord(data) || data.orderId !== order.orderId) throw paymentFailed('订单未支付');
+  return data;
+}
+
+async function confirmOrder(
+  deps: SimulatedPaymentDeps,
+  token: string,
+  order: SimulatedOrder,
+  orderInfo: unknown,
+): Promise<void> {
+  const data = await postOrder(deps, SIMULATED_CONFIRM_PATH, token, order, orderInfo);
+  if (data.status !== 'PAID') throw paymentFailed('订单未支付');
+}
+
+/**
+ * The WeChat record states neither item nor amount, so the cashier asks the service what it will
+ * charge, as a wallet would ask its own server; an order that cannot say what it is never opens.
+ */
+async function describedOrder(
+  deps: SimulatedPaymentDeps,
+  token: string,
+  order: SimulatedOrder,
+  orderInfo: unknown,
+): Promise<SimulatedOrder> {
+  if (order.amountFen !== undefined && order.subject !== undefined) return order;
+  const data = await postOrder(deps, SIMULATED_ORDER_PATH, token, order, orderInfo);
+  const amount = data.amount;
+  const subject = data.subject;
+  if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 0 || typeof subject !== 'string') {
+    throw paymentFailed('订单信息不完整');
   }
+  return { ...order, amountFen: amount, subject };
 }
 
 export function openCashier(req: CashierRequest, holdBack: HoldBack = () => () => undefined): Promise<void> {
@@ -129,7 +161,9 @@ export function createSimulatedWebPayment(deps: SimulatedPaymentDeps): PaymentAp
       if (!order) return Promise.reject(paymentFailed('不是本服务的订单，模拟收银台无法支付'));
       const token = deps.storage.get<unknown>('token');
       if (typeof token !== 'string' || token === '') return Promise.reject(paymentFailed('未登录'));
-      return show({ order, confirm: () => confirmOrder(deps, token, order, orderInfo) });
+      return describedOrder(deps, token, order, orderInfo).then((described) =>
+        show({ order: described, confirm: () => confirmOrder(deps, token, described, orderInfo) }),
+      );
     },
   };
 }

@@ -70,6 +70,7 @@ export function createWebMedia(): MediaApi {
     imageInfo: reject('image information'),
     exportCanvas: reject('canvas export'),
     saveToAlbum: reject('saving to the album'),
+    saveDocument: reject('saving a document'),
     preloadVideo: () => undefined,
     persistFile: reject('the persistent file store'),
     persistedFile: reject('the persistent file store'),

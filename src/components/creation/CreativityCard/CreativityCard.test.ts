@@ -68,6 +68,15 @@ afterEach(() => {
 });
 
 describe('CreativityCard', () => {
+  it.each([
+    ['a template picture', [{ type: 'cover', url: 'https://cdn.example/a.png' }], true],
+    ['the coloured tile of a template without one', [], false],
+  ])('%s carries the "AI生成" mark: %s', (_name, files, marked) => {
+    const wrapper = mount(CreativityCard, { props: { creativity: record(files, { aiFunction: 'text_to_image' }) } });
+    expect(wrapper.findAll('.ai-badge').map((b) => b.text())).toEqual(marked ? ['AI生成'] : []);
+    expect(wrapper.find('.creativity-card__badge').exists()).toBe(true);
+  });
+
   it('shows the remote picture at once, then the kept copy; a copy that fails falls back to remote', async () => {
     keepDownloads();
     const wrapper = mount(CreativityCard, {

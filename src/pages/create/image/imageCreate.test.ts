@@ -127,6 +127,23 @@ describe('image screen: where it starts and what it sends', () => {
   });
 });
 
+describe('image screen: prompt polish', () => {
+  it('polishes the text alone, without the reference pictures', async () => {
+    const data = JSON.stringify({ fileList: [ref('/media/in1.png'), ref('/media/in2.png')] });
+    const flow = await openPage(`${PAGE}?aiFunction=image_to_image&data=${enc(data)}`);
+    await flow.type('一只猫');
+    await flow.tap('AI润色');
+    const socket = flow.mem.sockets.connections.at(-1);
+    if (!socket) throw new Error('no polish socket');
+    socket.open();
+    expect(JSON.parse(socket.sent[0] ?? 'null')).toMatchObject({
+      prompt: '一只猫',
+      type: 'textToImagePrompt',
+      fileList: [],
+    });
+  });
+});
+
 describe('image screen: the label is what is charged', () => {
   it.each([
     [1, 'img-a', '12 积分 | 生成'],

@@ -4,10 +4,13 @@ import { applyModelOptions, buildRatioItem, defaultVideoOptions, normalizeFileIt
 describe('buildRatioItem', () => {
   it.each([
     ['16:9', 'horizontal'],
-    ['1:1', 'horizontal'],
+    ['1:1', 'square'],
+    ['4:3', 'horizontal'],
     ['9:16', 'vertical'],
+    ['3:4', 'vertical'],
     ['21', 'vertical'],
     ['1:2:3', 'vertical'],
+    ['a:b', 'vertical'],
   ])('%s is %s', (label, shape) => {
     expect(buildRatioItem(label)).toEqual({ name: label, class: shape });
   });
@@ -20,7 +23,7 @@ describe('applyModelOptions', () => {
     const state = { ...defaultVideoOptions(), scrolScale: 1 };
     const next = applyModelOptions([{ aspectRatio: '1:1' }, { aspectRatio: '16:9' }, { aspectRatio: '1:1' }], state);
     expect(next.ratioList).toEqual([
-      { name: '1:1', class: 'horizontal' },
+      { name: '1:1', class: 'square' },
       { name: '16:9', class: 'horizontal' },
     ]);
     expect(next.scrolScale).toBe(1);

@@ -54,11 +54,14 @@ export const tabFunction: Record<VideoTab, string> = {
   reference: 'reference_generation',
 };
 
-/** A ratio label as an option: "w:h" is horizontal when w is at least h. */
+/** A ratio label as an option, its frame drawn in its shape: "w:h" is square, wide or tall. */
 export function buildRatioItem(label: string): VideoRatioItem {
   const parts = label.split(':');
-  if (parts.length !== 2) return { name: label, class: 'vertical' };
-  return { name: label, class: Number(parts[0]) >= Number(parts[1]) ? 'horizontal' : 'vertical' };
+  const width = Number(parts[0]);
+  const height = Number(parts[1]);
+  if (parts.length !== 2 || !(width > 0 && height > 0)) return { name: label, class: 'vertical' };
+  if (width === height) return { name: label, class: 'square' };
+  return { name: label, class: width > height ? 'horizontal' : 'vertical' };
 }
 
 function distinct<T>(values: T[]): T[] {

@@ -1,7 +1,7 @@
 // Saving the shown result: download with a progress mask, then the album for pictures and
-// videos, the persistent file store for songs. Closing the page aborts the download.
+// videos, the platform's document store for songs. Closing the page aborts the download.
 import { ref } from 'vue';
-import type { DownloadHandle, LocalFile } from '../../../platform';
+import type { DownloadHandle, LocalFile, SavedDocument } from '../../../platform';
 import { platform } from '../../../platform';
 import { downloadPercent } from '../../../components/works/percent';
 import { pathExtension, typeFromAddress } from '../../../components/works/workLayout';
@@ -55,24 +55,28 @@ export function useWorkSave() {
   };
 
   async function keepSong(file: LocalFile): Promise<void> {
-    let address: string;
+    let saved: SavedDocument;
     try {
-      address = await platform.media.persistFile(file.name, file);
+      saved = await platform.media.saveDocument(file);
     } catch (error) {
       log.warn('保存音频失败', error);
       platform.ui.toast({ text: '保存失败', icon: 'none' });
       return;
     }
     if (closed) return;
+    if (saved.savedTo === 'download') {
+      platform.ui.toast({ text: '已下载', icon: 'none' });
+      return;
+    }
     const open = await platform.ui.modal({
       title: '音频已保存',
-      content: `保存位置：${file.name}\n\n是否立即打开？`,
+      content: `保存位置：${saved.path}\n\n是否立即打开？`,
       confirmText: '打开',
       cancelText: '关闭',
     });
     if (!open || closed) return;
     try {
-      await platform.media.openDocument({ ...file, previewUrl: address || file.previewUrl });
+      await platform.media.openDocument({ ...file, previewUrl: saved.path });
     } catch (error) {
       log.warn('打开音频失败', error);
       platform.ui.toast({ text: '打开失败', icon: 'none' });

@@ -266,24 +266,33 @@ describe('saving', () => {
     expect(flow.mem.ui.toasts).toHaveLength(0);
   });
 
-  it('keeps a song in the file store and opens it on "打开"', async () => {
+  it('keeps a song in the document store and opens it on "打开"', async () => {
     const flow = await save([song('/m/s.mp3')], (f) => {
       f.mem.http.handleDownload(() => ({ status: 200, file: file('s.mp3') }));
-      f.mem.media.script.persistFile = (key: string) => Promise.resolve(`blob:kept/${key}`);
+      f.mem.media.script.saveDocument = (kept: LocalFile) =>
+        Promise.resolve({ savedTo: 'store', path: `/files/${kept.name}` });
       f.mem.media.script.openDocument = () => Promise.reject(new Error('no opener'));
       f.mem.ui.answerModals(true);
     });
-    expect(flow.mem.media.callsOf('persistFile')[0]?.[0]).toBe('QuorvelAI-7-1.mp3');
+    expect((flow.mem.media.callsOf('saveDocument')[0]?.[0] as LocalFile).name).toBe('QuorvelAI-7-1.mp3');
     expect(flow.mem.ui.modals[0]).toMatchObject({
       title: '音频已保存',
-      content: '保存位置：QuorvelAI-7-1.mp3\n\n是否立即打开？',
+      content: '保存位置：/files/QuorvelAI-7-1.mp3\n\n是否立即打开？',
       confirmText: '打开',
       cancelText: '关闭',
     });
-    expect((flow.mem.media.callsOf('openDocument')[0]?.[0] as LocalFile).previewUrl).toBe(
-      'blob:kept/QuorvelAI-7-1.mp3',
-    );
+    expect((flow.mem.media.callsOf('openDocument')[0]?.[0] as LocalFile).previewUrl).toBe('/files/QuorvelAI-7-1.mp3');
     expect(flow.mem.ui.toastTexts()).toEqual(['打开失败']);
+  });
+
+  it('says a song handed to the browser as a download is downloaded, with nothing to open', async () => {
+    const flow = await save([song('/m/s.mp3')], (f) => {
+      f.mem.http.handleDownload(() => ({ status: 200, file: file('s.mp3') }));
+      f.mem.media.script.saveDocument = () => Promise.resolve({ savedTo: 'download' });
+    });
+    expect(flow.mem.ui.toastTexts()).toEqual(['已下载']);
+    expect(flow.mem.ui.modals).toHaveLength(0);
+    expect(flow.mem.media.callsOf('openDocument')).toHaveLength(0);
   });
 
   it.each([
@@ -292,7 +301,8 @@ describe('saving', () => {
   ])('a song with %s says so', async (_name, answer, refuseStore, toasts) => {
     const flow = await save([song('/m/s.mp3')], (f) => {
       f.mem.http.handleDownload(answer);
-      f.mem.media.script.persistFile = () => (refuseStore ? Promise.reject(new Error('full')) : Promise.resolve('x'));
+      f.mem.media.script.saveDocument = () =>
+        refuseStore ? Promise.reject(new Error('full')) : Promise.resolve({ savedTo: 'download' });
     });
     expect(flow.mem.ui.toastTexts()).toEqual(toasts);
     expect(flow.mem.ui.modals).toHaveLength(0);

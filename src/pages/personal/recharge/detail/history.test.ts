@@ -175,7 +175,7 @@ describe('points history', () => {
         row.find('.history-row__points').classes().includes('history-row__points--gain') ? 'green' : 'red',
       ]);
     expect(cells).toEqual([
-      ['充值 100 Quorvel值', '2026-01-02 10:00:00', '120', 'green'],
+      ['充值 100 Quorvel值', '2026-01-02 10:00:00', '+120', 'green'],
       ['图像生成', '2026-01-02 11:00:00', '-8', 'red'],
       ['<b>奖励</b>', '', '', 'red'],
       ['', '', '', 'red'],

@@ -1,0 +1,1 @@
+export { default as AiBadge } from './AiBadge.vue';

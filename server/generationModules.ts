@@ -14,7 +14,6 @@ import { registerTaskRoutes } from './routes/task.ts';
 import { createTaskCreator } from './tasks/createTask.ts';
 import { readId } from './core/fields.ts';
 import { createTaskRunner, type TaskRunner } from './tasks/runner.ts';
-import { taskMigrations } from './tasks/schema.ts';
 import { seedWorks } from './seed/generationWorks.ts';
 
 // One runner per service instance; tests build several services with the same modules.
@@ -37,7 +36,6 @@ function registerTaskHooks(app: FastifyInstance, ctx: ServerContext, runner: Tas
 
 const tasksModule: ServerModule = {
   name: 'tasks',
-  migrations: taskMigrations,
   register(app, ctx) {
     const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
     const runner = createTaskRunner({ ...ctx, ffmpeg });

@@ -46,31 +46,6 @@ export function addUserNotice(ctx: ServerContext, userId: number, type: string, 
 
 export const noticeModule: ServerModule = {
   name: 'notice',
-  migrations: [
-    {
-      id: 'notice-001',
-      sql: `
-        CREATE TABLE notices (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-          type TEXT NOT NULL,
-          title TEXT NOT NULL,
-          content_text TEXT NOT NULL,
-          content TEXT NOT NULL,
-          create_time INTEGER NOT NULL,
-          publish_time INTEGER NOT NULL
-        );
-        CREATE INDEX notices_order ON notices(publish_time DESC, id DESC);
-        CREATE INDEX notices_user ON notices(user_id, publish_time DESC, id DESC);
-        CREATE TABLE notice_reads (
-          notice_id INTEGER NOT NULL REFERENCES notices(id) ON DELETE CASCADE,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          read_time INTEGER NOT NULL,
-          PRIMARY KEY (user_id, notice_id)
-        );
-      `,
-    },
-  ],
   register(app, ctx) {
     const { db } = ctx;
     const unread = db.prepare(

@@ -60,15 +60,7 @@ function purgeUser(ctx: ServerContext, userId: number): void {
 function purgeRows(ctx: ServerContext, userId: number): void {
   const { db } = ctx;
   ctx.purgeUserData(userId);
-  for (const table of [
-    'tokens',
-    'points_history',
-    'uploads',
-    'notice_reads',
-    'notices',
-    'memberships',
-    'payment_orders',
-  ]) {
+  for (const table of ['tokens', 'points_history', 'uploads', 'memberships', 'payment_orders']) {
     const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
     if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
   }

@@ -5,7 +5,7 @@ import { ok, refuse } from '../core/envelope.ts';
 import { bodyOf, requiredInt, requiredText } from '../core/fields.ts';
 import { createOrderBook, type OrderRow, type Provider } from '../core/paymentOrders.ts';
 import { formatTime } from '../core/time.ts';
-import { addUserNotice } from './notice.ts';
+import { addUserNotice } from '../notices/module.ts';
 import { fulfilPointsOrder, requirePayment } from './points.ts';
 
 const DAY = 24 * 3600 * 1000;

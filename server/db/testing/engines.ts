@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { closeDatabase, openDatabase } from '../../core/db.ts';
@@ -12,6 +13,8 @@ import { migrateToLatest } from '../migrate.ts';
 export const engines: Engine[] = ['sqlite', 'postgres'];
 
 export interface TestLayer extends DataLayer {
+  /** On SQLite, the handle under the layer, for code still on synchronous calls. */
+  sqliteHandle?: BetterSqlite3.Database;
   /** Closes the layer and removes its database. */
   drop(): Promise<void>;
 }
@@ -50,6 +53,7 @@ export async function openTestLayer(engine: Engine): Promise<TestLayer> {
     await migrateToLatest(layer);
     return {
       ...layer,
+      sqliteHandle: handle,
       drop: async () => {
         await layer.close();
         closeDatabase(handle);

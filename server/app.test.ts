@@ -143,6 +143,20 @@ describe('media serving', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // The clip lasts a second: later times do not exist, and no picture but the first is kept.
+    for (const [t, status] of [
+      ['t_500', 200],
+      ['t_1000', 404],
+      ['t_86400000', 404],
+    ] as const) {
+      const at = await service.app.inject({ method: 'GET', url: `${stored.path}?x-oss-process=video/snapshot,${t}` });
+      expect(at.statusCode, t).toBe(status);
+    }
+    const file = service.ctx.media.resolve(stored.path) ?? '';
+    const beside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(path.basename(file)));
+    expect(beside.sort()).toEqual([path.basename(file), `${path.basename(file)}.t0.jpg`]);
+    service.ctx.media.remove(stored.path);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(path.basename(file)))).toEqual([]);
   });
 });
 

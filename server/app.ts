@@ -25,8 +25,11 @@ import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
+import { createFfmpegRunner } from './media/ffmpeg.ts';
 
 export const BODY_LIMIT = 64 * 1024;
+/** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
+const SNAPSHOT_QUEUE_LIMIT = 16;
 
 export interface Service {
   app: FastifyInstance;
@@ -104,8 +107,12 @@ export async function createServer(
   }
 
   const closers: (() => void | Promise<void>)[] = [];
-  const purgers: ((userId: number) => void)[] = [];
-  const snapshots = createSnapshotMaker(settings.limits.ffmpegConcurrency);
+  const purgers: ((userId: number) => readonly string[] | void)[] = [];
+  const snapshots = createSnapshotMaker({
+    ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
+    workRoot: settings.tmpDir,
+    queueLimit: SNAPSHOT_QUEUE_LIMIT,
+  });
   const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
   const auth = createAuth(db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
@@ -127,9 +134,7 @@ export async function createServer(
     onPurgeUser: (fn) => {
       purgers.push(fn);
     },
-    purgeUserData: (userId) => {
-      for (const purge of purgers) purge(userId);
-    },
+    purgeUserData: (userId) => purgers.flatMap((purge) => purge(userId) ?? []),
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });

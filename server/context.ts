@@ -3,12 +3,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { DataLayer } from './db/engine.ts';
+import type { ProviderSettings } from './providers/types.ts';
 
 export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
   mediaDir: string;
+  /** Scratch folders of media work, emptied when the service starts. */
+  tmpDir: string;
   fieldKey: string;
   clientCredential: string;
   /** 'normal' | 'fast' | 'manual' (manual: tasks move only through the test hooks). */
@@ -24,6 +27,7 @@ export interface ServerSettings {
   /** How long a stop waits for open requests before it closes their connections. */
   shutdownGraceMs: number;
   limits: ServiceLimits;
+  providers: ProviderSettings;
 }
 
 export interface ServiceLimits {
@@ -86,6 +90,8 @@ export interface MediaStore {
   save(bytes: Buffer, ext: string): StoredMedia;
   /** Absolute file path for a stored root-relative "/media/..." address, or undefined. */
   resolve(path: string): string | undefined;
+  /** Deletes a stored file and whatever was made from it; an unknown address is ignored. */
+  remove(path: string): void;
 }
 
 export interface Logger {
@@ -108,10 +114,13 @@ export interface ServerContext {
   writes: WriteBudget;
   /** Work to stop on shutdown (timers, child processes, sockets). */
   onClose(fn: () => void | Promise<void>): void;
-  /** What a module deletes of an account that is forgotten for good; runs inside the purge's transaction. */
-  onPurgeUser(fn: (userId: number) => void): void;
-  /** Runs every module's purge step for the account. */
-  purgeUserData(userId: number): void;
+  /**
+   * What a module deletes of an account that is forgotten for good; runs inside the purge's
+   * transaction and answers the stored files ("/media/...") to delete once the rows are gone.
+   */
+  onPurgeUser(fn: (userId: number) => readonly string[] | void): void;
+  /** Runs every module's purge step for the account; answers the files they named. */
+  purgeUserData(userId: number): string[];
 }
 
 export interface ServerModule {

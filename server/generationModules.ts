@@ -11,9 +11,12 @@ import { registerGenerateRoutes } from './routes/generate.ts';
 import { modelsModule } from './routes/models.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerTaskRoutes } from './routes/task.ts';
+import { modelCatalog } from './modelsFile.ts';
+import { createResultMaker } from './providers/resultMaker.ts';
 import { createTaskCreator } from './tasks/createTask.ts';
 import { readId } from './core/fields.ts';
 import { createTaskRunner, type TaskRunner } from './tasks/runner.ts';
+import { createUpstreamJobs } from './tasks/upstreamJob.ts';
 import { seedWorks } from './seed/generationWorks.ts';
 
 // One runner per service instance; tests build several services with the same modules.
@@ -38,7 +41,17 @@ const tasksModule: ServerModule = {
   name: 'tasks',
   register(app, ctx) {
     const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
-    const runner = createTaskRunner({ ...ctx, ffmpeg });
+    const results = createResultMaker({
+      settings: ctx.settings.providers,
+      catalog: modelCatalog(ctx.settings.providers),
+      media: ctx.media,
+      ffmpeg,
+      randomSeed: ctx.settings.randomSeed,
+      upstreamJobs: createUpstreamJobs(ctx.db),
+      log: ctx.log,
+      workRoot: ctx.settings.tmpDir,
+    });
+    const runner = createTaskRunner({ ...ctx, results });
     runners.set(ctx, runner);
     // First thing on a stop, before open requests drain: no new step, and the encoders are
     // ended by the service itself, so the steps they cut short are left to resume.
@@ -47,8 +60,11 @@ const tasksModule: ServerModule = {
       ffmpeg.close();
       done();
     });
-    // The steps under way settle before the database closes.
-    ctx.onClose(() => runner.stop());
+    // The steps under way settle before the database closes; provider calls still open are cut.
+    ctx.onClose(async () => {
+      results.close();
+      await runner.stop();
+    });
     registerGenerateRoutes(app, ctx, createTaskCreator(ctx, runner));
     registerTaskRoutes(app, ctx);
     registerPublicRoutes(app, ctx, runner);

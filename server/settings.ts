@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { appSettingDefaults } from '../config/settings.ts';
 import type { ServerSettings } from './context.ts';
 import { fieldKeyBytes } from './core/fieldCipher.ts';
+import { readProviderSettings } from './providers/settings.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -49,6 +50,7 @@ export function readSettings(env: Env): ServerSettings {
     host,
     dataDir,
     mediaDir: path.join(dataDir, 'media'),
+    tmpDir: path.join(dataDir, 'tmp'),
     fieldKey,
     clientCredential: env.CLIENT_CREDENTIAL || appSettingDefaults.CLIENT_CREDENTIAL,
     taskSpeed: oneOf(env, 'TASK_SPEED', ['normal', 'fast', 'manual'] as const, 'normal'),
@@ -74,6 +76,7 @@ export function readSettings(env: Env): ServerSettings {
       tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
       tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 14, 1),
     },
+    providers: readProviderSettings(env),
   };
 }
 

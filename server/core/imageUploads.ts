@@ -28,7 +28,10 @@ export async function readImageParts(req: FastifyRequest, fileField: RegExp): Pr
   }
   if (found.length === 0) refuse('请选择要上传的图片', 400);
   found.sort((a, b) => a.order - b.order);
-  return { images: found.map((f) => cleanImage(f.bytes)), fields };
+  // One at a time: each check may inflate a picture's data.
+  const images: CleanImage[] = [];
+  for (const f of found) images.push(await cleanImage(f.bytes));
+  return { images, fields };
 }
 
 export interface FileItemRecord {

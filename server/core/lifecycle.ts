@@ -30,4 +30,5 @@ export function wipeServiceData(dataDir: string, mediaDir: string): void {
     fs.rmSync(path.join(dataDir, name), { force: true });
   }
   fs.rmSync(mediaDir, { recursive: true, force: true });
+  fs.rmSync(path.join(dataDir, 'tmp'), { recursive: true, force: true });
 }

@@ -29,6 +29,12 @@ function sendFile(reply: FastifyReply, file: string, mime: string, rangeHeader: 
   return reply.send(fs.createReadStream(file));
 }
 
+/** A picture made on request and held in memory; small, so it is sent whole. */
+function sendBytes(reply: FastifyReply, bytes: Buffer, mime: string): FastifyReply {
+  reply.header('Cache-Control', LONG_CACHE).header('X-Content-Type-Options', 'nosniff');
+  return reply.type(mime).header('Content-Length', bytes.length).send(bytes);
+}
+
 export function registerMediaRoutes(
   app: FastifyInstance,
   media: MediaStore,
@@ -46,10 +52,14 @@ export function registerMediaRoutes(
     if (!snapshot) return sendFile(reply, file, mime, req.headers.range);
     try {
       const picture = await snapshots.snapshot(file, snapshot);
-      return sendFile(reply, picture, 'image/jpeg', req.headers.range);
+      if (picture.kind === 'file') return sendFile(reply, picture.file, 'image/jpeg', req.headers.range);
+      if (picture.kind === 'bytes') return sendBytes(reply, picture.bytes, 'image/jpeg');
+      if (picture.kind === 'busy') {
+        return reply.code(503).header('Retry-After', '1').type('text/plain; charset=utf-8').send('Busy');
+      }
     } catch (error) {
       log.warn('media', 'snapshot failed for', address, error);
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 }

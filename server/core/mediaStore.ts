@@ -59,5 +59,14 @@ export function createMediaStore(mediaDir: string): MediaStore {
       const file = path.join(mediaDir, match[1] ?? '', `${match[2]}.${match[3]}`);
       return fs.existsSync(file) ? file : undefined;
     },
+    remove(address) {
+      const match = STORED_PATH.exec(address);
+      if (!match) return;
+      const dir = path.join(mediaDir, match[1] ?? '');
+      // Pictures made from a file (a clip's first frame) are named after it and go with it.
+      const prefix = `${match[2]}.`;
+      const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+      for (const name of names) if (name.startsWith(prefix)) fs.rmSync(path.join(dir, name), { force: true });
+    },
   };
 }

@@ -5,6 +5,7 @@ import { readSettings, settingWarnings, type Env } from '../settings.ts';
 import { acquireDataLock } from './dataLock.ts';
 import { seedOnce, startModules } from './lifecycle.ts';
 import { createLogger, logLevelFrom } from './logger.ts';
+import { emptyWorkRoot } from '../media/workDir.ts';
 
 export interface RunningService extends Service {
   url: string;
@@ -25,6 +26,8 @@ export async function runService(env: Env, onStopped: () => void = () => {}): Pr
   let service: Service;
   try {
     service = await createServer(settings, serviceModules, { log });
+    // Only now that this process holds the data folder: scratch left by a killed run goes.
+    emptyWorkRoot(settings.tmpDir);
     if (await seedOnce(service.ctx, serviceModules)) log.info('seed', 'demo content created');
     await service.app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServerModule } from '../context.ts';
+import type { Logger, ServerModule } from '../context.ts';
 import { createServer, type Service } from '../app.ts';
 import { readSettings, type Env } from '../settings.ts';
 import { encryptField } from './fieldCipher.ts';
@@ -18,7 +18,12 @@ export interface TestService extends Service {
   restart(): Promise<TestService>;
 }
 
-export async function startTestService(modules: ServerModule[], env: Env = {}, dataDir?: string): Promise<TestService> {
+export async function startTestService(
+  modules: ServerModule[],
+  env: Env = {},
+  dataDir?: string,
+  log: Logger = createLogger('silent'),
+): Promise<TestService> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const fullEnv: Env = {
     PORT: '0',
@@ -30,7 +35,7 @@ export async function startTestService(modules: ServerModule[], env: Env = {}, d
     ...env,
   };
   const settings = readSettings(fullEnv);
-  const service = await createServer(settings, modules, { log: createLogger('silent') });
+  const service = await createServer(settings, modules, { log });
   await service.app.ready();
   const close = async (keepData = false): Promise<void> => {
     await service.app.close();
@@ -43,7 +48,7 @@ export async function startTestService(modules: ServerModule[], env: Env = {}, d
     close,
     restart: async () => {
       await close(true);
-      return startTestService(modules, env, dir);
+      return startTestService(modules, env, dir, log);
     },
   };
 }

@@ -54,10 +54,10 @@ function shape(handle: BetterSqlite3.Database): Record<string, unknown> {
     .all() as { name: string }[];
   const out: Record<string, unknown> = {};
   for (const { name } of tables) {
-    const columns = (handle.pragma(`table_info(${name})`) as Record<string, unknown>[]).map((c) => ({
-      ...c,
-      type: String(c.type).toLowerCase(),
-    }));
+    // By name: a folder that ran its steps in another order has its columns in another order.
+    const columns = (handle.pragma(`table_info(${name})`) as { cid: number; name: string; type: string }[])
+      .map(({ cid: _cid, ...c }) => ({ ...c, type: c.type.toLowerCase() }))
+      .sort((a, b) => a.name.localeCompare(b.name));
     const indexes = (handle.pragma(`index_list(${name})`) as { name: string; unique: number; partial: number }[])
       .map((index) => ({
         name: index.name.startsWith('sqlite_autoindex') ? '(own)' : index.name,

@@ -141,6 +141,7 @@ export interface GenTaskTable {
   create_time: number;
   update_time: number;
   request_hash: string | null;
+  upstream_job: string | null;
 }
 
 export interface GenPublicTable {

@@ -1,12 +1,12 @@
 // MP4 clips: a picture drawn from the prompt, panned and tinted over time, H.264 in yuv420p
 // with the index at the front so browsers start playing at once; its cover is the first frame.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FfmpegRunner } from './ffmpeg.ts';
 import { PNG } from 'pngjs';
 import { drawPicture } from './picture.ts';
 import { synthMelody } from './synth.ts';
+import { withWorkDir } from './workDir.ts';
 
 export interface ClipRequest {
   prompt: string;
@@ -50,11 +50,11 @@ function firstFrame(canvas: Buffer, width: number, height: number): Buffer {
   return PNG.sync.write(cover, { colorType: 2, filterType: 1 });
 }
 
-export async function makeClip(ffmpeg: FfmpegRunner, req: ClipRequest): Promise<Clip> {
+/** Makes the clip in a scratch folder under `workRoot`. */
+export async function makeClip(ffmpeg: FfmpegRunner, req: ClipRequest, workRoot: string): Promise<Clip> {
   const { width, height } = clipSize(req.ratioWidth, req.ratioHeight);
   const seconds = Math.min(MAX_SECONDS, Math.max(1, req.seconds));
-  const dir = await mkdtemp(join(tmpdir(), 'qv-clip-'));
-  try {
+  return withWorkDir(workRoot, 'qv-clip-', async (dir) => {
     const framePath = join(dir, 'frame.png');
     const videoPath = join(dir, 'clip.mp4');
     // A larger canvas lets the crop window travel across it.
@@ -98,7 +98,5 @@ export async function makeClip(ffmpeg: FfmpegRunner, req: ClipRequest): Promise<
       videoPath,
     ]);
     return { video: await readFile(videoPath), cover: firstFrame(canvas, width, height), width, height };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { clipSize, makeClip } from './clip.ts';
 import { createFfmpegRunner } from './ffmpeg.ts';
@@ -41,6 +41,10 @@ describe('pictures', () => {
 });
 
 describe('clips and songs', () => {
+  const workRoot = path.join(os.tmpdir(), `qv-work-${process.pid}`);
+  const leftInWorkRoot = () => (fs.existsSync(workRoot) ? fs.readdirSync(workRoot) : []);
+  afterAll(() => fs.rmSync(workRoot, { recursive: true, force: true }));
+
   it.each([
     [9, 16, { width: 360, height: 640 }],
     [16, 9, { width: 640, height: 360 }],
@@ -51,14 +55,19 @@ describe('clips and songs', () => {
 
   it("makes an H.264 clip with its index first and a cover of the clip's size", async () => {
     const ffmpeg = createFfmpegRunner(1);
-    const clip = await makeClip(ffmpeg, {
-      prompt: '灯塔',
-      ratioWidth: 16,
-      ratioHeight: 9,
-      seconds: 2,
-      withSound: true,
-      seed: 3,
-    });
+    const clip = await makeClip(
+      ffmpeg,
+      {
+        prompt: '灯塔',
+        ratioWidth: 16,
+        ratioHeight: 9,
+        seconds: 2,
+        withSound: true,
+        seed: 3,
+      },
+      workRoot,
+    );
+    expect(leftInWorkRoot()).toEqual([]);
     const order = boxes(clip.video);
     expect(order[0]).toBe('ftyp');
     expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
@@ -70,7 +79,8 @@ describe('clips and songs', () => {
 
   it('makes an MP3 song, a title and lyrics that carry the theme', async () => {
     const ffmpeg = createFfmpegRunner(1);
-    const song = await makeSong(ffmpeg, { prompt: '夏天', seconds: 2, seed: 3 });
+    const song = await makeSong(ffmpeg, { prompt: '夏天', seconds: 2, seed: 3 }, workRoot);
+    expect(leftInWorkRoot()).toEqual([]);
     const frameSync = song[0] === 0xff && ((song[1] ?? 0) & 0xe0) === 0xe0;
     expect(frameSync || song.toString('ascii', 0, 3) === 'ID3').toBe(true);
     ffmpeg.close();
@@ -78,6 +88,15 @@ describe('clips and songs', () => {
     expect(songTitle('，，', 1)).toMatch(/之歌$/);
     expect(writeLyrics('夏天', 1)).toContain('夏天');
     expect(writeLyrics('夏天', 1)).toBe(writeLyrics('夏天', 1));
+  });
+
+  it('removes its scratch folder when ffmpeg fails', async () => {
+    // Node refuses ffmpeg's options and exits non-zero: a run that fails at once.
+    const failing = createFfmpegRunner(1, process.execPath);
+    const request = { prompt: '灯塔', ratioWidth: 1, ratioHeight: 1, seconds: 1, withSound: true, seed: 1 };
+    await expect(makeClip(failing, request, workRoot)).rejects.toThrow(/ffmpeg failed/);
+    await expect(makeSong(failing, request, workRoot)).rejects.toThrow(/ffmpeg failed/);
+    expect(leftInWorkRoot()).toEqual([]);
   });
 
   it('never runs more children at once than its cap', async () => {

@@ -1,10 +1,10 @@
 // MP3 songs: a seeded melody under lyrics written from the theme (or the lyrics given).
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FfmpegRunner } from './ffmpeg.ts';
 import { hashText, pick, seededRandom } from './seeded.ts';
 import { synthMelody } from './synth.ts';
+import { withWorkDir } from './workDir.ts';
 
 export interface SongRequest {
   prompt: string;
@@ -12,17 +12,15 @@ export interface SongRequest {
   seed: number;
 }
 
-export async function makeSong(ffmpeg: FfmpegRunner, req: SongRequest): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'qv-song-'));
-  try {
+/** Makes the song in a scratch folder under `workRoot`. */
+export async function makeSong(ffmpeg: FfmpegRunner, req: SongRequest, workRoot: string): Promise<Buffer> {
+  return withWorkDir(workRoot, 'qv-song-', async (dir) => {
     const wavPath = join(dir, 'song.wav');
     const mp3Path = join(dir, 'song.mp3');
     await writeFile(wavPath, synthMelody({ seed: req.seed, text: req.prompt, seconds: req.seconds }));
     await ffmpeg.run(['-i', wavPath, '-c:a', 'libmp3lame', '-b:a', '64k', '-ac', '1', mp3Path]);
     return await readFile(mp3Path);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 const IMAGES = ['晚风', '星光', '街灯', '海浪', '山岗', '旧照片', '雨巷', '远方', '月色', '列车'];

@@ -1,6 +1,7 @@
 // Sign-in with a mainland mobile number and an SMS code; unknown numbers are registered.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
+import { purgeRows, removeFiles, RESTORE_WINDOW_MS, startPurgeSweep } from '../core/accountPurge.ts';
 import { sessionAuthOf } from '../core/auth.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { decryptField } from '../core/fieldCipher.ts';
@@ -10,8 +11,6 @@ import { findUser, userRecord, type UserRow } from '../core/users.ts';
 import { createSmsCodes } from '../core/smsCodes.ts';
 
 export const SIGN_UP_GIFT = 10;
-/** A cancelled account can come back within this time; after it, the number starts afresh. */
-export const RESTORE_WINDOW_MS = 30 * 24 * 3600 * 1000;
 const PHONE = /^1[3-9]\d{9}$/;
 
 function checkPhone(phone: string): string {
@@ -24,7 +23,8 @@ function printCode(phone: string, code: string): void {
   process.stderr.write(`[sms] 尾号${phone.slice(-4)}的验证码：${code}（5分钟内有效）\n`);
 }
 
-function signInUser(ctx: ServerContext, phone: string): UserRow {
+/** `purged` collects the files of a long-cancelled account the number used to belong to. */
+function signInUser(ctx: ServerContext, phone: string, purged: string[]): UserRow {
   const { db, clock } = ctx;
   const existing = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
   if (existing && existing.deactivated_at === null) return existing;
@@ -33,7 +33,7 @@ function signInUser(ctx: ServerContext, phone: string): UserRow {
       db.prepare('UPDATE users SET deactivated_at = NULL WHERE id = ?').run(existing.id);
       return { ...existing, deactivated_at: null };
     }
-    purgeUser(ctx, existing.id);
+    purged.push(...purgeRows(ctx, existing.id));
   }
   const now = clock.now();
   const { lastInsertRowid } = db
@@ -46,25 +46,6 @@ function signInUser(ctx: ServerContext, phone: string): UserRow {
   const row = findUser(db, id);
   if (!row) throw new Error('user vanished after insert');
   return row;
-}
-
-/**
- * Forgets a long-cancelled account: every module deletes what it holds about the person, and
- * the row stays, detached from the number and still cancelled, so its id is never reused.
- */
-function purgeUser(ctx: ServerContext, userId: number): void {
-  const { db } = ctx;
-  db.transaction(() => purgeRows(ctx, userId))();
-}
-
-function purgeRows(ctx: ServerContext, userId: number): void {
-  const { db } = ctx;
-  ctx.purgeUserData(userId);
-  for (const table of ['tokens', 'points_history', 'uploads', 'memberships', 'payment_orders']) {
-    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-    if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-  }
-  db.prepare("UPDATE users SET phone = 'purged:' || id, name = '', avatar = '', points = 0 WHERE id = ?").run(userId);
 }
 
 function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -90,7 +71,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     const phone = checkPhone(phoneText);
     const smsCode = requiredText(fields, 'smsCode', { max: 16, label: '验证码' }).trim();
     if (!/^\d{6}$/.test(smsCode) || !codes.check(phone, smsCode, req.ip)) refuse('验证码错误', 500);
-    const user = ctx.db.transaction(() => signInUser(ctx, phone))();
+    const purged: string[] = [];
+    const user = ctx.db.transaction(() => signInUser(ctx, phone, purged))();
+    removeFiles(ctx, purged);
     const token = auth.issueToken(user.id);
     return ok({ ...userRecord(user), token });
   });
@@ -112,4 +95,5 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 export const authModule: ServerModule = {
   name: 'auth',
   register,
+  start: startPurgeSweep,
 };

@@ -7,6 +7,8 @@ import type { ServerContext, ServerModule, SessionUser } from '../context.ts';
 import { failure } from '../core/envelope.ts';
 import { userBudgetKey } from '../core/writeBudget.ts';
 import { hashText, pick, seededRandom } from '../media/seeded.ts';
+import { createChatPolisher, createDemoPolisher } from '../providers/polisher.ts';
+import { failureText, ProviderFailure } from '../providers/types.ts';
 
 export const SENSITIVE_WORDS = ['暴力', '色情', '赌博', '毒品', '诈骗', '恐怖袭击'];
 const AUTH_PROTOCOL = 'authorization';
@@ -104,7 +106,9 @@ interface LogRow {
 function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const removeLogsBy = db.prepare('DELETE FROM gen_chat_log WHERE user_id = ?');
-  ctx.onPurgeUser((userId) => removeLogsBy.run(userId));
+  ctx.onPurgeUser((userId) => {
+    removeLogsBy.run(userId);
+  });
   const ownLog = db.prepare<[number, number], LogRow>(
     'SELECT id, session_id, version FROM gen_chat_log WHERE id = ? AND user_id = ?',
   );
@@ -114,7 +118,15 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   const insertLog = db.prepare(
     `INSERT INTO gen_chat_log (user_id, session_id, type, prompt, content, version, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const pieceDelay = ctx.settings.taskSpeed === 'normal' ? 40 : 5;
+  const setContent = db.prepare('UPDATE gen_chat_log SET content = ? WHERE id = ?');
+  const polisher =
+    ctx.settings.providers.chatProvider === 'openai'
+      ? createChatPolisher(ctx.settings.providers)
+      : createDemoPolisher({
+          rewrite: (r) => rewritePrompt(r.prompt, r.type, r.version, ctx.settings.randomSeed),
+          pieceChars: PIECE_CHARS,
+          pieceDelayMs: ctx.settings.taskSpeed === 'normal' ? 40 : 5,
+        });
   const users = new WeakMap<FastifyRequest, { user: SessionUser; probe: FastifyRequest }>();
   const openSockets = new Map<number, WebSocket[]>();
 
@@ -167,6 +179,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
           return false;
         }
       };
+      let current: AbortController | undefined;
+      socket.on('close', () => current?.abort());
       const send = (frame: string) => {
         if (socket.readyState === socket.OPEN) socket.send(frame);
       };
@@ -196,24 +210,33 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
         // A session id that is not the caller's own starts a new conversation.
         if (sessionId === '' || (ownSession.get(sessionId, user.id)?.n ?? 0) === 0)
           sessionId = crypto.randomBytes(16).toString('hex');
-        const content = rewritePrompt(request.prompt, request.type, version, ctx.settings.randomSeed);
         const chatLogId = String(
-          insertLog.run(user.id, sessionId, request.type, request.prompt, content, version, ctx.clock.now())
-            .lastInsertRowid,
+          insertLog.run(user.id, sessionId, request.type, request.prompt, '', version, ctx.clock.now()).lastInsertRowid,
         );
         const mine = ++exchange;
-        const pieces: string[] = [];
-        for (let at = 0; at < content.length; at += PIECE_CHARS) pieces.push(content.slice(at, at + PIECE_CHARS));
+        current?.abort();
+        const stream = new AbortController();
+        current = stream;
         send(JSON.stringify({ chatLogId, sessionId }));
-        const next = (index: number) => {
-          // A newer request on the same socket takes over; the older stream stops.
-          if (mine !== exchange || socket.readyState !== socket.OPEN) return;
-          const piece = pieces[index];
-          if (piece === undefined) return send('[DONE]');
-          send(JSON.stringify({ chatLogId, sessionId, content: piece }));
-          setTimeout(() => next(index + 1), pieceDelay);
-        };
-        setTimeout(() => next(0), pieceDelay);
+        // A newer request on the same socket takes over; the older stream stops.
+        const superseded = () => mine !== exchange || socket.readyState !== socket.OPEN;
+        void (async () => {
+          let content = '';
+          try {
+            for await (const piece of polisher.polish({ ...request, version }, stream.signal)) {
+              if (superseded()) return;
+              content += piece;
+              send(JSON.stringify({ chatLogId, sessionId, content: piece }));
+            }
+            if (superseded()) return;
+            setContent.run(content, chatLogId);
+            send('[DONE]');
+          } catch (err) {
+            if (superseded()) return;
+            ctx.log.warn('chat', 'polishing failed', err instanceof Error ? err.message : err);
+            error(failureText(err instanceof ProviderFailure ? err.reason : 'failed'));
+          }
+        })();
       });
     },
   );

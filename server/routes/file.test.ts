@@ -1,6 +1,16 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gifWithComment, jpegWithExif, pngWithText, SECRET, webpWithExif } from '../core/imageFixtures.ts';
+import {
+  gifWithComment,
+  gifWithFrame,
+  jpegWithExif,
+  motionPhoto,
+  pngInflatingTo,
+  pngWithText,
+  SECRET,
+  VIDEO_LOCATION,
+  webpWithExif,
+} from '../core/imageFixtures.ts';
 import {
   multipart,
   signIn,
@@ -58,6 +68,25 @@ describe('single upload', () => {
     const served = await service.app.inject({ method: 'GET', url: reply.data.path });
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload.includes(SECRET)).toBe(false);
+  });
+
+  it('stores only the first picture of a motion photo, without either location', async () => {
+    const reply = await send('/api/sys/file/upload', [image('file', motionPhoto())]);
+    expect(reply.code).toBe(200);
+    const stored = fs.readFileSync(service.ctx.media.resolve(reply.data.path) ?? '');
+    expect(stored.includes(SECRET)).toBe(false);
+    expect(stored.includes(VIDEO_LOCATION)).toBe(false);
+    expect(reply.data).toMatchObject({ width: 16, height: 8, suffix: 'jpg' });
+  });
+
+  it.each([
+    ['a 1×1 GIF with a 65535×65535 frame', () => gifWithFrame(65535, 65535), '尺寸过大'],
+    ['a 1×1 PNG whose data inflates to 200 MB', () => pngInflatingTo(200 * 1024 * 1024), '损坏'],
+  ])('refuses %s and stores nothing', async (_name, make, msg) => {
+    const reply = await send('/api/sys/file/upload', [image('file', await make(), 'a.png')]);
+    expect(reply).toMatchObject({ code: 400 });
+    expect(reply.msg).toContain(msg);
+    expect(uploadCount()).toBe(0);
   });
 
   it.each([

@@ -24,7 +24,7 @@ import {
   type Body,
   type InputRule,
 } from '../tasks/requestInput.ts';
-import { isKnownFunction, modelsOf } from './models.ts';
+import { modelCatalog, type ModelCatalog } from '../modelsFile.ts';
 
 export const PROMPT_MAX = 2500;
 
@@ -45,16 +45,18 @@ const MUSIC_MIN = 10;
 
 const quiet = () => undefined;
 
-function selectModel(pricingFunction: string, model: unknown): ModelInfo {
+function selectModel(catalog: ModelCatalog, pricingFunction: string, model: unknown): ModelInfo {
   if (typeof model !== 'string' || model === '') refuse('请选择模型', 400);
-  const found = modelsOf(pricingFunction).find((m) => m.model === model);
+  const found = catalog.modelsOf(pricingFunction).find((m) => m.model === model);
   if (!found) refuse('该功能不支持所选模型', 400);
   return found;
 }
 
-function readFunction(value: unknown, allowed: readonly string[], fallback: string): string {
+function readFunction(catalog: ModelCatalog, value: unknown, allowed: readonly string[], fallback: string): string {
   if (value === undefined || value === null || value === '') return fallback;
-  if (typeof value !== 'string' || !allowed.includes(value) || !isKnownFunction(value)) refuse('不支持的功能', 400);
+  if (typeof value !== 'string' || !allowed.includes(value) || !catalog.isKnownFunction(value)) {
+    refuse('不支持的功能', 400);
+  }
   return value;
 }
 
@@ -117,6 +119,7 @@ function videoPrompt(body: Body, required: boolean): string {
 }
 
 export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext, creator: TaskCreator): void {
+  const catalog = modelCatalog(ctx.settings.providers);
   const caller = (req: FastifyRequest, endpoint: string) => {
     const user = ctx.auth.requireUser(req);
     const body = bodyOf(req);
@@ -128,12 +131,19 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
     app.post(endpoint.path, (req) => {
       const { user, body, key, requestHash } = caller(req, endpoint.path);
       const prompt = requiredText(body, 'prompt', { label: '图片描述', max: PROMPT_MAX });
-      const aiFunction = readFunction(body.aiFunction, imageFunctions, endpoint.base);
+      const aiFunction = readFunction(catalog, body.aiFunction, imageFunctions, endpoint.base);
       const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
       const count = readCount(body.count);
-      const model = selectModel(endpoint.base, body.model);
+      const model = selectModel(catalog, endpoint.base, body.model);
       const inputs = endpoint.inputs ? readInputs(ctx.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
-      const price = calculatePoint(modelsOf(endpoint.base), endpoint.base, model.model, undefined, undefined, quiet);
+      const price = calculatePoint(
+        catalog.modelsOf(endpoint.base),
+        endpoint.base,
+        model.model,
+        undefined,
+        undefined,
+        quiet,
+      );
       const size = IMAGE_SIZES[aspectRatio] ?? { width: 1024, height: 1024 };
       const id = creator.create({
         userId: user.id,
@@ -156,8 +166,8 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
     app.post(endpoint.path, (req) => {
       const { user, body, key, requestHash } = caller(req, endpoint.path);
       const prompt = videoPrompt(body, endpoint.promptRequired);
-      const aiFunction = readFunction(body.aiFunction, videoFunctions, endpoint.fallback);
-      const model = selectModel(aiFunction, body.model);
+      const aiFunction = readFunction(catalog, body.aiFunction, videoFunctions, endpoint.fallback);
+      const model = selectModel(catalog, aiFunction, body.model);
       const ratios = [...new Set((model.pointList ?? []).map((e) => e.aspectRatio).filter((r): r is string => !!r))];
       const aspectRatio = oneOf(body.aspectRatio, ratios, '视频比例');
       const resolution = oneOf(
@@ -169,7 +179,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       const generateAudio = readFlag(body.generateAudio, true, '视频声音');
       const count = endpoint.withCount ? readCount(body.count) : 1;
       const inputs = endpoint.inputs ? readInputs(ctx.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
-      const price = calculatePoint(modelsOf(aiFunction), aiFunction, model.model, resolution, duration, quiet);
+      const price = calculatePoint(catalog.modelsOf(aiFunction), aiFunction, model.model, resolution, duration, quiet);
       const id = creator.create({
         userId: user.id,
         kind: 'video',
@@ -200,8 +210,15 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
     const songStyle = oneOf(body.songStyle, SONG_STYLES, '歌曲风格');
     const emotionStyle = oneOf(body.emotionStyle, EMOTION_STYLES, '感情风格');
     const toneStyle = oneOf(body.toneStyle, TONE_STYLES, '音色风格');
-    const model = selectModel(MUSIC_FUNCTION, body.model);
-    const price = calculatePoint(modelsOf(MUSIC_FUNCTION), MUSIC_FUNCTION, model.model, undefined, undefined, quiet);
+    const model = selectModel(catalog, MUSIC_FUNCTION, body.model);
+    const price = calculatePoint(
+      catalog.modelsOf(MUSIC_FUNCTION),
+      MUSIC_FUNCTION,
+      model.model,
+      undefined,
+      undefined,
+      quiet,
+    );
     const seed = hashText(ctx.settings.randomSeed, text);
     // Make-same splits the last four comma-separated parts back into the four choices.
     const prompt = [text, gender, songStyle, emotionStyle, toneStyle].join(',');

@@ -61,8 +61,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     removeTask.run(taskId);
   });
 
-  const tasksOf = db.prepare<[number], { id: number; inputs: string; outputs: string }>(
-    'SELECT id, inputs, outputs FROM gen_task WHERE user_id = ?',
+  const tasksOf = db.prepare<[number], { id: number; outputs: string }>(
+    'SELECT id, outputs FROM gen_task WHERE user_id = ?',
   );
   const likedBy = db.prepare<[number], { public_id: number }>('SELECT public_id FROM gen_like WHERE user_id = ?');
   const removeLikesBy = db.prepare('DELETE FROM gen_like WHERE user_id = ?');
@@ -70,7 +70,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     'UPDATE gen_public SET like_count = (SELECT COUNT(*) FROM gen_like WHERE public_id = @id) WHERE id = @id',
   );
   const removeFeedbackBy = db.prepare('DELETE FROM gen_feedback WHERE user_id = ?');
-  // A forgotten account takes its works, their files (its uploads included), likes and reports along.
+  // A forgotten account takes its works, their results and covers, likes and reports along. Input
+  // pictures are its uploads (gone with them) or files of others it made the same as: those stay.
   ctx.onPurgeUser((userId) => {
     const tasks = tasksOf.all(userId);
     for (const task of tasks) remove(task.id);
@@ -78,7 +79,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     removeLikesBy.run(userId);
     for (const { public_id } of liked) recount.run({ id: public_id });
     removeFeedbackBy.run(userId);
-    for (const task of tasks) discardFiles(ctx.media, taskFiles(task));
+    return tasks.flatMap((task) => taskFiles({ inputs: '[]', outputs: task.outputs }).map((file) => file.path));
   });
 
   app.delete('/api/ai/task/remove', (req) => {

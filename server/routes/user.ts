@@ -52,8 +52,11 @@ export const userModule: ServerModule = {
       const { images } = await readImageParts(req, /^file$/);
       const image = images[0];
       if (!image) refuse('请选择要上传的图片', 400);
+      const previous = findUser(ctx.db, caller.id)?.avatar;
       const stored = ctx.media.save(image.bytes, image.kind);
       ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(stored.path, caller.id);
+      // A replaced avatar is nobody's file any more; kept, it would outlive even the account.
+      if (previous) ctx.media.remove(previous);
       const row = findUser(ctx.db, caller.id);
       if (!row) refuse('用户不存在', 404);
       return ok(userRecord(row));

@@ -98,14 +98,18 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
     // A few clips and songs serve every template that needs one.
     const clips = await Promise.all(
       [0, 1].map((i) =>
-        makeClip(ffmpeg, {
-          prompt: `模板短片${i}`,
-          ratioWidth: 16,
-          ratioHeight: 9,
-          seconds: 3,
-          withSound: true,
-          seed: hashText(seed, 'tpl-clip', i),
-        }),
+        makeClip(
+          ffmpeg,
+          {
+            prompt: `模板短片${i}`,
+            ratioWidth: 16,
+            ratioHeight: 9,
+            seconds: 3,
+            withSound: true,
+            seed: hashText(seed, 'tpl-clip', i),
+          },
+          ctx.settings.tmpDir,
+        ),
       ),
     );
     const storedClips = clips.map((clip) => ({
@@ -113,7 +117,13 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
       cover: media.save(clip.cover, 'png').path,
     }));
     const songs = await Promise.all(
-      [0, 1].map((i) => makeSong(ffmpeg, { prompt: `模板歌曲${i}`, seconds: 8, seed: hashText(seed, 'tpl-song', i) })),
+      [0, 1].map((i) =>
+        makeSong(
+          ffmpeg,
+          { prompt: `模板歌曲${i}`, seconds: 8, seed: hashText(seed, 'tpl-song', i) },
+          ctx.settings.tmpDir,
+        ),
+      ),
     );
     const storedSongs = songs.map((song) => media.save(song, 'mp3').path);
 

@@ -142,7 +142,9 @@ export async function seedWorks(ctx: ServerContext): Promise<void> {
   const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
   try {
     const produced = await Promise.all(
-      rows.map((row) => produce(row, { media: ctx.media, ffmpeg, randomSeed: seed, songSeconds: 10 })),
+      rows.map((row) =>
+        produce(row, { media: ctx.media, ffmpeg, randomSeed: seed, songSeconds: 10, workRoot: ctx.settings.tmpDir }),
+      ),
     );
     const finish = db.prepare(
       `UPDATE gen_task SET outputs = ?, response_data = ?, task_status = 'SUCCEEDED' WHERE id = ?`,

@@ -3,9 +3,10 @@
 import type Database from 'better-sqlite3';
 import type { Clock, Logger, MediaStore, PointsLedger, ServerSettings } from '../context.ts';
 import { Refusal } from '../core/envelope.ts';
-import type { FfmpegRunner } from '../media/ffmpeg.ts';
+import { failureText, ProviderFailure } from '../providers/types.ts';
+import type { ResultMaker } from '../providers/resultMaker.ts';
 import { nextStep, reviewDelay, reviewVerdict, stepDelay, type TaskKind } from './lifecycle.ts';
-import { discardFiles, produce } from './produce.ts';
+import { discardFiles } from './produce.ts';
 import { createSetbacks, STEP_ATTEMPTS } from './setbacks.ts';
 import { stepFiles } from './stepFiles.ts';
 import type { ResponseEntry, TaskRow } from './taskRecord.ts';
@@ -13,11 +14,11 @@ import type { ResponseEntry, TaskRow } from './taskRecord.ts';
 export interface RunnerDeps {
   db: Database.Database;
   clock: Clock;
-  settings: Pick<ServerSettings, 'taskSpeed' | 'randomSeed'>;
+  settings: Pick<ServerSettings, 'taskSpeed' | 'randomSeed' | 'tmpDir'>;
   points: PointsLedger;
   media: MediaStore;
   log: Logger;
-  ffmpeg: FfmpegRunner;
+  results: ResultMaker;
 }
 
 export interface TaskRunner {
@@ -88,8 +89,10 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
   };
 
   // Refunds exactly once: only the update that actually leaves an unfinished state credits.
-  const fail = db.transaction((row: TaskRow, to: 'FAILED' | 'RENDER_FAILED', errorType: string) => {
-    const entries: ResponseEntry[] = [{ index: 1, status: 'failed', errorMessage: FAILURE_TEXT[to], errorType }];
+  const fail = db.transaction((row: TaskRow, to: 'FAILED' | 'RENDER_FAILED', errorType: string, text?: string) => {
+    const entries: ResponseEntry[] = [
+      { index: 1, status: 'failed', errorMessage: text ?? FAILURE_TEXT[to], errorType },
+    ];
     const changed = markFailed.run(to, JSON.stringify(entries), clock.now(), row.id, row.task_status).changes;
     if (changed === 1 && row.point > 0) {
       try {
@@ -112,11 +115,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     } else if (step.kind === 'produce') {
       const files = stepFiles(deps.media);
       try {
-        const produced = await produce(row, {
-          media: files.store,
-          ffmpeg: deps.ffmpeg,
-          randomSeed: settings.randomSeed,
-        });
+        const produced = await deps.results.make(row, files.store);
         const saved =
           !stopped &&
           saveOutputs.run(
@@ -130,6 +129,18 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
         if (!saved) discardFiles(deps.media, produced.outputs);
       } catch (err) {
         files.discard();
+        // A provider's own answer ends the task at once (it has had its retries); the service's
+        // own faults (a full disk) back off and try again.
+        if (err instanceof ProviderFailure && !stopped) {
+          deps.log.error(TAG, `task ${row.id} could not be produced`, err.message);
+          fail(
+            row,
+            'FAILED',
+            err.reason === 'refused' ? 'CONTENT_REFUSED' : 'PROVIDER_FAILED',
+            failureText(err.reason),
+          );
+          return;
+        }
         throw err;
       }
     }

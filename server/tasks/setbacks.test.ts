@@ -4,9 +4,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestService } from '../core/testing.ts';
 import { createFfmpegRunner } from '../media/ffmpeg.ts';
+import { modelCatalog } from '../modelsFile.ts';
+import { createResultMaker } from '../providers/resultMaker.ts';
 import { createTaskRunner, type TaskRunner } from './runner.ts';
 import { retryDelay, STEP_ATTEMPTS } from './setbacks.ts';
 import { call, startGenerationService, userWithPoints } from './testKit.ts';
+import { createUpstreamJobs } from './upstreamJob.ts';
 
 describe('the wait before a step is tried again', () => {
   it('doubles from a second and stops growing at a minute', () => {
@@ -78,8 +81,17 @@ describe('a disk that fills up while a picture is made', () => {
     runner = createTaskRunner({
       ...ctx,
       points,
-      settings: { taskSpeed: 'fast', randomSeed: ctx.settings.randomSeed },
-      ffmpeg: createFfmpegRunner(1),
+      settings: { taskSpeed: 'fast', randomSeed: ctx.settings.randomSeed, tmpDir: ctx.settings.tmpDir },
+      results: createResultMaker({
+        settings: ctx.settings.providers,
+        catalog: modelCatalog(ctx.settings.providers),
+        media: ctx.media,
+        ffmpeg: createFfmpegRunner(1),
+        randomSeed: ctx.settings.randomSeed,
+        upstreamJobs: createUpstreamJobs(ctx.db),
+        log: ctx.log,
+        workRoot: ctx.settings.tmpDir,
+      }),
     });
     runner.start();
     const status = () =>
@@ -92,7 +104,7 @@ describe('a disk that fills up while a picture is made', () => {
     expect(tries).toBe(1);
     expect(mediaFiles(ctx.settings.mediaDir)).toEqual({ done: [], partial: [] });
 
-    for (let round = 0; round < 12 && status() !== endStatus; round++) {
+    for (let round = 0; round < 60 && status() !== endStatus; round++) {
       service.clock.shift(61_000);
       await sleep(150);
     }

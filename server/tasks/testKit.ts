@@ -1,6 +1,7 @@
 // Shared set-up of the generation tests: a whole service on its own data directory with
 // signed-in users who have points to spend.
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
+import type { Logger } from '../context.ts';
 import type { Env } from '../settings.ts';
 import { generationModules } from '../generationModules.ts';
 import { serviceModules } from '../modules.ts';
@@ -8,8 +9,8 @@ import { serviceModules } from '../modules.ts';
 /** The whole service, whether or not the module list already holds the generation side. */
 export const allModules = [...serviceModules, ...generationModules.filter((m) => !serviceModules.includes(m))];
 
-export function startGenerationService(env: Env = {}): Promise<TestService> {
-  return startTestService(allModules, { WRITES_PER_MINUTE: '10000', SEED_WORKS: '0', ...env });
+export function startGenerationService(env: Env = {}, log?: Logger): Promise<TestService> {
+  return startTestService(allModules, { WRITES_PER_MINUTE: '10000', SEED_WORKS: '0', ...env }, undefined, log);
 }
 
 /** A signed-in user whose balance is exactly `points`. */

@@ -113,6 +113,14 @@ export const taskSteps: SchemaStep[] = [
       await db.schema.alterTable('gen_task').addColumn('request_hash', 'text').execute();
     },
   },
+  {
+    name: '0016-generation-task-002',
+    adopts: 'generation-task-002',
+    // The provider's own job id, so that a task cut short by a restart is followed, not submitted twice.
+    async up(db) {
+      await db.schema.alterTable('gen_task').addColumn('upstream_job', 'text').execute();
+    },
+  },
 ];
 
 export const templateSteps: SchemaStep[] = [

@@ -1,4 +1,5 @@
-// Every schema step of the service in the order it runs: users first, since the others refer to them.
+// Every schema step of the service. Steps run in the order of their names (a number each domain
+// takes in turn), users first, since the others refer to them.
 import { noticeSteps } from '../../notices/migrations.ts';
 import { authSteps } from './auth.ts';
 import { coreSteps, serviceMetaSteps } from './core.ts';
@@ -16,4 +17,4 @@ export const schemaSteps: SchemaStep[] = [
   ...taskSteps,
   ...templateSteps,
   ...chatSteps,
-];
+].sort((a, b) => (a.name < b.name ? -1 : 1));

@@ -230,6 +230,10 @@ export const earlierSteps: EarlierStep[] = [
     sql: `ALTER TABLE gen_task ADD COLUMN request_hash TEXT;`,
   },
   {
+    id: 'generation-task-002',
+    sql: `ALTER TABLE gen_task ADD COLUMN upstream_job TEXT;`,
+  },
+  {
     id: 'generation-creativity-001',
     sql: `
       CREATE TABLE gen_play_group (

@@ -1,0 +1,73 @@
+// Forgetting a long-cancelled account: every module deletes its rows in one transaction, then
+// the account's stored files go. It happens when the number signs in again after the restore
+// window, and otherwise in a sweep, so that "deleted after 30 days" holds for everyone.
+import type { ServerContext } from '../context.ts';
+import { findUser } from './users.ts';
+
+/** A cancelled account can come back within this time; after it, it is forgotten. */
+export const RESTORE_WINDOW_MS = 30 * 24 * 3600 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+/**
+ * Deletes what every module holds about the account, inside the caller's transaction. The row
+ * stays, detached from the number and still cancelled, so its id is never reused. Answers the
+ * account's stored files, for `removeFiles` once the rows are committed.
+ */
+export function purgeRows(ctx: ServerContext, userId: number): string[] {
+  const { db } = ctx;
+  const files = ctx.purgeUserData(userId);
+  files.push(...db.prepare<[number], string>('SELECT path FROM uploads WHERE user_id = ?').pluck().all(userId));
+  const avatar = findUser(db, userId)?.avatar;
+  if (avatar) files.push(avatar);
+  for (const table of [
+    'tokens',
+    'points_history',
+    'uploads',
+    'memberships',
+    'payment_orders',
+  ]) {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+  }
+  db.prepare("UPDATE users SET phone = 'purged:' || id, name = '', avatar = '', points = 0 WHERE id = ?").run(userId);
+  return files;
+}
+
+/** Files go after their rows: a failed purge leaves a whole account, never rows without files. */
+export function removeFiles(ctx: ServerContext, files: readonly string[]): void {
+  for (const file of files) {
+    try {
+      ctx.media.remove(file);
+    } catch (error) {
+      ctx.log.warn('purge', 'could not delete a file of a purged account', file, error);
+    }
+  }
+}
+
+/** Forgets every account cancelled longer ago than the restore window; answers how many. */
+export function purgeExpiredAccounts(ctx: ServerContext): number {
+  const due = ctx.db
+    .prepare<[number], number>(
+      "SELECT id FROM users WHERE deactivated_at IS NOT NULL AND deactivated_at < ? AND phone NOT LIKE 'purged:%'",
+    )
+    .pluck()
+    .all(ctx.clock.now() - RESTORE_WINDOW_MS);
+  for (const userId of due) removeFiles(ctx, ctx.db.transaction(() => purgeRows(ctx, userId))());
+  return due.length;
+}
+
+/** Sweeps now and then every hour until the service closes. */
+export function startPurgeSweep(ctx: ServerContext): void {
+  const sweep = (): void => {
+    try {
+      const purged = purgeExpiredAccounts(ctx);
+      if (purged > 0) ctx.log.info('purge', `forgot ${purged} cancelled account(s)`);
+    } catch (error) {
+      ctx.log.error('purge', 'sweep failed', error);
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  ctx.onClose(() => clearInterval(timer));
+}

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../core/logger.ts';
+import { createMediaStore } from '../core/mediaStore.ts';
+import { createFfmpegRunner } from '../media/ffmpeg.ts';
+import { loadModelsFile } from '../modelsFile.ts';
+import type { TaskRow } from '../tasks/taskRecord.ts';
+import { startOpenAiDouble, type OpenAiDouble } from './openai/testDouble.ts';
+import { createResultMaker } from './resultMaker.ts';
+import { readProviderSettings } from './settings.ts';
+import { ProviderFailure } from './types.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-maker-'));
+const ffmpeg = createFfmpegRunner(1);
+const media = createMediaStore(path.join(dir, 'media'));
+let double: OpenAiDouble;
+beforeAll(async () => {
+  double = await startOpenAiDouble();
+});
+afterAll(async () => {
+  ffmpeg.close();
+  await double.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function maker() {
+  const settings = readProviderSettings({
+    OPENAI_BASE_URL: double.baseUrl,
+    PROVIDER_TIMEOUT_MS: '3000',
+    PROVIDER_CONCURRENCY: '1',
+  });
+  const file = path.join(dir, 'models.json');
+  const entry = {
+    functions: ['text_to_image'],
+    id: 1,
+    model: 'm',
+    modelName: 'M',
+    description: 'M',
+    pointList: [{ point: 1 }],
+  };
+  fs.writeFileSync(file, JSON.stringify({ models: [{ ...entry, provider: 'openai', upstream: { model: 'x' } }] }));
+  const jobs = new Map<number, string>();
+  return createResultMaker({
+    settings,
+    catalog: loadModelsFile(file, settings),
+    media,
+    ffmpeg,
+    randomSeed: 1,
+    upstreamJobs: { get: (id) => jobs.get(id), keep: (id, job) => jobs.set(id, job) },
+    log: createLogger('silent'),
+    workRoot: path.join(dir, 'tmp'),
+  });
+}
+
+function row(id: number, model = 'm'): TaskRow {
+  return {
+    id,
+    user_id: 1,
+    kind: 'image',
+    ai_function: 'text_to_image',
+    model,
+    description: '',
+    prompt: '猫',
+    title: '',
+    param: JSON.stringify({ count: 1, aspectRatio: '比例', width: 1024, height: 1024 }),
+    inputs: '[]',
+    outputs: '[]',
+    response_data: '[]',
+    view_img: '',
+    task_status: 'RUNNING',
+    point: 1,
+    refund_point: 0,
+    idempotency_key: null,
+    next_at: null,
+    create_time: 0,
+    update_time: 0,
+  };
+}
+
+describe('the result maker', () => {
+  it('runs at most PROVIDER_CONCURRENCY jobs of a provider at once, each with its own time-out', async () => {
+    const results = maker();
+    const from = double.seen.length;
+    double.answer({ kind: 'hang' }, { kind: 'b64' });
+    const first = results.make(row(1), media).then(
+      () => 'made',
+      (e: unknown) => (e instanceof ProviderFailure ? e.message : 'other'),
+    );
+    const second = results.make(row(2), media);
+    await sleep(150);
+    expect(double.seen.length - from).toBe(1);
+    expect(await first).toMatch(/no result within 300 ms/);
+    expect((await second).outputs).toHaveLength(1);
+  });
+
+  it('fails a task whose model has left the models file', async () => {
+    await expect(maker().make(row(3, 'gone'), media)).rejects.toThrow(/not in the models file/);
+  });
+});

@@ -1,5 +1,5 @@
 // Vitest's global setup for the server tests: one PostgreSQL for the run, given to every test
-// file, which makes its own database there. TEST_DATABASE_URL names a server to use instead
+// file; each test makes its own database there. TEST_DATABASE_URL names a server to use instead
 // (its role needs the right to create databases).
 import type { TestProject } from 'vitest/node';
 import { startCluster } from './postgresCluster.ts';

@@ -9,6 +9,7 @@ import { inject } from 'vitest';
 import { closeDatabase, openDatabase } from '../../core/db.ts';
 import { openDataLayer, type DataLayer, type Engine } from '../engine.ts';
 import { migrateToLatest } from '../migrate.ts';
+import { POSTGRES_MISSING } from './postgresCluster.ts';
 
 export const engines: Engine[] = ['sqlite', 'postgres'];
 
@@ -20,7 +21,9 @@ export interface TestLayer extends DataLayer {
 }
 
 async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const server = new URL(inject('postgresUrl'));
+  const given = inject('postgresUrl');
+  if (!given) throw new Error(POSTGRES_MISSING);
+  const server = new URL(given);
   const name = `quorvel_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: server.href });
   await admin.connect();

@@ -13,10 +13,10 @@ export interface Cluster {
   stop(): void;
 }
 
-const MISSING =
+export const POSTGRES_MISSING =
   "PostgreSQL's initdb was not found: install Debian's postgresql package (apt-get install postgresql), or set TEST_DATABASE_URL.";
 
-export function postgresBinDir(): string {
+export function postgresBinDir(): string | undefined {
   const candidates: string[] = [];
   try {
     candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim());
@@ -28,9 +28,7 @@ export function postgresBinDir(): string {
     const versions = fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((version) => path.join(debian, version, 'bin')));
   }
-  const found = candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')));
-  if (!found) throw new Error(MISSING);
-  return found;
+  return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')));
 }
 
 async function freePort(): Promise<number> {
@@ -46,6 +44,7 @@ async function freePort(): Promise<number> {
 
 export async function startCluster(): Promise<Cluster> {
   const bin = postgresBinDir();
+  if (!bin) throw new Error(POSTGRES_MISSING);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pg-'));
   const asRoot = process.getuid?.() === 0;
   if (asRoot) execFileSync('chown', ['postgres:postgres', root]);

@@ -18,7 +18,7 @@ export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: str
 
 const INT8 = 20;
 
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 

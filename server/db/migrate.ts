@@ -19,7 +19,7 @@ async function stepsRunEarlier(db: Kysely<unknown>): Promise<Set<string>> {
   return new Set(rows.map((row) => row.id));
 }
 
-/** Applies the steps not applied yet, each in its own transaction. Returns the names it ran or adopted. */
+/** Applies the steps not applied yet, all in one transaction. Returns the names it ran or adopted. */
 export async function migrateToLatest(layer: DataLayer, steps: SchemaStep[] = schemaSteps): Promise<string[]> {
   const names = steps.map((step) => step.name);
   if (new Set(names).size !== names.length) throw new Error('a schema step name is used twice');

@@ -5,6 +5,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // Browser globals that only src/platform (and the video player's view layer) may touch.
+// globalThis and self are here because through them every other one is in reach.
 const deviceGlobals = [
   'window',
   'document',
@@ -16,7 +17,45 @@ const deviceGlobals = [
   'navigator',
   'location',
   'history',
+  'crypto',
+  'caches',
+  'indexedDB',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'globalThis',
+  'self',
 ];
+
+// The layers of src/ and the ones each may not import: the arrows point from pages to
+// widgets to endpoints and utilities, and from all of them down to the platform and config.
+// Imports inside src/ are relative, and no layer holds a folder named like another layer,
+// so a run of "../" followed by a layer's name is that layer.
+const layers = [
+  { layer: 'platform', forbidden: ['pages', 'components', 'api', 'utils'] },
+  { layer: 'config', forbidden: ['pages', 'components', 'api', 'utils', 'platform'] },
+  { layer: 'api', forbidden: ['pages', 'components'] },
+  { layer: 'utils', forbidden: ['pages', 'components'] },
+  { layer: 'components', forbidden: ['pages'] },
+];
+
+function layerRules({ layer, forbidden }) {
+  const names = forbidden.join('|');
+  const message = `src/${layer} may not import ${forbidden.join(', ')}: see docs/architecture.md.`;
+  return {
+    files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+(${names})(/|$)`, message }] }],
+      // The rule above sees static imports only; \x2F stands for "/", which a selector cannot hold.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression > Literal[value=/^(\\.\\.\\x2F)+(${names})(\\x2F|$)/]`,
+          message,
+        },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   {
@@ -57,5 +96,6 @@ export default tseslint.config(
       ],
     },
   },
+  ...layers.map(layerRules),
   prettier,
 );

@@ -15,7 +15,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['src/platform/memory/testSetup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },
@@ -23,7 +23,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'config/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'config/**/*.test.ts', 'eslint.config.test.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,

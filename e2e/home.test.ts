@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
 import { scrollHomeToEnd } from './support/home';
-import { signInOnLoginPage } from './support/session';
+import { signIn, signInOnLoginPage } from './support/session';
 
 test('the home feed pages to its end without repeating a work, and "视频" shows only videos', async ({ page }) => {
   let total: number | undefined;
@@ -61,4 +61,46 @@ test('"视频生成" signed out goes through the login page to the video screen'
   await expectOnScreen(page, 'pages/create/video/index');
   await expect(page).toHaveURL(/#\/pages\/create\/video\/index$/);
   await expect(topPage(page).getByText('视频生成')).toBeVisible();
+});
+
+test('home tiles ask for their pictures at the width drawn on the screen; the work page shows the original', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  for (const [ratio, width] of [
+    [1, '180'],
+    [3, '720'],
+  ] as const) {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: ratio,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    // Signed in on the 3× phone, where the work page opens too.
+    if (ratio === 3) await signIn(page, request);
+    const sized = page.waitForResponse((res) => /\/media\/[^?]+\.(png|jpe?g|webp)\?w=\d+$/.test(res.url()));
+    await page.goto('/');
+    await expectOnScreen(page, 'pages/home/index');
+    const answer = await sized;
+    expect(new URL(answer.url()).searchParams.get('w'), `at ${ratio}×`).toBe(width);
+    expect(answer.headers()['content-type']).toBe('image/webp');
+
+    const home = topPage(page);
+    const tile = home.locator('.work-tile:not(.work-tile--video)').first();
+    const picture = tile.locator('.work-tile__image');
+    await expect(picture).toHaveAttribute('src', new RegExp(`\\?w=${width}$`));
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThanOrEqual(Number(width));
+
+    if (ratio === 3) {
+      const original = (await picture.getAttribute('src'))?.replace(/\?w=\d+$/, '') ?? '';
+      await tile.click();
+      await expectOnScreen(page, 'pages/home/preview');
+      await expect(topPage(page).locator('.work-image__img').first()).toHaveAttribute('src', original);
+    }
+    await context.close();
+  }
 });

@@ -225,12 +225,12 @@ test('the full-screen video page plays a work with the system controls and has a
     '/ai/taskPublic/page',
     { current: 1, size: 50 },
   );
-  const clip = works.data.records.find((r) => r.resultType === 'mp4')?.resultUrl;
-  test.skip(!clip, 'the seed made no video work');
+  const clip = works.data.records.find((r) => r.resultType === 'mp4')?.resultUrl ?? '';
+  expect(clip, 'the seed holds a public video work').not.toBe('');
   await page.goto('/#/pages/home/index');
-  await page.goto(`/#/pages/personal/view/maxvideo/index?src=${encodeURIComponent(clip ?? '')}`);
+  await page.goto(`/#/pages/personal/view/maxvideo/index?src=${encodeURIComponent(clip)}`);
   const video = topPage(page).locator('video.max-video__player');
-  await expect(video).toHaveAttribute('src', clip ?? '');
+  await expect(video).toHaveAttribute('src', clip);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
   await expect(topPage(page).getByText('视频加载失败')).toHaveCount(0);
   await topPage(page).getByRole('button', { name: '返回' }).click();

@@ -21,6 +21,7 @@ import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
+import { createPictureSizer } from './core/pictureSizes.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
@@ -177,7 +178,7 @@ export async function createServer(
     },
   });
 
-  registerMediaRoutes(app, ctx.media, snapshots, log);
+  registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
   addTestHook(app, settings, 'POST', '/clock', (req) => {
     const body = (req.body ?? {}) as { shiftMs?: unknown };
     const shiftMs = Number(body.shiftMs);

@@ -1,9 +1,11 @@
-// Serves stored media under /media/ with byte ranges (players seek) and first-frame snapshots.
+// Serves stored media under /media/ with byte ranges (players seek), first-frame snapshots
+// and smaller copies of pictures.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Logger, MediaStore } from '../context.ts';
 import { mediaTypes } from './mediaStore.ts';
+import type { PictureSizer } from './pictureSizes.ts';
 import { parseRange } from './range.ts';
 import { parseSnapshotQuery, type SnapshotMaker } from './snapshot.ts';
 
@@ -40,6 +42,7 @@ export function registerMediaRoutes(
   media: MediaStore,
   snapshots: SnapshotMaker,
   log: Logger,
+  sizes: PictureSizer,
 ): void {
   app.get('/media/*', async (req, reply) => {
     const address = req.url.split('?')[0] ?? '';
@@ -48,6 +51,8 @@ export function registerMediaRoutes(
     const ext = path.extname(file).slice(1);
     const mime = mediaTypes[ext] ?? 'application/octet-stream';
     const query = req.query as Record<string, unknown>;
+    const sized = await sizes.answer(file, ext, query);
+    if (sized) return sendFile(reply, sized.file, sized.mime, req.headers.range);
     const snapshot = ext === 'mp4' ? parseSnapshotQuery(query['x-oss-process']) : undefined;
     if (!snapshot) return sendFile(reply, file, mime, req.headers.range);
     try {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
+import { useAppPages } from '../testing/appPages';
 import { reply } from '../platform/memory';
 import { getUnreadCount, readCount, readNoticeItems } from './notice';
+
+useAppPages();
 
 describe('the unread count', () => {
   it.each<[unknown, number]>([

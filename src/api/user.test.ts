@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
+import { useAppPages } from '../testing/appPages';
 import { reply } from '../platform/memory';
 import type { HttpResponse } from '../platform';
 import { TransportError } from '../platform/errors';
 import { cancelAccount, signOut } from './user';
+
+useAppPages();
 
 type Answer = HttpResponse | 'network';
 

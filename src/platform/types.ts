@@ -307,6 +307,8 @@ export interface WindowApi {
   size(): WindowSize;
   /** Origin of the page the app was served from, e.g. "https://app.example"; relative service addresses resolve against it. */
   origin(): string;
+  /** Device pixels per CSS pixel, so pictures can be asked for at the size they are drawn. */
+  pixelRatio(): number;
   /**
    * Reports elements entering or leaving the scrolling area `root` widened by `marginScreens`
    * screens above and below; undefined where the platform cannot tell (every element counts as near).

@@ -1,7 +1,9 @@
-// The browser's platform, assembled at start-up.
+// The browser's platform, assembled at start-up. What the first screen does not use loads
+// with its first call, so the entry carries only what paints and scrolls the home tab.
 import { createEventChannel } from './events';
 import { createWebNavigation } from './navigation/web';
 import type { PageDefinition } from './navigation';
+import { onFirstUse } from './onFirstUse';
 import type { Platform } from './types';
 import {
   createWebAppPackage,
@@ -11,17 +13,12 @@ import {
   createWebWindow,
 } from './web/device';
 import { createWebClearCache } from './app/webClearCache';
-import { createBrowserCanvas } from './media/webCanvas';
-import { createWebFileStore } from './media/webFileStore';
-import { createWebPicker } from './media/webPicker';
 import { createWebVideoPreload } from './media/videoPreload';
-import { browserSave } from './media/webSave';
-import { createWebPwa } from './pwa/web';
-import { createSimulatedWebPayment } from './payment/webPayment';
+import { createDeferredWebPwa } from './pwa/deferredPwa';
 import { createWebHttp } from './web/http';
+import { createLazyUi } from './web/lazyUi';
 import { createWebSocketApi } from './web/socket';
 import { createWebStorage } from './web/storage';
-import { createWebUi } from './web/ui';
 
 export function createWebPlatform(pages: PageDefinition[]): Platform {
   const storage = createWebStorage(window.localStorage);
@@ -30,7 +27,10 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     createXhr: () => new XMLHttpRequest(),
     objectUrl: (blob) => URL.createObjectURL(blob),
   });
-  const ui = createWebUi();
+  const ui = createLazyUi(
+    () => import('./web/ui').then((m) => m.createWebUi()),
+    (message, error) => console.warn(`[ui] ${message}:`, error instanceof Error ? error.message : error),
+  );
   return {
     // Dialogs, sheets and the picture viewer belong to the page under them.
     navigation: createWebNavigation(pages, undefined, () => ui.closeAll()),
@@ -41,33 +41,23 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     ui,
     media: {
       ...createWebMedia(),
-      ...browserSave(),
-      // Without Cache Storage (insecure origins) the store rejects and cards keep remote pictures.
-      ...createWebFileStore({
-        caches: window.caches,
-        objectUrl: (blob) => URL.createObjectURL(blob),
-        revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-      }),
-      ...createWebPicker({
-        createInput: () => {
-          const input = document.createElement('input');
-          input.style.display = 'none';
-          document.body.appendChild(input);
-          return input;
-        },
-        createImage: () => new Image(),
-        objectUrl: (blob) => URL.createObjectURL(blob),
-        revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-      }),
       ...createWebVideoPreload({ createImage: () => new Image(), createVideo: () => document.createElement('video') }),
-      // Last, so image information and the canvas share one decoded picture.
-      ...createBrowserCanvas(),
+      ...onFirstUse(
+        () => import('./web/deviceMedia').then((m) => m.createWebDeviceMedia()),
+        ['pickImages', 'imageInfo', 'exportCanvas', 'saveToAlbum', 'persistFile', 'persistedFile'],
+      ),
     },
     clipboard: createWebClipboard(),
-    payment: createSimulatedWebPayment({ http, storage, origin: () => window.location.origin }),
+    payment: onFirstUse(
+      () =>
+        import('./payment/webPayment').then((m) =>
+          m.createSimulatedWebPayment({ http, storage, origin: () => window.location.origin }),
+        ),
+      ['pay'],
+    ),
     app: { ...createWebAppPackage(), clearCache: createWebClearCache(window.caches) },
     keyboard: createWebKeyboard(),
     window: createWebWindow(),
-    pwa: createWebPwa(),
+    pwa: createDeferredWebPwa(),
   };
 }

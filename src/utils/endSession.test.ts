@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
+import { useAppPages } from '../testing/appPages';
 import { endSession, installLoginGuard, isLoggedIn, onUserLogout } from './router-interceptor';
+
+useAppPages();
 
 describe('endSession', () => {
   it('removes both keys, tells live pages, and leaves every pushed page for the home tab', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page } from '../platform/navigation/fixturePages';
-import { resetMemoryPlatform } from '../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../testing/memoryPlatform';
 import { startInstalledApp } from './installedApp';
 import { endSession, emitUserLogin } from './router-interceptor';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
 import { createLogger, redact, setLogLevel } from './logger';
 
 const TOKEN = 'a1b2c3d4e5f6g7h8';

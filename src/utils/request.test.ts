@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
+import { useAppPages } from '../testing/appPages';
 import { never, ok, reply } from '../platform/memory';
 import type { HttpHandler } from '../platform/memory';
 import { createLogger } from './logger';
@@ -13,6 +14,8 @@ import {
   request,
 } from './request';
 import type { RequestOptions } from './request';
+
+useAppPages();
 
 const BASE = 'http://localhost/api';
 const T1 = 'token-one-abcdef';

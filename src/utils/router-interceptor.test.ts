@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memory, resetMemoryPlatform } from '../platform/memory/testSetup';
+import { memory, resetMemoryPlatform } from '../testing/memoryPlatform';
+import { pageTable, useAppPages } from '../testing/appPages';
 import { reply } from '../platform/memory';
 import { platform } from '../platform';
-import { pageTable } from '../pages/pageTable';
 import { handleUnauthorized, request } from './request';
 import {
   goLogin,
@@ -13,6 +13,8 @@ import {
   openLoginPage,
   saveSession,
 } from './router-interceptor';
+
+useAppPages();
 
 const LOGIN = 'pages/login/index';
 const T1 = 'token-one-abcdef';

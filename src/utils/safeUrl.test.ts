@@ -64,3 +64,26 @@ describe('safeCssUrl', () => {
     expect(safeCssUrl(value)).toBe(expected);
   });
 });
+
+describe('safeMediaUrl with the width a picture is drawn at', () => {
+  it.each([
+    ['/media/ab/0123.png', 585, '/media/ab/0123.png?w=720'],
+    ['/media/ab/0123.jpg', 390, '/media/ab/0123.jpg?w=360'],
+    ['/media/ab/0123.JPEG', 100, '/media/ab/0123.JPEG?w=180'],
+    ['/media/ab/0123.webp', 5000, '/media/ab/0123.webp?w=1080'],
+    ['/media/ab/0123.png', 0, '/media/ab/0123.png'],
+    ['/media/ab/0123.png', Number.NaN, '/media/ab/0123.png'],
+    ['/media/ab/0123.png', undefined, '/media/ab/0123.png'],
+    // Clips, songs and addresses that already carry a query or live elsewhere are left alone.
+    ['/media/ab/0123.mp4', 360, '/media/ab/0123.mp4'],
+    ['/media/ab/0123.mp4?x-oss-process=video/snapshot,t_0', 360, '/media/ab/0123.mp4?x-oss-process=video/snapshot,t_0'],
+    ['/media/ab/0123.png?w=180', 720, '/media/ab/0123.png?w=180'],
+    ['/static/icon/home/logo.png', 360, '/static/icon/home/logo.png'],
+    ['https://cdn.example/media/ab/0123.png', 360, 'https://cdn.example/media/ab/0123.png'],
+    ['blob:https://app.example/1234', 360, 'blob:https://app.example/1234'],
+    ['data:image/png;base64,AA', 360, 'data:image/png;base64,AA'],
+    ['javascript:alert(1)//.png', 360, ''],
+  ])('%j drawn %d px wide → %j', (value, width, expected) => {
+    expect(safeMediaUrl(value, width)).toBe(expected);
+  });
+});

@@ -1,5 +1,6 @@
 // The one address check of the app. Addresses are judged the way a browser reads them,
 // so tabs, line feeds or control characters inside a scheme do not slip past.
+import { nearestWidth } from '../../config/pictureWidths';
 
 const RUNNABLE_SCHEMES = new Set(['javascript', 'data', 'vbscript']);
 const MEDIA_SCHEMES = new Set(['http', 'https', 'blob']);
@@ -61,15 +62,25 @@ const PICTURE_DATA = /^data:image\/(png|jpe?g|gif|webp|bmp|avif);/i;
 /**
  * Check for anything loaded into `src`, `poster`, a CSS `url()` or a player: web addresses,
  * relative paths, the app's own `blob:` handles and `data:image/` pictures pass; anything
- * else becomes '' so the screen shows its placeholder and makes no request.
+ * else becomes '' so the screen shows its placeholder and makes no request. Given the `width`
+ * it is drawn at in device pixels, a stored picture is asked for at about that width.
  */
-export function safeMediaUrl(value: unknown): string {
+export function safeMediaUrl(value: unknown, width?: number): string {
   const address = text(value);
   if (!address) return '';
   const found = schemes(address);
-  if (found.every((scheme) => scheme === '' || MEDIA_SCHEMES.has(scheme))) return address;
+  if (found.every((scheme) => scheme === '' || MEDIA_SCHEMES.has(scheme))) return sized(address, width);
   if (found.every((scheme) => scheme === 'data') && PICTURE_DATA.test(asBrowserReads(address))) return address;
   return '';
+}
+
+/** A picture the service stores (and keeps smaller copies of): no query, no other host. */
+const STORED_PICTURE = /^\/media\/[\w/.-]+\.(png|jpe?g|webp)$/i;
+
+/** A stored picture asks for the listed width nearest `width` device pixels; anything else stays as written. */
+function sized(address: string, width: number | undefined): string {
+  if (width === undefined || !(width > 0) || !STORED_PICTURE.test(address)) return address;
+  return `${address}?w=${nearestWidth(width)}`;
 }
 
 /** A CSS `url()` value for a media address, quoted so no address can end it early; '' when refused. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveBaseUrl } from '../config';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
 import { StreamChat, limitText, streamChatUrl } from './taskSocket';
 import type { StreamChunk, StreamError, StreamResult } from './taskSocket';
 

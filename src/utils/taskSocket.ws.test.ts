@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer } from 'ws';
 import type { WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
 import { createWebSocketApi } from '../platform/web/socket';
 import { StreamChat } from './taskSocket';
 import type { StreamChunk, StreamError, StreamResult } from './taskSocket';

@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memory } from '../platform/memory/testSetup';
+import { memory } from '../testing/memoryPlatform';
+import { useAppPages } from '../testing/appPages';
 import { fakeImage, ok, reply } from '../platform/memory';
 import type { UploadHandler } from '../platform/memory';
 import { TransportError } from '../platform/errors';
 import { request } from './request';
 import { UploadError, fileAddress, postFile, uploadImage, uploadImages, uploadedFiles } from './upload';
+
+useAppPages();
 
 const TOKEN = 'upload-token-abcdef';
 

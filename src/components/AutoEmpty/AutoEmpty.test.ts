@@ -1,7 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memory } from '../../platform/memory/testSetup';
+import { memory } from '../../testing/memoryPlatform';
+import { useAppPages } from '../../testing/appPages';
 import AutoEmpty from './AutoEmpty.vue';
+
+useAppPages();
 
 beforeEach(async () => {
   await memory().navigation.start();

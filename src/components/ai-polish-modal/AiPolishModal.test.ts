@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import AiPolishModal from './AiPolishModal.vue';
-import { memory } from '../../platform/memory/testSetup';
+import { memory } from '../../testing/memoryPlatform';
 import type { FakeSocket } from '../../platform/memory';
 
 function signIn(): void {

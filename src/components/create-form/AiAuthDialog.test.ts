@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AiAuthDialog from './AiAuthDialog.vue';
-import { memory } from '../../platform/memory/testSetup';
+import { memory } from '../../testing/memoryPlatform';
 
 function dialog() {
   return mount(AiAuthDialog);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import MultiImageUpload from './MultiImageUpload.vue';
-import { memory } from '../../platform/memory/testSetup';
+import { memory } from '../../testing/memoryPlatform';
 import { installMemoryPicker, ok, reply } from '../../platform/memory';
 import type { FakeImage, UploadHandler } from '../../platform/memory';
 import { TransportError } from '../../platform/errors';

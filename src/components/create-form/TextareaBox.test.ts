@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import TextareaBox from './TextareaBox.vue';
-import { memory } from '../../platform/memory/testSetup';
+import { memory } from '../../testing/memoryPlatform';
 
 function box(props: Record<string, unknown> = {}) {
   return mount(TextareaBox, { props });

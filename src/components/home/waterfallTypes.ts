@@ -7,6 +7,10 @@ export interface WaterfallWork {
   coverUrl?: string;
   resultUrl?: string;
   resultType?: string;
+  /** "W:H" of the picture or clip, when the work says. */
+  aspectRatio?: string;
+  /** The task's parameters, object or JSON: the size a picture was made at. */
+  param?: unknown;
   loaded?: boolean;
 }
 

@@ -14,7 +14,7 @@ import {
   onUnload,
 } from '../../platform/navigation';
 import type { MemoryNavigation } from '../../platform/navigation/memory';
-import { resetMemoryPlatform } from '../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../testing/memoryPlatform';
 import PageHost from './PageHost.vue';
 
 const heard: string[] = [];

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { page } from '../../platform/navigation/fixturePages';
-import { resetMemoryPlatform } from '../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../testing/memoryPlatform';
 import PageHost from './PageHost.vue';
 import PagePlaceholder from './PagePlaceholder.vue';
 

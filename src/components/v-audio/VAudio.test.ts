@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryAudio, type MemoryAudio } from '../../platform/audio/memory';
-import { memory } from '../../platform/memory/testSetup';
+import { memory } from '../../testing/memoryPlatform';
 import VAudio from './VAudio.vue';
 
 let audios: MemoryAudio[];

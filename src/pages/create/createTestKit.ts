@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { h, type Component, type FunctionalComponent } from 'vue';
 import type { PageDefinition } from '../../platform/navigation';
 import { reply, type HttpHandler, type MemoryPlatform, type RequestView } from '../../platform/memory';
-import { resetMemoryPlatform } from '../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../testing/memoryPlatform';
 import type { HttpResponse } from '../../platform/types';
 import { pageTable } from '../pageTable';
 import { mountPageStack, stopPageStack } from '../pageStackHarness';

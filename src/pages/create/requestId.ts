@@ -1,6 +1,8 @@
-// A random version-4 UUID. getRandomValues works on plain-http pages too, where randomUUID is absent.
+import { randomBytes } from '../../platform/random';
+
+/** A random version-4 UUID. */
 export function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const bytes = randomBytes(16);
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -6,7 +6,7 @@ import { h, type Component, type FunctionalComponent } from 'vue';
 import type { PageDefinition } from '../../platform/navigation';
 import type { HttpResponse } from '../../platform';
 import { ok, reply, type MemoryPlatform, type RequestView } from '../../platform/memory';
-import { resetMemoryPlatform } from '../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../testing/memoryPlatform';
 import { pageTable } from '../pageTable';
 import { mountPageStack, stopPageStack } from '../pageStackHarness';
 import HubPage from './index.vue';

@@ -6,7 +6,7 @@ import { h, type Component, type FunctionalComponent } from 'vue';
 import type { PageDefinition } from '../../platform/navigation';
 import { ok, reply, type HttpHandler, type MemoryPlatform, type RequestView } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
-import { resetMemoryPlatform } from '../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../testing/memoryPlatform';
 import type { VideoPreloadRequest } from '../../platform';
 import { pageTable } from '../pageTable';
 import { mountPageStack, stopPageStack } from '../pageStackHarness';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ok, reply } from '../../platform/memory';
 import type { DownloadHandler, MemoryPlatform } from '../../platform/memory';
 import type { HttpResponse, LocalFile } from '../../platform';
@@ -8,6 +8,10 @@ const pkg: LocalFile = { name: 'app.apk', size: 3, type: 'application/vnd.androi
 const newer = (downloadUrl = 'https://dl.example/app-1.0.2.apk') => ok({ name: '1.0.2', code: 10002, downloadUrl });
 
 let errors: MockInstance<typeof console.error>;
+// The home loads the check when its time comes; loaded once here, that takes no timer's turn.
+beforeAll(async () => {
+  await import('./appUpdate');
+});
 beforeEach(() => {
   fakeHomeTimers();
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,6 +1,9 @@
-// Once per page load, a little after it, so the first screen is not held up by the check.
+// Once per page load, a little after it, so the first screen is not held up by the check;
+// the check and its dialog load only then.
 import { onLoad, onUnload } from '../../platform';
-import { checkVersion } from './appUpdate';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('Home');
 
 export const VERSION_CHECK_DELAY_MS = 1200;
 
@@ -9,7 +12,10 @@ export function useVersionCheck(): void {
   onLoad(() => {
     timer = setTimeout(() => {
       timer = undefined;
-      void checkVersion();
+      void import('./appUpdate').then(
+        (update) => update.checkVersion(),
+        (error: unknown) => log.warn('版本检查未能加载', error),
+      );
     }, VERSION_CHECK_DELAY_MS);
   });
   onUnload(() => {

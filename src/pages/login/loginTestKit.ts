@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { h, type Component, type FunctionalComponent } from 'vue';
 import type { PageDefinition } from '../../platform/navigation';
 import { reply, type HttpHandler, type MemoryPlatform } from '../../platform/memory';
-import { resetMemoryPlatform } from '../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../testing/memoryPlatform';
 import { pageTable } from '../pageTable';
 import { mountPageStack, stopPageStack } from '../pageStackHarness';
 import LoginPage from './index.vue';
@@ -61,16 +61,7 @@ export async function openLogin(opts: OpenLogin = {}): Promise<LoginFlow> {
   return flow;
 }
 
-/** A reply held until the test lets it go. */
-export function held<T>(): { promise: Promise<T>; release(value: T): void; fail(error: Error): void } {
-  let release!: (value: T) => void;
-  let fail!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    release = res;
-    fail = rej;
-  });
-  return { promise, release, fail };
-}
+export { held } from '../../testing/held';
 
 export const envelope = (code: number, msg = '', data: unknown = null) => reply({ code, msg, data });
 

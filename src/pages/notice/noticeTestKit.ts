@@ -5,7 +5,7 @@ import { h, type Component, type FunctionalComponent } from 'vue';
 import type { PageDefinition } from '../../platform/navigation';
 import { reply, type MemoryPlatform, type RequestView } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
-import { resetMemoryPlatform } from '../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../testing/memoryPlatform';
 import { pageTable } from '../pageTable';
 import { mountPageStack, stopPageStack } from '../pageStackHarness';
 import NoticeCenter from './index.vue';

@@ -38,7 +38,7 @@ export interface MemoryPlatform {
   emitted: { name: string; args: unknown[] }[];
   clipboard: { text: string | undefined; writes: string[]; refuse: boolean };
   keyboard: { hides: number };
-  window: { size: WindowSize; origin: string };
+  window: { size: WindowSize; origin: string; pixelRatio: number };
   media: Scripted<MediaApi>;
   payment: Scripted<PaymentApi>;
   app: Scripted<AppPackageApi>;
@@ -55,7 +55,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
   const emitted: MemoryPlatform['emitted'] = [];
   const clipboard: MemoryPlatform['clipboard'] = { text: undefined, writes: [], refuse: false };
   const keyboard = { hides: 0 };
-  const windowState = { size: { width: 375, height: 812 }, origin: MEMORY_ORIGIN };
+  const windowState = { size: { width: 375, height: 812 }, origin: MEMORY_ORIGIN, pixelRatio: 1 };
   const media = createMemoryMedia();
   const payment = createMemoryPayment();
   const app = createMemoryAppPackage();
@@ -94,6 +94,7 @@ export function createMemoryPlatform(pages: PageDefinition[] = []): MemoryPlatfo
     window: {
       size: () => ({ ...windowState.size }),
       origin: () => windowState.origin,
+      pixelRatio: () => windowState.pixelRatio,
       watchNearView: () => undefined,
     },
     pwa,

@@ -48,6 +48,7 @@ export function createWebWindow(): WindowApi {
   return {
     size: () => ({ width: window.innerWidth, height: window.innerHeight }),
     origin: () => window.location.origin,
+    pixelRatio: () => (window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
     watchNearView: (root, marginScreens, onChange) => {
       if (typeof IntersectionObserver === 'undefined') return undefined;
       const margin = `${Math.round(marginScreens * 100)}% 0px`;

@@ -2,9 +2,9 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { createMemoryFileStore } from '../../../platform/media/memoryFileStore';
-import { memory } from '../../../platform/memory/testSetup';
+import { memory } from '../../../testing/memoryPlatform';
 import type { LocalFile, NearViewEntry } from '../../../platform';
-import { held } from '../../../pages/login/loginTestKit';
+import { held } from '../../../testing/held';
 import type { CreativityTemplate } from '../../../api/creativity';
 import CreativityCard from './CreativityCard.vue';
 

@@ -2,8 +2,8 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createMemoryFileStore, type MemoryFileStore } from '../../../platform/media/memoryFileStore';
 import type { LocalFile } from '../../../platform';
-import { memory } from '../../../platform/memory/testSetup';
-import { held } from '../../../pages/login/loginTestKit';
+import { memory } from '../../../testing/memoryPlatform';
+import { held } from '../../../testing/held';
 import { CARD_IMAGE_CACHE_KEY, CARD_IMAGE_LIMIT, cacheCardImage, dropCardImage } from './cardImageCache';
 
 const file = (name: string): LocalFile => ({ name, size: 1, type: 'image/png', blob: new Blob(['x']), previewUrl: '' });

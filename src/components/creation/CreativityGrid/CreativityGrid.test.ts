@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../../platform';
 import { ok, reply, type RequestView } from '../../../platform/memory';
-import { memory } from '../../../platform/memory/testSetup';
+import { memory } from '../../../testing/memoryPlatform';
 import CreativityGrid from './CreativityGrid.vue';
 import type { GridState } from './useCreativityGrid';
 

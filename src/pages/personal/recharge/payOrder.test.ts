@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memory } from '../../../platform/memory/testSetup';
+import { memory } from '../../../testing/memoryPlatform';
 import { onPayFail, orderInfoFor } from './payOrder';
 
 const wx = { appId: 'a', partnerId: 'p', prepayId: 'Q1', nonceStr: 'n', timeStamp: '1700000000', paySign: 's' };

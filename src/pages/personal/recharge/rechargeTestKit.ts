@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { h, type Component, type FunctionalComponent } from 'vue';
 import type { PageDefinition } from '../../../platform/navigation';
 import { ok, type HttpHandler, type MemoryPlatform, type RequestView } from '../../../platform/memory';
-import { resetMemoryPlatform } from '../../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../../testing/memoryPlatform';
 import type { HttpResponse } from '../../../platform';
 import { pageTable } from '../../pageTable';
 import { mountPageStack, stopPageStack } from '../../pageStackHarness';

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { defineComponent, h, type Component, type FunctionalComponent } from 'vue';
 import type { PageDefinition } from '../../../platform/navigation';
 import { ok, reply, type HttpHandler, type MemoryPlatform, type RequestView } from '../../../platform/memory';
-import { resetMemoryPlatform } from '../../../platform/memory/testSetup';
+import { resetMemoryPlatform } from '../../../testing/memoryPlatform';
 import { pageTable } from '../../pageTable';
 import { mountPageStack, stopPageStack } from '../../pageStackHarness';
 import { setLogLevel } from '../../../utils/logger';

@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,
+          // Set-up that seeds media runs ffmpeg like the tests do, and needs their time on a busy machine.
+          hookTimeout: 30000,
         },
       },
     ],

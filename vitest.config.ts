@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['src/platform/memory/testSetup.ts'],
           server: { deps: { inline: ['vant'] } },
+          // A page's first load compiles it and Vant's parts; on a busy machine that alone passes 5 s.
+          testTimeout: 30000,
         },
       },
       {

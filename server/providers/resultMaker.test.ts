@@ -18,6 +18,8 @@ const media = createMediaStore(path.join(dir, 'media'));
 let double: OpenAiDouble;
 beforeAll(async () => {
   double = await startOpenAiDouble();
+  // A process's first request loads its HTTP client: not inside a job's time-out.
+  await fetch(`${double.baseUrl}/warm-up`);
 });
 afterAll(async () => {
   ffmpeg.close();
@@ -29,7 +31,7 @@ function maker() {
   const settings = readProviderSettings({
     OPENAI_BASE_URL: double.baseUrl,
     // A picture's time-out is a tenth of this: long enough for a request to arrive on a busy machine.
-    PROVIDER_TIMEOUT_MS: '10000',
+    PROVIDER_TIMEOUT_MS: '20000',
     PROVIDER_CONCURRENCY: '1',
   });
   const file = path.join(dir, 'models.json');
@@ -94,7 +96,7 @@ describe('the result maker', () => {
       },
     );
     const second = results.make(row(2), media);
-    expect(await first).toMatch(/no result within 1000 ms/);
+    expect(await first).toMatch(/no result within 2000 ms/);
     // One at a time: the second job went out only after the first had timed out.
     expect(sentWhenFirstEnded).toBe(1);
     expect((await second).outputs).toHaveLength(1);

@@ -50,7 +50,8 @@ beforeAll(async () => {
       OPENAI_BASE_URL: openai.baseUrl,
       OPENAI_API_KEY: KEY,
       COMFYUI_URL: comfy.baseUrl,
-      PROVIDER_TIMEOUT_MS: '20000',
+      // A picture gets a tenth: room for the busy answers' waits of about 1 s and 2 s.
+      PROVIDER_TIMEOUT_MS: '100000',
     },
     createLogger('info', (_level, line) => output.push(line)),
   );
@@ -103,6 +104,31 @@ describe('provider steps in the task runner', () => {
     expect(refunds(user.id)).toEqual([{ points: 6 }]);
     expect(service.ctx.points.balance(user.id)).toBe(100);
     expect(output.some((line) => /step failed/.test(line) && line.includes(`task ${id} `))).toBe(false);
+  });
+
+  it('asks the endpoint nothing more when the refund of its failure could not be written at first', async () => {
+    const { user, id } = await submit('steps-openai');
+    const from = openai.seen.length;
+    openai.answer({
+      kind: 'status',
+      status: 400,
+      body: { error: { code: 'content_policy_violation', message: 'no' } },
+    });
+    const credit = service.ctx.points.credit.bind(service.ctx.points);
+    const spy = vi.spyOn(service.ctx.points, 'credit').mockImplementation(() => {
+      throw diskFull();
+    });
+    expect(await advance(id)).toBe('RUNNING');
+    expect(service.ctx.points.balance(user.id)).toBe(100 - 6);
+
+    spy.mockImplementation(credit);
+    expect(await advance(id)).toBe('FAILED');
+    expect(openai.seen.length - from).toBe(1);
+    const detail = await call<{ responseData: string }>(service, 'GET', `/api/ai/task/detail?id=${id}`, user.bearer);
+    expect(JSON.parse(detail.data.responseData)).toEqual([
+      expect.objectContaining({ errorMessage: '内容不符合规范，请修改后重试', errorType: 'CONTENT_REFUSED' }),
+    ]);
+    expect(refunds(user.id)).toEqual([{ points: 6 }]);
   });
 
   it.each([

@@ -39,9 +39,9 @@ describe('a disk that fills up while a picture is made', () => {
   });
 
   it.each([
-    ['space comes back after two failed tries', 2, 0, 'SUCCEEDED', 3, 76],
-    ['the disk stays full and the first refund write fails too', Infinity, 1, 'FAILED', STEP_ATTEMPTS, 100],
-  ])('%s', async (_case, fullTries, refundWritesFailing, endStatus, expectedTries, endBalance) => {
+    ['space comes back after two failed tries', 2, 0, 'SUCCEEDED', 3, 'charged'],
+    ['the disk stays full and the first refund write fails too', Infinity, 1, 'FAILED', STEP_ATTEMPTS, 'refunded'],
+  ])('%s', async (_case, fullTries, refundWritesFailing, endStatus, expectedTries, outcome) => {
     service = await startGenerationService();
     const ctx = service.ctx;
     const user = await userWithPoints(service, 100);
@@ -114,7 +114,10 @@ describe('a disk that fills up while a picture is made', () => {
       await sleep(100);
     }
     expect(tries).toBe(expectedTries);
-    expect(ctx.points.balance(user.id)).toBe(endBalance);
+    // Charged once at submit; refunded once, or not at all.
+    const { point } = ctx.db.prepare('SELECT point FROM gen_task WHERE id = ?').get(reply.data) as { point: number };
+    expect(point).toBeGreaterThan(0);
+    expect(ctx.points.balance(user.id)).toBe(outcome === 'charged' ? 100 - point : 100);
     const left = mediaFiles(ctx.settings.mediaDir);
     expect(left.partial).toEqual([]);
     // The first picture of each failed try went with it; only a finished task's two remain.

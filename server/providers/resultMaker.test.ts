@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../core/logger.ts';
 import { createMediaStore } from '../core/mediaStore.ts';
 import { createFfmpegRunner } from '../media/ffmpeg.ts';
@@ -90,7 +90,9 @@ describe('the result maker', () => {
       (e: unknown) => (e instanceof ProviderFailure ? e.message : 'other'),
     );
     const second = results.make(row(2), media);
-    await sleep(150);
+    // The second job waits for the first's place: a busy machine may be slow to send the first.
+    await vi.waitFor(() => expect(double.seen.length - from).toBe(1), { timeout: 250, interval: 10 });
+    await sleep(30);
     expect(double.seen.length - from).toBe(1);
     expect(await first).toMatch(/no result within 300 ms/);
     expect((await second).outputs).toHaveLength(1);

@@ -29,7 +29,8 @@ afterAll(async () => {
 function maker() {
   const settings = readProviderSettings({
     OPENAI_BASE_URL: double.baseUrl,
-    PROVIDER_TIMEOUT_MS: '3000',
+    // A picture's tenth: time enough for a busy machine to send the first job.
+    PROVIDER_TIMEOUT_MS: '10000',
     PROVIDER_CONCURRENCY: '1',
   });
   const file = path.join(dir, 'models.json');
@@ -91,10 +92,10 @@ describe('the result maker', () => {
     );
     const second = results.make(row(2), media);
     // The second job waits for the first's place: a busy machine may be slow to send the first.
-    await vi.waitFor(() => expect(double.seen.length - from).toBe(1), { timeout: 250, interval: 10 });
+    await vi.waitFor(() => expect(double.seen.length - from).toBe(1), { timeout: 800, interval: 10 });
     await sleep(30);
     expect(double.seen.length - from).toBe(1);
-    expect(await first).toMatch(/no result within 300 ms/);
+    expect(await first).toMatch(/no result within 1000 ms/);
     expect((await second).outputs).toHaveLength(1);
   });
 

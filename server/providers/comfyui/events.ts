@@ -26,6 +26,7 @@ interface Message {
   data?: { prompt_id?: unknown; node?: unknown; value?: unknown; max?: unknown };
 }
 
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 const ENDING = new Set(['execution_success', 'execution_error', 'execution_interrupted']);
 
 export function eventsAddress(base: string, clientId: string): string {
@@ -46,7 +47,12 @@ export function openJobEvents(address: string, options: EventOptions): Promise<J
 
   return new Promise((resolve) => {
     if (options.signal.aborted) return resolve(undefined);
-    const socket = new WebSocket(address, { handshakeTimeout: options.connectMs, followRedirects: false });
+    // Previews of pictures come as binary frames; one past the cap closes the socket, and the job is polled.
+    const socket = new WebSocket(address, {
+      handshakeTimeout: options.connectMs,
+      followRedirects: false,
+      maxPayload: MAX_FRAME_BYTES,
+    });
     const close = () => {
       live = false;
       socket.removeAllListeners('message');

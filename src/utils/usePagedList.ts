@@ -1,0 +1,184 @@
+// One list read page by page. The counter names the last page applied, so a page that failed
+// or was refused is asked for again instead of skipped; a refresh or reset starts a new run and
+// a reply of an older run changes nothing; an item whose key is already shown is dropped.
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import { onPullDownRefresh, onReachBottom, platform } from '../platform';
+
+/** What a page request brought: its items, or a refusal the service gave instead. */
+export type PageOutcome<T> =
+  | {
+      kind: 'page';
+      items: readonly T[];
+      /** No page follows this one. */
+      last: boolean;
+      /** The page the service says it sent, when it says; else the page asked for. */
+      current?: number;
+    }
+  | { kind: 'refused'; code?: unknown; message?: string };
+
+export type PageFailure = { kind: 'refused'; code?: unknown; message?: string } | { kind: 'error'; error: unknown };
+
+export type FooterState = 'loading' | 'error' | 'empty' | 'end' | 'more';
+
+export interface PagedListOptions<T> {
+  fetch: (page: number) => Promise<PageOutcome<T>>;
+  /** Items with a key already shown are dropped; an item without a key is always kept. */
+  keyOf?: (item: T) => string | undefined;
+  /** Pages that add nothing new are followed at once, this many times at most. */
+  followUps?: number;
+  /** False when the page is known to lie past the end: the list ends without asking. */
+  canAsk?: (page: number) => boolean;
+  /** Called once per applied page, after the items are in. */
+  onPage?: (outcome: { page: number; added: readonly T[]; items: readonly T[] }) => void;
+  /** Called for a failure of the current run; stale failures are not reported. */
+  onFailure?: (failure: PageFailure, context: { page: number; firstPage: boolean }) => void;
+  /** The platform's bottom reach asks for the next page. */
+  reachBottom?: boolean;
+  /** Items stay plain (a list of `shallowReactive` items, or one swapped whole). */
+  shallow?: boolean;
+  /** The platform's pull-down refreshes; the indicator stops once the newest refresh is done. */
+  pullDown?: boolean;
+}
+
+export interface PagedList<T> {
+  items: Ref<T[]>;
+  /** The last page applied; 0 before any. */
+  page: Ref<number>;
+  loading: Ref<boolean>;
+  finished: Ref<boolean>;
+  /** The last failure of the current run, cleared by an applied page. */
+  failure: Ref<PageFailure | undefined>;
+  footer: Ref<FooterState>;
+  /** The next page, unless one is loading or the list has ended. */
+  loadMore(): Promise<void>;
+  /** Page 1 again; `clear` empties the list now, else it is replaced when the reply is in. True when not superseded. */
+  refresh(options?: { clear?: boolean }): Promise<boolean>;
+  /** Forgets everything; a reply still under way is dropped. */
+  reset(): void;
+  /** Replaces the shown items without touching the counter (a tile brought up to date). */
+  setItems(items: T[]): void;
+}
+
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const items = (options.shallow ? shallowRef<T[]>([]) : ref<T[]>([])) as Ref<T[]>;
+  const page = ref(0);
+  const loading = ref(false);
+  const finished = ref(false);
+  const failure = shallowRef<PageFailure | undefined>();
+  let run = 0;
+
+  function fresh(kept: readonly T[], incoming: readonly T[]): T[] {
+    const keyOf = options.keyOf;
+    if (!keyOf) return [...incoming];
+    const seen = new Set<string>();
+    for (const item of kept) {
+      const key = keyOf(item);
+      if (key !== undefined) seen.add(key);
+    }
+    return incoming.filter((item) => {
+      const key = keyOf(item);
+      if (key === undefined) return true;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+
+  function fail(value: PageFailure, asked: number): void {
+    failure.value = value;
+    options.onFailure?.(value, { page: asked, firstPage: asked === 1 });
+  }
+
+  async function load(own: number, replace: boolean): Promise<void> {
+    loading.value = true;
+    try {
+      for (let followUp = 0; ; followUp += 1) {
+        const asked = replace ? 1 : page.value + 1;
+        let outcome: PageOutcome<T>;
+        try {
+          outcome = await options.fetch(asked);
+        } catch (error) {
+          if (own === run) fail({ kind: 'error', error }, asked);
+          return;
+        }
+        if (own !== run) return;
+        if (outcome.kind === 'refused') {
+          fail(outcome, asked);
+          return;
+        }
+        const kept = replace ? [] : items.value;
+        const added = fresh(kept, outcome.items);
+        items.value = [...kept, ...added];
+        replace = false;
+        page.value = outcome.current ?? asked;
+        finished.value = outcome.last || outcome.items.length === 0;
+        failure.value = undefined;
+        options.onPage?.({ page: page.value, added, items: outcome.items });
+        const followUps = options.followUps ?? 0;
+        if (added.length > 0 || finished.value || followUp >= followUps) return;
+      }
+    } finally {
+      if (own === run) loading.value = false;
+    }
+  }
+
+  function loadMore(): Promise<void> {
+    if (loading.value || finished.value) return Promise.resolve();
+    if (options.canAsk && !options.canAsk(page.value + 1)) {
+      finished.value = true;
+      return Promise.resolve();
+    }
+    return load(run, false);
+  }
+
+  async function refresh(refreshOptions: { clear?: boolean } = {}): Promise<boolean> {
+    run += 1;
+    const own = run;
+    if (refreshOptions.clear) {
+      items.value = [];
+      page.value = 0;
+      finished.value = false;
+    }
+    await load(own, true);
+    return own === run;
+  }
+
+  function reset(): void {
+    run += 1;
+    items.value = [];
+    page.value = 0;
+    loading.value = false;
+    finished.value = false;
+    failure.value = undefined;
+  }
+
+  const footer = computed<FooterState>(() => {
+    if (loading.value) return 'loading';
+    if (items.value.length === 0) return failure.value ? 'error' : 'empty';
+    return finished.value ? 'end' : 'more';
+  });
+
+  if (options.reachBottom) onReachBottom(() => void loadMore());
+  if (options.pullDown) {
+    onPullDownRefresh(() => {
+      void refresh().then((latest) => {
+        if (latest) platform.navigation.stopPullDownRefresh();
+      });
+    });
+  }
+
+  return {
+    items,
+    page,
+    loading,
+    finished,
+    failure,
+    footer,
+    loadMore,
+    refresh,
+    reset,
+    setItems: (next) => {
+      items.value = next;
+    },
+  };
+}

@@ -176,9 +176,9 @@ describe('usePagedList', () => {
   it('empties the list at once on a clearing refresh', async () => {
     const reply = held<PageOutcome<Row>>();
     const replies = [Promise.resolve(page(['a'], true)), reply.promise];
-    const list = usePagedList<Row>({ fetch: () => replies.shift() ?? reply.promise });
+    const list = usePagedList<Row>({ fetch: () => replies.shift() ?? reply.promise, clearOnRefresh: true });
     await list.loadMore();
-    const refreshing = list.refresh({ clear: true });
+    const refreshing = list.refresh();
     expect(list.items.value).toEqual([]);
     expect(list.finished.value).toBe(false);
     reply.release(page(['b']));

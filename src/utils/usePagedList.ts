@@ -34,6 +34,8 @@ export interface PagedListOptions<T> {
   onFailure?: (failure: PageFailure, context: { page: number; firstPage: boolean }) => void;
   /** The platform's bottom reach asks for the next page. */
   reachBottom?: boolean;
+  /** A refresh empties the list at once; else the list is replaced only when page 1 is in. */
+  clearOnRefresh?: boolean;
   /** Items stay plain (a list of `shallowReactive` items, or one swapped whole). */
   shallow?: boolean;
   /** The platform's pull-down refreshes; the indicator stops once the newest refresh is done. */
@@ -51,8 +53,8 @@ export interface PagedList<T> {
   footer: Ref<FooterState>;
   /** The next page, unless one is loading or the list has ended. */
   loadMore(): Promise<void>;
-  /** Page 1 again; `clear` empties the list now, else it is replaced when the reply is in. True when not superseded. */
-  refresh(options?: { clear?: boolean }): Promise<boolean>;
+  /** Page 1 again, superseding any load; true when not itself superseded. */
+  refresh(): Promise<boolean>;
   /** Forgets everything; a reply still under way is dropped. */
   reset(): void;
   /** Replaces the shown items without touching the counter (a tile brought up to date). */
@@ -131,10 +133,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     return load(run, false);
   }
 
-  async function refresh(refreshOptions: { clear?: boolean } = {}): Promise<boolean> {
+  async function refresh(): Promise<boolean> {
     run += 1;
     const own = run;
-    if (refreshOptions.clear) {
+    if (options.clearOnRefresh) {
       items.value = [];
       page.value = 0;
       finished.value = false;

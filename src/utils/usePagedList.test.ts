@@ -148,9 +148,13 @@ describe('usePagedList', () => {
     const late = held<PageOutcome<Row>>();
     const list = usePagedList<Row>({ fetch: () => late.promise });
     const refreshing = list.refresh();
+    const runOfRefresh = list.run.value;
     list.reset();
-    late.release(page(['old']));
+    expect(list.run.value).toBeGreaterThan(runOfRefresh);
+    let applied = false;
+    late.release({ ...page(['old']), onApplied: () => (applied = true) } as PageOutcome<Row>);
     expect(await refreshing).toBe(false);
+    expect(applied).toBe(false);
     expect(list.items.value).toEqual([]);
     expect(list.page.value).toBe(0);
     expect(list.footer.value).toBe('empty');

@@ -1,7 +1,7 @@
 // One list read page by page. The counter names the last page applied, so a page that failed
 // or was refused is asked for again instead of skipped; a refresh or reset starts a new run and
 // a reply of an older run changes nothing; an item whose key is already shown is dropped.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, readonly, ref, shallowRef, type Ref } from 'vue';
 import { onPullDownRefresh, onReachBottom, platform } from '../platform';
 
 /** What a page request brought: its items, or a refusal the service gave instead. */
@@ -13,6 +13,8 @@ export type PageOutcome<T> =
       last: boolean;
       /** The page the service says it sent, when it says; else the page asked for. */
       current?: number;
+      /** Called when this page is applied, for what the reply says beside its items. */
+      onApplied?: () => void;
     }
   | { kind: 'refused'; code?: unknown; message?: string };
 
@@ -46,6 +48,8 @@ export interface PagedList<T> {
   items: Ref<T[]>;
   /** The last page applied; 0 before any. */
   page: Ref<number>;
+  /** Bumped by each refresh and reset: work begun under an older run is out of date. */
+  run: Readonly<Ref<number>>;
   loading: Ref<boolean>;
   finished: Ref<boolean>;
   /** The last failure of the current run, cleared by an applied page. */
@@ -67,7 +71,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const loading = ref(false);
   const finished = ref(false);
   const failure = shallowRef<PageFailure | undefined>();
-  let run = 0;
+  const runRef = ref(0);
 
   function fresh(kept: readonly T[], incoming: readonly T[]): T[] {
     const keyOf = options.keyOf;
@@ -100,10 +104,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         try {
           outcome = await options.fetch(asked);
         } catch (error) {
-          if (own === run) fail({ kind: 'error', error }, asked);
+          if (own === runRef.value) fail({ kind: 'error', error }, asked);
           return;
         }
-        if (own !== run) return;
+        if (own !== runRef.value) return;
         if (outcome.kind === 'refused') {
           fail(outcome, asked);
           return;
@@ -115,12 +119,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         page.value = outcome.current ?? asked;
         finished.value = outcome.last || outcome.items.length === 0;
         failure.value = undefined;
+        outcome.onApplied?.();
         options.onPage?.({ page: page.value, added, items: outcome.items });
         const followUps = options.followUps ?? 0;
         if (added.length > 0 || finished.value || followUp >= followUps) return;
       }
     } finally {
-      if (own === run) loading.value = false;
+      if (own === runRef.value) loading.value = false;
     }
   }
 
@@ -130,23 +135,23 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       finished.value = true;
       return Promise.resolve();
     }
-    return load(run, false);
+    return load(runRef.value, false);
   }
 
   async function refresh(): Promise<boolean> {
-    run += 1;
-    const own = run;
+    runRef.value += 1;
+    const own = runRef.value;
     if (options.clearOnRefresh) {
       items.value = [];
       page.value = 0;
       finished.value = false;
     }
     await load(own, true);
-    return own === run;
+    return own === runRef.value;
   }
 
   function reset(): void {
-    run += 1;
+    runRef.value += 1;
     items.value = [];
     page.value = 0;
     loading.value = false;
@@ -172,6 +177,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   return {
     items,
     page,
+    run: readonly(runRef),
     loading,
     finished,
     failure,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { held } from '../testing/held';
-import { usePagedList, type PageFailure, type PageOutcome } from './usePagedList';
+import { usePagedList, type PageFailure, type PageOutcome, type PagedListOptions } from './usePagedList';
 
 interface Row {
   id?: string;
@@ -17,7 +17,9 @@ const page = (ids: (string | undefined)[], last = false, current?: number): Page
 type Step = PageOutcome<Row> | Error;
 
 /** A list whose fetch answers `steps` in order and records the pages asked for. */
-function scripted(script: Step[], extra: { followUps?: number; canAsk?: (page: number) => boolean } = {}) {
+type Extra = Pick<PagedListOptions<Row>, 'followUps' | 'canAsk' | 'endOnEmpty' | 'skipFailed'>;
+
+function scripted(script: Step[], extra: Extra = {}) {
   const steps = [...script];
   const asked: number[] = [];
   const failures: PageFailure[] = [];
@@ -97,6 +99,25 @@ describe('usePagedList', () => {
     expect(list.footer.value).toBe('end');
   });
 
+  it('goes on past empty pages when only the last one ends the list', async () => {
+    const { list, asked, ids } = scripted([page(['a']), page([]), page(['b'], true)], { endOnEmpty: false, followUps: 2 });
+    await list.loadMore();
+    await list.loadMore();
+    expect(list.finished.value).toBe(false);
+    await list.loadMore();
+    expect(asked).toEqual([1, 2, 3]);
+    expect(ids()).toEqual(['a', 'b']);
+    expect(list.finished.value).toBe(true);
+  });
+
+  it('passes over a failed page when told the order is random', async () => {
+    const { list, asked } = scripted([page(['a']), new Error('offline'), page(['c'])], { skipFailed: true });
+    await list.loadMore();
+    await list.loadMore();
+    await list.loadMore();
+    expect(asked).toEqual([1, 2, 3]);
+  });
+
   it('ends without asking when the next page lies past the end', async () => {
     const { list, asked } = scripted([page(['a'])], { canAsk: (p) => p <= 1 });
     await list.loadMore();
@@ -160,7 +181,7 @@ describe('usePagedList', () => {
     expect(list.footer.value).toBe('empty');
   });
 
-  it('asks one page at a time', async () => {
+  it('asks one page at a time: a second call joins the running load', async () => {
     const reply = held<PageOutcome<Row>>();
     const asked: number[] = [];
     const list = usePagedList<Row>({
@@ -170,10 +191,15 @@ describe('usePagedList', () => {
       },
     });
     const one = list.loadMore();
-    void list.loadMore();
+    let joined = false;
+    void list.loadMore().then(() => (joined = true));
     expect(list.footer.value).toBe('loading');
+    await Promise.resolve();
+    expect(joined).toBe(false);
     reply.release(page(['a']));
     await one;
+    await Promise.resolve();
+    expect(joined).toBe(true);
     expect(asked).toEqual([1]);
   });
 

@@ -38,8 +38,12 @@ export interface PagedListOptions<T> {
   reachBottom?: boolean;
   /** A refresh empties the list at once; else the list is replaced only when page 1 is in. */
   clearOnRefresh?: boolean;
-  /** Items stay plain (a list of `shallowReactive` items, or one swapped whole). */
-  shallow?: boolean;
+  /** The list to fill when other parts share it; else the list is a deep `ref` of its own. */
+  items?: Ref<T[]>;
+  /** A page without items ends the list (the default), or only its `last` does. */
+  endOnEmpty?: boolean;
+  /** A page that failed is passed over, not asked again: the order is random, so no page is owed. */
+  skipFailed?: boolean;
   /** The platform's pull-down refreshes; the indicator stops once the newest refresh is done. */
   pullDown?: boolean;
 }
@@ -55,7 +59,7 @@ export interface PagedList<T> {
   /** The last failure of the current run, cleared by an applied page. */
   failure: Ref<PageFailure | undefined>;
   footer: Ref<FooterState>;
-  /** The next page, unless one is loading or the list has ended. */
+  /** The next page, unless the list has ended; a call while a load runs joins it. */
   loadMore(): Promise<void>;
   /** Page 1 again, superseding any load; true when not itself superseded. */
   refresh(): Promise<boolean>;
@@ -66,12 +70,13 @@ export interface PagedList<T> {
 }
 
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
-  const items = (options.shallow ? shallowRef<T[]>([]) : ref<T[]>([])) as Ref<T[]>;
+  const items = options.items ?? (ref<T[]>([]) as Ref<T[]>);
   const page = ref(0);
   const loading = ref(false);
   const finished = ref(false);
   const failure = shallowRef<PageFailure | undefined>();
   const runRef = ref(0);
+  let running: Promise<void> | undefined;
 
   function fresh(kept: readonly T[], incoming: readonly T[]): T[] {
     const keyOf = options.keyOf;
@@ -92,6 +97,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function fail(value: PageFailure, asked: number): void {
     failure.value = value;
+    if (options.skipFailed) page.value = asked;
     options.onFailure?.(value, { page: asked, firstPage: asked === 1 });
   }
 
@@ -114,28 +120,38 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         }
         const kept = replace ? [] : items.value;
         const added = fresh(kept, outcome.items);
-        items.value = [...kept, ...added];
+        if (replace || added.length > 0) items.value = [...kept, ...added];
         replace = false;
         page.value = outcome.current ?? asked;
-        finished.value = outcome.last || outcome.items.length === 0;
+        const empty = outcome.items.length === 0;
+        finished.value = outcome.last || (empty && options.endOnEmpty !== false);
         failure.value = undefined;
         outcome.onApplied?.();
         options.onPage?.({ page: page.value, added, items: outcome.items });
         const followUps = options.followUps ?? 0;
-        if (added.length > 0 || finished.value || followUp >= followUps) return;
+        if (added.length > 0 || empty || finished.value || followUp >= followUps) return;
       }
     } finally {
       if (own === runRef.value) loading.value = false;
     }
   }
 
+  function start(own: number, replace: boolean): Promise<void> {
+    const work = load(own, replace).finally(() => {
+      if (running === work) running = undefined;
+    });
+    running = work;
+    return work;
+  }
+
   function loadMore(): Promise<void> {
-    if (loading.value || finished.value) return Promise.resolve();
+    if (loading.value) return running ?? Promise.resolve();
+    if (finished.value) return Promise.resolve();
     if (options.canAsk && !options.canAsk(page.value + 1)) {
       finished.value = true;
       return Promise.resolve();
     }
-    return load(runRef.value, false);
+    return start(runRef.value, false);
   }
 
   async function refresh(): Promise<boolean> {
@@ -146,12 +162,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       page.value = 0;
       finished.value = false;
     }
-    await load(own, true);
+    await start(own, true);
     return own === runRef.value;
   }
 
   function reset(): void {
     runRef.value += 1;
+    running = undefined;
     items.value = [];
     page.value = 0;
     loading.value = false;

@@ -30,8 +30,8 @@ export interface PagedListOptions<T> {
   followUps?: number;
   /** False when the page is known to lie past the end: the list ends without asking. */
   canAsk?: (page: number) => boolean;
-  /** Called once per applied page, after the items are in. */
-  onPage?: (outcome: { page: number; added: readonly T[]; items: readonly T[] }) => void;
+  /** Called once per applied page, after the items are in, with those it added. */
+  onPage?: (added: readonly T[]) => void;
   /** Called for a failure of the current run; stale failures are not reported. */
   onFailure?: (failure: PageFailure, context: { page: number; firstPage: boolean }) => void;
   /** The platform's bottom reach asks for the next page. */
@@ -65,8 +65,6 @@ export interface PagedList<T> {
   refresh(): Promise<boolean>;
   /** Forgets everything; a reply still under way is dropped. */
   reset(): void;
-  /** Replaces the shown items without touching the counter (a tile brought up to date). */
-  setItems(items: T[]): void;
 }
 
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
@@ -127,7 +125,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         finished.value = outcome.last || (empty && options.endOnEmpty !== false);
         failure.value = undefined;
         outcome.onApplied?.();
-        options.onPage?.({ page: page.value, added, items: outcome.items });
+        options.onPage?.(added);
         const followUps = options.followUps ?? 0;
         if (added.length > 0 || empty || finished.value || followUp >= followUps) return;
       }
@@ -202,8 +200,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     loadMore,
     refresh,
     reset,
-    setItems: (next) => {
-      items.value = next;
-    },
   };
 }

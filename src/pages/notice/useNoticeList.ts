@@ -57,7 +57,7 @@ export function useNoticeList() {
     // Offset paging repeats a notice when new ones arrive between pages.
     keyOf: (notice) => notice.id || undefined,
     reachBottom: true,
-    onPage: ({ added }) => {
+    onPage: (added) => {
       // The page applied is always the newest request's.
       if (listSeq <= listReadMark) for (const notice of added) notice.read = true;
     },

@@ -1,21 +1,13 @@
 // The only code that reads or writes the notice tables: broadcast notices (no user) that everybody
 // sees and personal ones (orders), each read per user.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { DataLayer } from '../db/engine.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, NoticesTable } from '../db/schema.ts';
 import { runNow } from '../db/syncBridge.ts';
 
-export interface NoticeRow {
-  id: number;
-  type: string;
-  title: string;
-  content_text: string;
-  content: string;
-  create_time: number;
-  publish_time: number;
-  read_flag: boolean;
-}
+/** A notice as its reader sees it: whether it is broadcast stays with the store. */
+export type NoticeRow = Omit<Selectable<NoticesTable>, 'user_id'> & { read_flag: boolean };
 
 export interface NewNotice {
   type: string;

@@ -1,8 +1,9 @@
-// Template search by title: debounced typing, confirm and tag picks, and sequence numbers
-// so that only the latest search, never a retired one, changes what is shown.
+// Template search by title: debounced typing, confirm and tag picks; a paged list of one page
+// per keyword, so that only the latest search, never a retired one, changes what is shown.
 import { computed, ref, shallowRef } from 'vue';
 import { searchCreativity, type CreativityTemplate } from '../../api/creativity';
 import { createLogger } from '../../utils/logger';
+import { usePagedList } from '../../utils/usePagedList';
 import {
   clearRecentSearches,
   promote,
@@ -25,13 +26,34 @@ const isRecord = (value: unknown): value is CreativityTemplate =>
 export function useCreationSearch() {
   const searchKeyword = ref('');
   const searchFocused = ref(false);
-  const searchResults = shallowRef<CreativityTemplate[]>([]);
-  const searchLoading = ref(false);
-  const searchError = ref(false);
   const searchPending = ref(false);
   const recentSearches = ref<string[]>([]);
-  let _searchSeq = 0;
   const _lastSearchedKw = ref('');
+  let askedKeyword = '';
+  // One page per keyword; a new keyword asks again and the reply of a retired search is dropped.
+  const found = usePagedList<CreativityTemplate>({
+    items: shallowRef<CreativityTemplate[]>([]),
+    fetch: async () => {
+      const keyword = askedKeyword;
+      const res = await searchCreativity(keyword);
+      // A refusal is an answer: it found nothing ("未找到"); only a failed request is an error.
+      const data = res.code === 200 ? (res.data as { records?: unknown } | null | undefined) : undefined;
+      const records = data && Array.isArray(data.records) ? data.records.filter(isRecord) : [];
+      return {
+        kind: 'page',
+        items: records,
+        last: true,
+        onApplied: () => {
+          if (res.code !== 200) log.warn('搜索被拒绝', res.code);
+          _lastSearchedKw.value = keyword;
+        },
+      };
+    },
+    onFailure: () => log.warn('搜索失败'),
+  });
+  const searchLoading = found.loading;
+  const searchError = computed(() => found.failure.value !== undefined && !searchLoading.value);
+  const searchResults = computed(() => (found.failure.value ? [] : found.items.value));
   let debounce: ReturnType<typeof setTimeout> | undefined;
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -56,34 +78,15 @@ export function useCreationSearch() {
     searchPending.value = false;
   }
 
-  // A search that was under way no longer counts: its reply is dropped.
+  // A search that was under way no longer counts: its reply is dropped, and what it showed goes.
   function retire(): void {
-    _searchSeq++;
-    searchLoading.value = false;
+    found.reset();
   }
 
   async function _runSearch(keyword: string): Promise<void> {
     if (keyword === _lastSearchedKw.value && searchResults.value.length > 0) return;
-    const seq = ++_searchSeq;
-    searchLoading.value = true;
-    searchError.value = false;
-    try {
-      const res = await searchCreativity(keyword);
-      if (seq !== _searchSeq) return;
-      // A refusal is an answer: it found nothing ("未找到"); only a failed request is an error.
-      const data = res.code === 200 ? (res.data as { records?: unknown } | null | undefined) : undefined;
-      const records = data && Array.isArray(data.records) ? data.records.filter(isRecord) : [];
-      if (res.code !== 200) log.warn('搜索被拒绝', res.code);
-      searchResults.value = records;
-      _lastSearchedKw.value = keyword;
-    } catch {
-      if (seq !== _searchSeq) return;
-      log.warn('搜索失败');
-      searchError.value = true;
-      searchResults.value = [];
-    } finally {
-      if (seq === _searchSeq) searchLoading.value = false;
-    }
+    askedKeyword = keyword;
+    await found.refresh();
   }
 
   function recordSearch(keyword: string): void {
@@ -98,8 +101,6 @@ export function useCreationSearch() {
     cancelPending();
     if (!trimmed.value) {
       retire();
-      searchResults.value = [];
-      searchError.value = false;
       _lastSearchedKw.value = '';
       return;
     }
@@ -153,8 +154,6 @@ export function useCreationSearch() {
 
   function onClearSearch(): void {
     searchKeyword.value = '';
-    searchResults.value = [];
-    searchError.value = false;
     _lastSearchedKw.value = '';
     cancelPending();
     retire();

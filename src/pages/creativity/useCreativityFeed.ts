@@ -76,6 +76,7 @@ export function useCreativityFeed() {
 
   return {
     state,
+    loading: paging.loading,
     playback,
     report,
     openReport: whileShown(report.openReport),

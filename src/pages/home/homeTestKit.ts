@@ -139,14 +139,3 @@ export function publicWork(taskId: number | string | undefined, kind: WorkKind =
 export function worksPage(records: unknown[], current: number, pages: number): HttpResponse {
   return ok({ records, current, pages, total: records.length * Math.max(pages, 1) });
 }
-
-/** A reply held until the test lets it go. */
-export function held<T>(): { promise: Promise<T>; release(value: T): void; fail(error: Error): void } {
-  let release!: (value: T) => void;
-  let fail!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    release = res;
-    fail = rej;
-  });
-  return { promise, release, fail };
-}

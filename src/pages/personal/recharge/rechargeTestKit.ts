@@ -25,13 +25,6 @@ function testPages(): PageDefinition[] {
   }));
 }
 
-/** A reply held until the test lets it go. */
-export function held(): { promise: Promise<HttpResponse>; release(value: HttpResponse): void } {
-  let release!: (value: HttpResponse) => void;
-  const promise = new Promise<HttpResponse>((resolve) => (release = resolve));
-  return { promise, release };
-}
-
 export const envelope = (code: number, msg = '', data: unknown = null): HttpResponse => ({
   status: 200,
   text: JSON.stringify({ code, msg, data }),

@@ -32,6 +32,21 @@ export interface ViewportProps {
   watermark: boolean;
 }
 
+/** What the view layer shows before the component has passed its own. */
+export const DEFAULT_PROPS: ViewportProps = {
+  autoplay: false,
+  muted: false,
+  controls: false,
+  loop: false,
+  objectFit: 'contain',
+  poster: '',
+  isLoading: true,
+  playbackRate: 1,
+  showProgress: true,
+  hideRess: false,
+  watermark: true,
+};
+
 export interface VideoMetadata {
   width: number;
   height: number;

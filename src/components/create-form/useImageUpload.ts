@@ -7,6 +7,7 @@ import { createLogger } from '../../utils/logger';
 import { uploadImage, uploadImages, uploadedFiles } from '../../utils/upload';
 import type { FileItem } from '../../utils/upload';
 import { hasAiAuth } from './aiAuth';
+import { toast } from '../../utils/toast';
 
 export interface ImageUploadProps {
   imageList: FileItem[];
@@ -25,10 +26,6 @@ export interface ImageUploadHooks {
 }
 
 const log = createLogger('creation');
-
-function toast(text: string): void {
-  platform.ui.toast({ text, icon: 'none' });
-}
 
 function msgOf(res: { msg?: unknown }, fallback: string): string {
   return typeof res.msg === 'string' && res.msg !== '' ? res.msg : fallback;

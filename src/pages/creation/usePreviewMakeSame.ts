@@ -3,7 +3,7 @@
 import type { Ref } from 'vue';
 import type { CreativityTemplate } from '../../api/creativity';
 import { templatePageByFunction } from '../../api/functions';
-import { createTapLock } from '../../components/creation/tapLock';
+import { createTapLock } from '../../utils/tapLock';
 import { platform } from '../../platform';
 import { buildOneClickData } from '../../utils/makeSame';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';

@@ -2,11 +2,11 @@
 // the signed-in user has changed.
 import { shallowReactive } from 'vue';
 import { getPublicTaskPage } from '../../api/common';
-import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { readToken } from '../../utils/router-interceptor';
 import { clearRecord, failureInfo, type FeedState } from './feedState';
 import { readFeedPage, toFeedItem, type FeedItem } from './feedItem';
+import { toast } from '../../utils/toast';
 
 const log = createLogger('creativity');
 /** Works still ahead below which the next page is asked for. */
@@ -15,8 +15,6 @@ export const AHEAD_THRESHOLD = 5;
 export const DUPLICATE_RETRIES = 2;
 
 type PageOutcome = { kind: 'stale' } | { kind: 'failed' } | { kind: 'read'; records: number; added: number };
-
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 
 export function useFeedPaging(state: FeedState, afterPage: () => void) {
   const { creativityList, params, pages, loading, noMore } = state;

@@ -13,6 +13,7 @@ import type { PayMethod, RechargeTab } from '../../../components/recharge/types'
 import { shownBenefits } from './memberBenefits';
 import { useMemberData } from './useMemberData';
 import { useRechargePay } from './useRechargePay';
+import { toast } from '../../../utils/toast';
 
 const log = logger('recharge');
 
@@ -87,10 +88,6 @@ export function useRecharge() {
 
   function selectMemberCase(item: MemberCase): void {
     selectedMemberCase.value = item;
-  }
-
-  function toast(text: string): void {
-    platform.ui.toast({ text, icon: 'none' });
   }
 
   async function sendPay(): Promise<void> {

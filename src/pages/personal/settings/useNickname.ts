@@ -5,6 +5,7 @@ import { updateName } from '../../../api/profile';
 import { createLogger } from '../../../utils/logger';
 import { USERINFO_KEY } from '../../../utils/router-interceptor';
 import { readUserRecord } from './useSettingsUser';
+import { toast } from '../../../utils/toast';
 
 const log = createLogger('settings');
 
@@ -17,10 +18,6 @@ export function nicknameLength(text: string): number {
 
 export function limitNickname(text: string): string {
   return Array.from(text).slice(0, NICKNAME_MAX).join('');
-}
-
-function toast(text: string, icon: 'none' | 'success' = 'none'): void {
-  platform.ui.toast({ text, icon });
 }
 
 export function useNickname(userinfo: Ref<Record<string, unknown> | undefined>) {

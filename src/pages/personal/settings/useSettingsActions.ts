@@ -5,6 +5,7 @@ import { platform } from '../../../platform';
 import { signOut } from '../../../api/user';
 import { createLogger } from '../../../utils/logger';
 import { TOKEN_KEY, USERINFO_KEY } from '../../../utils/router-interceptor';
+import { toast } from '../../../utils/toast';
 
 const log = createLogger('settings');
 
@@ -19,10 +20,6 @@ const PERMISSION_TEXT = [
   '存储权限：用于选择和上传本地图片作为头像。',
   '您的授权仅用于上述功能，不会用于其他用途。',
 ].join('\n');
-
-function toast(text: string, icon: 'none' | 'success' = 'none'): void {
-  platform.ui.toast({ text, icon });
-}
 
 /** Asks once per install; whatever the answer, it is not asked again. */
 async function permissionGranted(): Promise<boolean> {

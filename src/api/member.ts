@@ -3,8 +3,6 @@ import { request } from '../utils/request';
 import type { ApiResponse } from './common';
 import { isRecord, numberOf, textOf, type PrepayResult } from './points';
 
-export type MemberLevel = 'GOLD' | 'PLATINUM' | 'MASTER';
-
 export interface MemberCase {
   id: string | number;
   memberLevel: string;

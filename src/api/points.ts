@@ -32,8 +32,6 @@ export interface PrepayResult {
   wxPayParams?: WxPayParams;
 }
 
-export type PointsHistoryType = 'income' | 'expense' | 'task' | 'points';
-
 export interface PointsHistoryEntry {
   description: string;
   createTime: string;

@@ -68,8 +68,6 @@ export interface StorageApi {
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
 
-export type FieldValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
-
 export type HttpBody = { kind: 'none' } | { kind: 'json'; text: string } | { kind: 'form'; text: string };
 
 export interface HttpRequest {

@@ -3,7 +3,7 @@
 // screen only while that category is shown. Nothing lands after the grid is gone.
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue';
 import type { CreativityTemplate } from '../../../api/creativity';
-import { _fetchPage, RECENT_KEY, recentCodes } from './fetchCategoryPage';
+import { RECENT_KEY, recentCodes, type FetchCategoryPage } from './categoryKeys';
 
 export const DEFAULT_PAGE_SIZE = 8;
 
@@ -40,6 +40,7 @@ export interface GridOptions {
   categoryCode: () => string;
   recentKeys: () => readonly unknown[];
   pageSize: () => number;
+  fetchPage: FetchCategoryPage;
   report: (state: GridState) => void;
 }
 
@@ -106,7 +107,7 @@ export function useCreativityGrid(options: GridOptions): CreativityGridModel {
     refresh();
     if (code === RECENT_KEY) recentAskedFor = recentCodes(options.recentKeys()).join(',');
     try {
-      const page = await _fetchPage(code, 1, size(), options.recentKeys());
+      const page = await options.fetchPage(code, 1, size(), options.recentKeys());
       if (disposed) return;
       const list = fresh([], page.records);
       const total = page.total;
@@ -136,7 +137,7 @@ export function useCreativityGrid(options: GridOptions): CreativityGridModel {
     running.set(code, 'more');
     refresh();
     try {
-      const page = await _fetchPage(code, state.current + 1, size(), options.recentKeys());
+      const page = await options.fetchPage(code, state.current + 1, size(), options.recentKeys());
       if (disposed) return;
       const kept = cache.get(code) ?? [];
       const total = page.total > 0 ? Math.max(page.total, totalMap.get(code) ?? 0) : (totalMap.get(code) ?? 0);

@@ -20,7 +20,7 @@ export interface CurrentMember {
   memberLevelName: string;
 }
 
-export type MemberPaymentMethod = 'alipay_app' | 'wx_app';
+type MemberPaymentMethod = 'alipay_app' | 'wx_app';
 
 export function readMemberCases(data: unknown): MemberCase[] {
   if (!Array.isArray(data)) return [];

@@ -12,7 +12,7 @@ export interface PointsCase {
   discountType: string;
 }
 
-export interface AlipayPayParams {
+interface AlipayPayParams {
   orderStr?: unknown;
 }
 

@@ -329,7 +329,7 @@ export interface WindowApi {
   ): NearViewWatcher | undefined;
 }
 
-export interface PwaStartOptions {
+interface PwaStartOptions {
   /** True while a reload would lose what the app is doing (a task being followed). */
   busy?: () => boolean;
 }

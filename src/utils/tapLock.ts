@@ -3,7 +3,7 @@
 // than that to open.
 export const TAP_LOCK_MS = 600;
 
-export interface TapLock {
+interface TapLock {
   /** Runs `action` now unless locked; returns false when the tap was dropped. */
   run(action: () => Promise<unknown> | void): boolean;
   locked(): boolean;

@@ -6,9 +6,9 @@ export type PlayerStatus = (typeof PlayerStatus)[keyof typeof PlayerStatus];
 
 export type EventCommand = 'play' | 'pause' | null;
 
-export type RenderFuncName = 'toSeekHandler' | 'fullScreenHandler' | 'removeHandler';
+type RenderFuncName = 'toSeekHandler' | 'fullScreenHandler' | 'removeHandler';
 
-export interface SeekParams {
+interface SeekParams {
   sec: number;
   isDelay: boolean;
 }
@@ -55,7 +55,7 @@ export interface VideoMetadata {
 }
 
 /** The events the component re-emits to its parent, with their one value. */
-export interface VideoEventPayloads {
+interface VideoEventPayloads {
   play: undefined;
   pause: undefined;
   ended: undefined;
@@ -70,7 +70,7 @@ export interface VideoEventPayloads {
   sliderChangEnd: undefined;
 }
 
-export type VideoEventName = keyof VideoEventPayloads;
+type VideoEventName = keyof VideoEventPayloads;
 
 export type VideoEventMessage = {
   [K in VideoEventName]: { event: K; data: VideoEventPayloads[K] };

@@ -9,7 +9,7 @@ import type { FileItem } from '../../utils/upload';
 import { hasAiAuth } from './aiAuth';
 import { toast } from '../../utils/toast';
 
-export interface ImageUploadProps {
+interface ImageUploadProps {
   imageList: FileItem[];
   maxCount: number;
   maxSize: number;
@@ -18,7 +18,7 @@ export interface ImageUploadProps {
   uploadType: string;
 }
 
-export interface ImageUploadHooks {
+interface ImageUploadHooks {
   /** Reports the new list. */
   emitList: (list: FileItem[]) => void;
   /** Asks for consent; the caller runs `pickAndUpload` once it is given. */

@@ -14,7 +14,7 @@ import { setLogLevel } from '../../utils/logger';
 const screens = import.meta.glob<{ default: Component }>('./*/index.vue', { eager: true });
 const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
 
-export interface PageLoads {
+interface PageLoads {
   /** Holds the load of a page (its push) until the test settles it. */
   hold?: Record<string, Promise<unknown>>;
 }

@@ -9,8 +9,8 @@ import { buildOneClickData } from '../../utils/makeSame';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { ONE_CLICK_KEY } from '../../utils/takeMakeSameSource';
 
-export const MAKE_SAME_LOCK_MS = 600;
-export const HUB_PAGE = '/pages/creation/index';
+const MAKE_SAME_LOCK_MS = 600;
+const HUB_PAGE = '/pages/creation/index';
 
 export function usePreviewMakeSame(creativity: Ref<CreativityTemplate | undefined>, previewUrl: Ref<string>) {
   const lock = createTapLock(MAKE_SAME_LOCK_MS);

@@ -8,7 +8,7 @@ import { entryId, isTemplate, readCount, type FeedItem } from './feedItem';
 import { toast } from '../../utils/toast';
 
 const log = createLogger('like');
-export const LIKE_ANIMATION_MS = 700;
+const LIKE_ANIMATION_MS = 700;
 
 function stepped(count: number, up: boolean): number {
   return Math.max(0, count + (up ? 1 : -1));

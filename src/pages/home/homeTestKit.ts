@@ -15,13 +15,13 @@ const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
 
 type Reply = HttpResponse | Promise<HttpResponse>;
 
-export interface HomeRoutes {
+interface HomeRoutes {
   works?: (view: RequestView) => Reply;
   unread?: (view: RequestView) => Reply;
   version?: (view: RequestView) => Reply;
 }
 
-export interface HomeStart {
+interface HomeStart {
   routes?: HomeRoutes;
   /** Signed in with this token. */
   token?: string;
@@ -120,7 +120,7 @@ export function stopHome(): void {
   stopPageStack();
 }
 
-export type WorkKind = 'video' | 'image' | 'song';
+type WorkKind = 'video' | 'image' | 'song';
 
 const suffixOf: Record<WorkKind, string> = { video: 'mp4', image: 'png', song: 'mp3' };
 

@@ -6,7 +6,7 @@ import { createWebPicker } from '../media/webPicker';
 import { browserSave } from '../media/webSave';
 import type { MediaApi } from '../types';
 
-export type DeviceMedia = Pick<
+type DeviceMedia = Pick<
   MediaApi,
   'pickImages' | 'imageInfo' | 'exportCanvas' | 'saveToAlbum' | 'persistFile' | 'persistedFile'
 >;

@@ -13,7 +13,7 @@ const log = createLogger('creation');
 const msgOf = (res: { msg?: unknown }, fallback: string) =>
   typeof res.msg === 'string' && res.msg !== '' ? res.msg : fallback;
 
-export interface VideoUploadState {
+interface VideoUploadState {
   firstFrameImg: Ref<FileItem | undefined>;
   lastFrameImg: Ref<FileItem | undefined>;
   uploadImageList: Ref<FileItem[]>;

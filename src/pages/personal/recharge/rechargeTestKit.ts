@@ -67,7 +67,7 @@ export const memberCases = [
   },
 ];
 
-export const ALIPAY_PREPAY = {
+const ALIPAY_PREPAY = {
   orderId: 'Q1',
   alipayPayParams: { orderStr: 'marker=quorvel_simulated&order_id=Q1&sign=s' },
 };
@@ -79,7 +79,7 @@ export const WX_PREPAY = {
 /** Endpoint path after "/api" → its answer. Anything not listed is a test fault. */
 export type Routes = Record<string, HttpHandler>;
 
-export function defaultRoutes(): Routes {
+function defaultRoutes(): Routes {
   return {
     '/ai/pointsCase/list': () => ok(pointsCases),
     '/sys/user/getUserPoint': () => ok(50),

@@ -17,8 +17,8 @@ import { toast } from '../../../utils/toast';
 
 const log = logger('recharge');
 
-export const HISTORY_PAGE = '/pages/personal/recharge/detail/index';
-export const MEMBER_AGREEMENT_PAGE = '/pages/personal/protocol/member/index';
+const HISTORY_PAGE = '/pages/personal/recharge/detail/index';
+const MEMBER_AGREEMENT_PAGE = '/pages/personal/protocol/member/index';
 
 export function useRecharge() {
   const pointsList = ref<PointsCase[]>([]);

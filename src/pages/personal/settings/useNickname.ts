@@ -9,10 +9,10 @@ import { toast } from '../../../utils/toast';
 
 const log = createLogger('settings');
 
-export const NICKNAME_MAX = 20;
+const NICKNAME_MAX = 20;
 
 /** Counted in characters, so a name of emoji is never cut inside one. */
-export function nicknameLength(text: string): number {
+function nicknameLength(text: string): number {
   return Array.from(text).length;
 }
 

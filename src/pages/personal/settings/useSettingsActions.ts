@@ -9,8 +9,8 @@ import { toast } from '../../../utils/toast';
 
 const log = createLogger('settings');
 
-export const PERMISSION_FLAG = 'avatar_permission_shown_v1';
-export const CROPPER_PAGE = '/pages/personal/settings/avatarCropper';
+const PERMISSION_FLAG = 'avatar_permission_shown_v1';
+const CROPPER_PAGE = '/pages/personal/settings/avatarCropper';
 export const MAX_AVATAR_BYTES = 20 * 1024 * 1024;
 
 const PERMISSION_TEXT = [

@@ -13,7 +13,7 @@ import { toast } from '../../../utils/toast';
 const PERSONAL_TAB = '/pages/personal/personal';
 const log = createLogger('view');
 
-export interface WorkActionContext {
+interface WorkActionContext {
   tid(): string;
   record(): TaskRecord;
   currentEntry(): DisplayEntry | undefined;

@@ -49,7 +49,7 @@ export function getPublicTaskPage<T = unknown>(page: PageQuery): Promise<ApiResp
   });
 }
 
-export type PlayGroupQuery = string | { playGroup: string; current?: number; size?: number };
+type PlayGroupQuery = string | { playGroup: string; current?: number; size?: number };
 
 /** Templates of a play group; `data` is a page or a plain list, callers accept both. */
 export function getCreativityByPlayGroup<T = unknown>(

@@ -71,8 +71,6 @@ export const musicFunctions: readonly string[] = ['music', 'musicWrite', 'lyric_
 
 /** What a task without a function is treated as; no screen serves it. */
 export const DEFAULT_TASK_FUNCTION = 'one_click_video';
-export const DEFAULT_IMAGE_FUNCTION = 'text_to_image';
-export const DEFAULT_VIDEO_FUNCTION = 'text_to_video';
 export const MUSIC_FUNCTION = 'music';
 /** Priced per second: the entry's price is multiplied by the duration. */
 export const PER_SECOND_FUNCTION = 'image_to_action';
@@ -234,11 +232,6 @@ export function readModelList(data: unknown): ModelInfo[] {
 export function modelLabel(info: ModelInfo | undefined): string {
   if (!info) return '';
   return info.description || info.modelName || info.model;
-}
-
-/** The surcharge a model adds to the price-list price. */
-export function modelSurcharge(info: ModelInfo | undefined): number {
-  return info ? toPoint(info.point) : 0;
 }
 
 /** The cost a screen shows: 0 (no cost known) whenever the price itself is 0. */

@@ -3,8 +3,6 @@ import { request } from '../utils/request';
 import type { ApiResponse } from './common';
 import { isRecord, numberOf, textOf, type PrepayResult } from './points';
 
-export type MemberLevel = 'GOLD' | 'PLATINUM' | 'MASTER';
-
 export interface MemberCase {
   id: string | number;
   memberLevel: string;
@@ -22,7 +20,7 @@ export interface CurrentMember {
   memberLevelName: string;
 }
 
-export type MemberPaymentMethod = 'alipay_app' | 'wx_app';
+type MemberPaymentMethod = 'alipay_app' | 'wx_app';
 
 export function readMemberCases(data: unknown): MemberCase[] {
   if (!Array.isArray(data)) return [];

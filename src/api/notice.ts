@@ -4,7 +4,7 @@ import { request } from '../utils/request';
 import type { ApiResponse, CallOptions, PageQuery, PageResult } from './common';
 
 /** A notice as the list and detail endpoints send it; every field may be missing or odd. */
-export interface NoticeRecord {
+interface NoticeRecord {
   id?: unknown;
   noticeId?: unknown;
   readFlag?: unknown;
@@ -60,7 +60,7 @@ function identity(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function toNoticeItem(record: NoticeRecord): NoticeItem {
+function toNoticeItem(record: NoticeRecord): NoticeItem {
   return { ...record, id: identity(record.id) || identity(record.noticeId), read: Boolean(record.readFlag) };
 }
 

@@ -33,7 +33,7 @@ export function getMyLikePage<T = unknown>(paging: TaskPaging): Promise<ApiRespo
 }
 
 /** A system parameter; the report reasons arrive as one comma-joined `label`. */
-export interface ParamRecord {
+interface ParamRecord {
   value?: unknown;
   label?: unknown;
 }
@@ -42,7 +42,7 @@ export function getParamByValue(value: string): Promise<ApiResponse<ParamRecord 
   return request<ParamRecord | null>({ url: '/sys/param/getParamByValue', data: { value } });
 }
 
-export interface FeedbackInput {
+interface FeedbackInput {
   taskId: string;
   content: string;
   contentViolation: string;
@@ -78,7 +78,7 @@ export function refusalText(res: { message?: unknown; msg?: unknown } | undefine
 }
 
 /** The service's answer to a like toggle; either field may be missing. */
-export interface LikeReply {
+interface LikeReply {
   likeCount?: unknown;
   isLiked?: unknown;
 }

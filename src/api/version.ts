@@ -3,7 +3,7 @@ import { request, VERSION_CHECK_URL } from '../utils/request';
 import type { ApiResponse } from './common';
 
 /** The newest package as the app can use it; `code` is undefined when the reply's is no number. */
-export interface AppVersion {
+interface AppVersion {
   name: string;
   code: number | undefined;
   downloadUrl: string;
@@ -18,7 +18,7 @@ function versionCode(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
-export function readAppVersion(data: unknown): AppVersion {
+function readAppVersion(data: unknown): AppVersion {
   const record =
     data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   return { name: text(record.name), code: versionCode(record.code), downloadUrl: text(record.downloadUrl) };

@@ -8,8 +8,8 @@ import type { HttpResponse, LocalFile } from '../platform';
 import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl } from './request';
 import { readToken } from './router-interceptor';
 
-export const UPLOAD_TIMEOUT_MS = 60000;
-export const UPLOAD_LOADING_TEXT = '上传中...';
+const UPLOAD_TIMEOUT_MS = 60000;
+const UPLOAD_LOADING_TEXT = '上传中...';
 
 /** The app's record of an uploaded or prefilled file; the service's own fields stay as sent. */
 export interface FileItem {
@@ -23,9 +23,9 @@ export interface FileItem {
   [field: string]: unknown;
 }
 
-export type FormFields = Record<string, string | number | boolean>;
+type FormFields = Record<string, string | number | boolean>;
 
-export interface PostFileRequest {
+interface PostFileRequest {
   /** Path under the service's base address, e.g. "/sys/file/upload". */
   url: string;
   /** The picked file. */
@@ -36,7 +36,7 @@ export interface PostFileRequest {
   showLoading?: boolean;
 }
 
-export type UploadFailure =
+type UploadFailure =
   /** The service answered with a status other than 200. */
   | 'http'
   /** No (complete) response: network down, refused, time-out. */

@@ -5,7 +5,7 @@ import type { UserInfo } from './router-interceptor';
 type Loose = Record<string, unknown>;
 
 export const DEFAULT_AVATAR = '/static/icon/personal/udf.svg';
-export const DEFAULT_NAME = 'Quorvel用户';
+const DEFAULT_NAME = 'Quorvel用户';
 
 function isRecord(value: unknown): value is Loose {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

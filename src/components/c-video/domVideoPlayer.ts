@@ -18,6 +18,7 @@ import {
 } from './domVideoPlayerOverlay';
 import { formatVideoTime, videoRatio } from './videoFormat';
 import {
+  DEFAULT_PROPS,
   PlayerStatus,
   type EventCommand,
   type RenderFunc,
@@ -33,20 +34,6 @@ const log = createLogger('c-video');
 
 const HAVE_FUTURE_DATA = 3;
 const LOADING_GRACE_MS = 100;
-
-const DEFAULT_PROPS: ViewportProps = {
-  autoplay: false,
-  muted: false,
-  controls: false,
-  loop: false,
-  objectFit: 'contain',
-  poster: '',
-  isLoading: true,
-  playbackRate: 1,
-  showProgress: true,
-  hideRess: false,
-  watermark: true,
-};
 
 const finitePositive = (n: number): boolean => Number.isFinite(n) && n > 0;
 

@@ -2,7 +2,7 @@
 // metadata. It is the player's own business: it reports nothing, changes no status, stays
 // muted until its pause, and gives way to any command, tap, drag, source change or unmount.
 
-export interface FirstFrameDeps {
+interface FirstFrameDeps {
   video(): HTMLVideoElement | null;
   apple: boolean;
   frame(fn: () => void): void;
@@ -14,7 +14,7 @@ export interface FirstFrameDeps {
   takeOver(): void;
 }
 
-export interface FirstFrame {
+interface FirstFrame {
   begin(): void;
   /** Someone asked for playback ('play') or for the player to stand still ('stop'). */
   cancel(intent: 'play' | 'stop'): void;

@@ -61,7 +61,7 @@ export function cardPreviewUrl(files: readonly TemplateFile[]): string {
   return '';
 }
 
-export type OutputType = '' | 'image' | 'video';
+type OutputType = '' | 'image' | 'video';
 
 export function outputType(files: readonly TemplateFile[]): OutputType {
   const first = files[0];
@@ -117,7 +117,7 @@ export function previewFunctionLabel(aiFunction: unknown): string {
 
 // ---- colour ----
 
-export interface ColourPair {
+interface ColourPair {
   name: string;
   from: string;
   to: string;

@@ -2,7 +2,7 @@
 // or its "W:H" ratio, so the feed does not jump as pictures load.
 import { readParam } from '../../utils/utils';
 
-export interface TileBox {
+interface TileBox {
   width: number;
   height: number;
 }

@@ -7,7 +7,7 @@ export type GridKind = 'work' | 'publish' | 'liked';
 export const gridKinds: readonly GridKind[] = ['work', 'publish', 'liked'];
 export const gridNames: Readonly<Record<GridKind, string>> = { work: '作品', publish: '发布', liked: '点赞' };
 
-export type TileView = { kind: 'picture'; src: string; overlay: string } | { kind: 'text'; text: string };
+type TileView = { kind: 'picture'; src: string; overlay: string } | { kind: 'text'; text: string };
 
 const reviewOverlay: Readonly<Record<string, string>> = { PENDING: '审核中', REJECTED: '审核拒绝' };
 
@@ -45,7 +45,7 @@ export const tileLabels: Readonly<Record<GridKind, string>> = {
   liked: '查看点赞作品 ',
 };
 
-export interface EmptyState {
+interface EmptyState {
   text: string;
   desc: string;
   actionText: string;

@@ -10,7 +10,7 @@ import { createLogger } from '../../utils/logger';
 const log = createLogger('creation');
 const quiet = (message: string, ...details: unknown[]) => log.debug(message, ...details);
 
-export interface PricingOptions {
+interface PricingOptions {
   /** The function whose models and prices are loaded. */
   pricingFunction: () => string;
   /** Price criteria of the current selections (video: clarity and duration). */

@@ -3,14 +3,14 @@
 import type { Ref } from 'vue';
 import type { CreativityTemplate } from '../../api/creativity';
 import { templatePageByFunction } from '../../api/functions';
-import { createTapLock } from '../../components/creation/tapLock';
+import { createTapLock } from '../../utils/tapLock';
 import { platform } from '../../platform';
 import { buildOneClickData } from '../../utils/makeSame';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { ONE_CLICK_KEY } from '../../utils/takeMakeSameSource';
 
-export const MAKE_SAME_LOCK_MS = 600;
-export const HUB_PAGE = '/pages/creation/index';
+const MAKE_SAME_LOCK_MS = 600;
+const HUB_PAGE = '/pages/creation/index';
 
 export function usePreviewMakeSame(creativity: Ref<CreativityTemplate | undefined>, previewUrl: Ref<string>) {
   const lock = createTapLock(MAKE_SAME_LOCK_MS);

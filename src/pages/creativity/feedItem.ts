@@ -77,7 +77,7 @@ export function readCount(value: unknown): number | undefined {
   return Math.max(0, Math.floor(n));
 }
 
-export function readLiked(value: unknown): boolean {
+function readLiked(value: unknown): boolean {
   return value === true || value === 1 || value === 'true';
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
-import { held } from '../home/homeTestKit';
+import { held } from '../../testing/held';
 import { fakeFeedTimers, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
 import { IMAGE_PAGE, ratioPresets } from '../../api/functions';
 import { pickMakeSameSource, readImagePrefill } from '../../utils/makeSame';

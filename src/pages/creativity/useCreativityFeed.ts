@@ -12,7 +12,7 @@ import { useFeedPaging } from './useFeedPaging';
 import { useFeedPlayback } from './useFeedPlayback';
 import { useFeedReport } from './useFeedReport';
 
-export const FEED_PAGE = '/pages/creativity/index';
+const FEED_PAGE = '/pages/creativity/index';
 const log = createLogger('creativity');
 
 export function useCreativityFeed() {

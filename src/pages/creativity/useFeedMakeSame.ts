@@ -1,12 +1,11 @@
 // "同款": the create screen of the work's function, filled in through its make-same link.
-import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
 import { buildMakeSameUrl, isObject } from '../../utils/utils';
 import type { FeedItem } from './feedItem';
+import { toast } from '../../utils/toast';
 
 const log = createLogger();
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -2,20 +2,18 @@
 // the signed-in user has changed.
 import { shallowReactive } from 'vue';
 import { getPublicTaskPage } from '../../api/common';
-import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { readToken } from '../../utils/router-interceptor';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { clearRecord, failureInfo, PAGE_SIZE, type FeedState } from './feedState';
 import { readFeedPage, toFeedItem, type FeedItem } from './feedItem';
+import { toast } from '../../utils/toast';
 
 const log = createLogger('creativity');
 /** Works still ahead below which the next page is asked for. */
 export const AHEAD_THRESHOLD = 5;
 /** Further pages asked for at once when a page brought only works already shown. */
 export const DUPLICATE_RETRIES = 2;
-
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 
 export function useFeedPaging(state: FeedState, afterPage: () => void) {
   const { creativityList } = state;

@@ -14,9 +14,9 @@ export interface FeedPlayer {
   resetEventCommand(): void;
 }
 
-export const MAX_PLAY_ATTEMPT = 5;
+const MAX_PLAY_ATTEMPT = 5;
 /** Progress of a video whose duration is not known yet counts against this many seconds. */
-export const DEFAULT_DURATION_S = 30;
+const DEFAULT_DURATION_S = 30;
 
 export function useFeedPlayback(state: FeedState) {
   const { creativityList, currentIndex, timers, _isHidden } = state;

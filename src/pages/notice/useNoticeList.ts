@@ -8,13 +8,10 @@ import { isLoggedIn, openLoginPage } from '../../utils/router-interceptor';
 import { createLogger } from '../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { leaveNoticePage } from './leaveNoticePage';
+import { toast } from '../../utils/toast';
 
 export const NOTICE_PAGE_SIZE = 10;
 const log = createLogger('notice');
-
-function toast(text: string, icon: 'none' | 'success' = 'none', durationMs?: number): void {
-  platform.ui.toast(durationMs === undefined ? { text, icon } : { text, icon, durationMs });
-}
 
 function messageOf(msg: unknown, fallback: string): string {
   return typeof msg === 'string' && msg !== '' ? msg : fallback;

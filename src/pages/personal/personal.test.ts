@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import { TransportError } from '../../platform/errors';
 import type { HttpResponse } from '../../platform';
-import { held } from '../login/loginTestKit';
+import { held } from '../../testing/held';
 import { endSession } from '../../utils/router-interceptor';
 import { personalScreen, startPersonal, type Account, type PersonalFlow } from './personalTestKit';
 

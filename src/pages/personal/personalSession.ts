@@ -6,7 +6,7 @@ import { normalizeUserInfo } from '../../utils/user';
 
 export const SIGNED_OUT = '';
 
-export function hasSession(): boolean {
+function hasSession(): boolean {
   const record = platform.storage.get<unknown>(USERINFO_KEY);
   return readToken() !== undefined && record !== null && typeof record === 'object' && !Array.isArray(record);
 }

@@ -9,7 +9,7 @@ import { usePersonalGrids } from './usePersonalGrids';
 import { usePersonalUser } from './usePersonalUser';
 import { useTileFollow } from './useTileFollow';
 
-export const PERSONAL_PAGE = '/pages/personal/personal';
+const PERSONAL_PAGE = '/pages/personal/personal';
 const TAB_ANIMATION_MS = 300;
 
 export function usePersonalPage() {

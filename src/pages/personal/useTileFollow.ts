@@ -8,7 +8,7 @@ import { isObject, normalizeTaskList, type TaskRecord } from '../../utils/utils'
 import { POLL_MS, RETRY_MS } from './view/useTaskFollow';
 import type { PersonalGrids } from './usePersonalGrids';
 
-export interface TileFollowOptions {
+interface TileFollowOptions {
   grids: PersonalGrids;
   /** The user shown; a reply that arrives for another one is dropped. */
   identity: () => string;

@@ -4,7 +4,7 @@
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue';
 import type { CreativityTemplate } from '../../../api/creativity';
 import { usePagedList, type PageOutcome, type PagedList } from '../../../utils/usePagedList';
-import { _fetchPage, RECENT_KEY, recentCodes } from './fetchCategoryPage';
+import { RECENT_KEY, recentCodes, type FetchCategoryPage } from './categoryKeys';
 
 export const DEFAULT_PAGE_SIZE = 8;
 
@@ -29,6 +29,7 @@ export interface GridOptions {
   categoryCode: () => string;
   recentKeys: () => readonly unknown[];
   pageSize: () => number;
+  fetchPage: FetchCategoryPage;
   report: (state: GridState) => void;
 }
 
@@ -67,7 +68,7 @@ export function useCreativityGrid(options: GridOptions): CreativityGridModel {
       keyOf: idOf,
       fetch: async (page): Promise<PageOutcome<CreativityTemplate>> => {
         if (page === 1 && code === RECENT_KEY) recentAskedFor = recentCodes(options.recentKeys()).join(',');
-        const reply = await _fetchPage(code, page, size(), options.recentKeys());
+        const reply = await options.fetchPage(code, page, size(), options.recentKeys());
         const first = page === 1;
         const kept = first ? 0 : counts.total;
         const total = first || reply.total > 0 ? Math.max(reply.total, kept) : kept;

@@ -7,13 +7,13 @@ import { createLogger } from '../../../utils/logger';
 import { hasAiAuth } from '../../../components/create-form';
 import { VIDEO_REFERENCE_LIMIT } from '../../../utils/makeSame';
 import { normalizeFileItem } from './videoOptions';
+import { toast } from '../../../utils/toast';
 
 const log = createLogger('creation');
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 const msgOf = (res: { msg?: unknown }, fallback: string) =>
   typeof res.msg === 'string' && res.msg !== '' ? res.msg : fallback;
 
-export interface VideoUploadState {
+interface VideoUploadState {
   firstFrameImg: Ref<FileItem | undefined>;
   lastFrameImg: Ref<FileItem | undefined>;
   uploadImageList: Ref<FileItem[]>;

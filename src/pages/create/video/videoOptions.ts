@@ -5,12 +5,12 @@ import type { FileItem } from '../../../utils/upload';
 import { fileAddress } from '../../../utils/upload';
 import type { VideoRatioItem } from '../../../components/create-form';
 
-export interface ClarityItem {
+interface ClarityItem {
   name: string;
   resolution: string;
 }
 
-export interface DurationItem {
+interface DurationItem {
   name: string;
   value: number;
 }

@@ -3,7 +3,7 @@ import type { PrepayResult } from '../../../api/points';
 import type { PayMethod } from '../../../components/recharge/types';
 import { platform } from '../../../platform';
 
-export interface WxOrderRecord {
+interface WxOrderRecord {
   appid: string;
   partnerid: string;
   prepayid: string;

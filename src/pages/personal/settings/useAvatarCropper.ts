@@ -14,7 +14,7 @@ import { readUserRecord } from './useSettingsUser';
 
 const log = createLogger('avatar');
 
-export const OUTPUT_SIZE = 800;
+const OUTPUT_SIZE = 800;
 const MISSING_BACK_MS = 800;
 const DONE_BACK_MS = 600;
 
@@ -45,7 +45,7 @@ async function refreshUserRecord(): Promise<void> {
   }
 }
 
-export interface CropperView {
+interface CropperView {
   /** Width of the page's column; 0 while unknown. On a desktop it is narrower than the window. */
   columnWidth(): number;
 }

@@ -19,7 +19,7 @@ export function readUserRecord(): UserRecord | undefined {
 }
 
 /** The installed resource version, else the one the version check stored, else "1.0.0". */
-export function appVersion(): string {
+function appVersion(): string {
   const installed = platform.app.resourceVersion();
   if (installed) return installed;
   const stored = platform.storage.get<unknown>('version');

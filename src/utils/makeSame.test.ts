@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE, ratioPresets } from '../api/functions';
+import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE } from '../domain/functions';
+import { ratioPresets } from '../domain/ratioPresets';
 import {
   buildOneClickData,
   clipText,

@@ -1,7 +1,7 @@
 // Make-same hand-offs: the stored record a template leaves for a create screen, and the
 // readers that turn a stored record or a make-same link into the values a screen fills in.
 // Pure: screens read and remove the stored record themselves and pass it in.
-import { canonicalFunctionId, templatePageByFunction, type VideoTab } from '../api/functions';
+import { handsOverReferences, MUSIC_PAGE, templatePageByFunction, type VideoTab } from '../domain/functions';
 import { isObject, readParam } from './utils';
 import { safeMediaUrl, urlScheme } from './safeUrl';
 
@@ -39,8 +39,6 @@ export const REFERENCE_ROLES: ReadonlySet<string> = new Set([
   'sceneRef',
 ]);
 const VIDEO_CANDIDATE_ROLES = new Set([...REFERENCE_ROLES, 'image', 'effect', 'cover']);
-// Functions whose templates hand over their reference files instead of the preview picture.
-const REFERENCE_FUNCTIONS = new Set(['reference_image_to_video', 'first_last_frame', 'image_to_image']);
 
 const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
 const MEDIA_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'webm', 'mp3', 'wav', 'aac', 'flac', 'ogg']);
@@ -143,7 +141,7 @@ function files(entries: Loose[], pick: (entry: Loose) => string, limit: number, 
 /** The record the template preview stores under `oneClickData`. */
 export function buildOneClickData(template: Loose, previewUrl: string): OneClickData {
   const aiFunction = text(template.aiFunction);
-  const byReference = REFERENCE_FUNCTIONS.has(canonicalFunctionId(aiFunction));
+  const byReference = handsOverReferences(aiFunction);
   const entries = listOf(template.fileList).filter(
     (entry) => !byReference || (REFERENCE_ROLES.has(text(entry.type)) && entryAddress(entry) !== ''),
   );
@@ -398,7 +396,7 @@ export interface MusicPrefill {
 export function readMusicPrefill(query: Record<string, unknown>, stored?: unknown): MusicPrefill | undefined {
   const values = decodeQuery(query);
   if (Object.keys(query).length === 0) {
-    const source = pickMakeSameSource(stored, query, '/pages/create/music/index');
+    const source = pickMakeSameSource(stored, query, MUSIC_PAGE);
     if (!source) return undefined;
     const lyric = text(source.values.aiFunction) === 'lyric_write';
     return { prompt: text(source.values.prompt), writeMode: lyric ? 'lyric' : 'theme' };

@@ -1,5 +1,6 @@
 // Task records as the screens show them, and the make-same link of a work.
-import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE, imageFunctions, ratioPresets, voiceFunctions } from '../api/functions';
+import { DEFAULT_TASK_FUNCTION, remakeTargets } from '../domain/functions';
+import { ratioPresets } from '../domain/ratioPresets';
 
 export type TaskStatus = 'QUEUED' | 'RUNNING' | 'RENDERING' | 'FAILED' | 'RENDER_FAILED' | 'SUCCEEDED';
 export type InputType = 'image' | 'video' | 'first' | 'last' | 'sceneRef' | 'product' | 'clothing' | 'person';
@@ -287,7 +288,7 @@ function applyResponseData(record: TaskRecord, results: TaskResult[]): void {
 
 function normalizeRecord(record: TaskRecord): void {
   const attr: string[] = [];
-  if (record.aiFunction === 'one_click_video') attr.push('一键成片');
+  if (record.aiFunction === DEFAULT_TASK_FUNCTION) attr.push('一键成片');
   if (typeof record.description === 'string' && record.description !== '') attr.push(record.description);
 
   try {
@@ -341,45 +342,6 @@ export function encodeValue(value: unknown): string {
   return encodeURIComponent(text(value).replace(LONE_SURROGATE, '\uFFFD'));
 }
 
-type MakeSamePage = 'video' | 'voice' | 'image' | 'music';
-
-function rows(page: MakeSamePage, ids: string[]): [string, MakeSamePage][] {
-  return ids.map((id) => [id, page]);
-}
-
-const makeSamePages: ReadonlyMap<string, MakeSamePage> = new Map([
-  ...rows('video', [
-    'text_to_video',
-    'image_to_video_first',
-    'first_frame_to_video',
-    'image_to_video_first_last',
-    'first_last_frame',
-    'firstLastFrame',
-    'reference_image_to_video',
-    'referenceImageToVideo',
-    'reference_generation',
-    'multi_image_to_video',
-    'combined_reference',
-    'blogger_exploration',
-    'product_video',
-    'festival_creative',
-    'relaxing_video',
-    'character_creative',
-    'product_promotion',
-    'video_extension',
-    'prequel_extension',
-    'video_effects',
-    'video_dubbing',
-    'video_adaptation',
-    'micro_short_film',
-    'action_imitation',
-    'image_to_action',
-  ]),
-  ...rows('voice', [...voiceFunctions]),
-  ...rows('image', [...imageFunctions]),
-  ...rows('music', ['music', 'music_vlog']),
-]);
-
 export interface MakeSameRequest {
   id?: unknown;
   aiFunction?: unknown;
@@ -409,16 +371,16 @@ export function buildMakeSameUrl(request: MakeSameRequest | null | undefined): M
   if (!request || !isObject(request.data)) return { error: '任务信息不存在' };
   const data = request.data;
   const aiFunction = text(request.aiFunction);
-  const page = makeSamePages.get(aiFunction);
-  if (!page) return { error: '暂不支持该类型的重新生成' };
+  const target = remakeTargets.get(aiFunction);
+  if (!target) return { error: '暂不支持该类型的重新生成' };
   const id = encodeValue(request.id);
   const referenceTaskId = present(request.referenceTaskId) ? encodeValue(request.referenceTaskId) : undefined;
 
-  if (page === 'music') {
+  if (target.screen === 'music') {
     const type = data.description === '歌词写歌' ? '1' : '2';
     return {
       url:
-        MUSIC_PAGE +
+        target.page +
         query([
           ['id', id],
           ['prompt', encodeValue(data.prompt)],
@@ -429,14 +391,14 @@ export function buildMakeSameUrl(request: MakeSameRequest | null | undefined): M
   }
   const prompt = extractPrompt(data);
   const url =
-    (page === 'image' ? IMAGE_PAGE : VIDEO_PAGE) +
+    target.page +
     query([
       ['id', id],
       ['data', encodeValue(JSON.stringify(data))],
       ['aiFunction', encodeValue(aiFunction)],
       ['prompt', prompt ? encodeValue(prompt) : undefined],
       ['referenceTaskId', referenceTaskId],
-      ['generateAudio', page === 'voice' ? 'true' : undefined],
+      ['generateAudio', target.voice ? 'true' : undefined],
     ]);
   return { url };
 }

@@ -2,7 +2,7 @@
 // and the stored record that fills that screen in. One tap per navigation.
 import type { Ref } from 'vue';
 import type { CreativityTemplate } from '../../api/creativity';
-import { templatePageByFunction } from '../../api/functions';
+import { templatePageByFunction } from '../../domain/functions';
 import { createTapLock } from '../../components/creation/tapLock';
 import { platform } from '../../platform';
 import { buildOneClickData } from '../../utils/makeSame';

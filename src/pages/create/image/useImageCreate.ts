@@ -6,11 +6,10 @@ import {
   IMAGE_PAGE,
   imageBaseFunction,
   imageTabByFunction,
-  ratioPresets,
-  shownCost,
   type ImageTab,
-  type RatioPreset,
-} from '../../../api/functions';
+} from '../../../domain/functions';
+import { shownCost } from '../../../domain/pricing';
+import { ratioPresets, type RatioPreset } from '../../../domain/ratioPresets';
 import { imageToImage, textToImage, type ImageBody } from '../../../api/generate';
 import { IMAGE_REFERENCE_LIMIT, readImagePrefill } from '../../../utils/makeSame';
 import { takeMakeSameSource } from '../../../utils/takeMakeSameSource';

@@ -1,7 +1,7 @@
 // State and behaviour of the music creation screen.
 import { computed, reactive, ref } from 'vue';
 import { onLoad } from '../../../platform/navigation';
-import { MUSIC_FUNCTION, MUSIC_PAGE } from '../../../api/functions';
+import { MUSIC_FUNCTION, MUSIC_PAGE } from '../../../domain/functions';
 import { generateMusic, type MusicBody } from '../../../api/generate';
 import { clipText, readMusicPrefill } from '../../../utils/makeSame';
 import { takeMakeSameSource } from '../../../utils/takeMakeSameSource';

@@ -1,7 +1,8 @@
 // State and behaviour of the video creation screen.
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { onLoad } from '../../../platform/navigation';
-import { canonicalFunctionId, VIDEO_PAGE, videoTabFor, type ModelInfo, type VideoTab } from '../../../api/functions';
+import { canonicalFunctionId, VIDEO_PAGE, videoTabFor, type VideoTab } from '../../../domain/functions';
+import type { ModelInfo } from '../../../domain/pricing';
 import { firstLastFrameToVideo, referenceImageToVideo, textToVideo, type VideoBody } from '../../../api/generate';
 import { matchVideoOptions, readVideoPrefill, VIDEO_REFERENCE_LIMIT, type VideoPrefill } from '../../../utils/makeSame';
 import { takeMakeSameSource } from '../../../utils/takeMakeSameSource';

@@ -13,7 +13,7 @@ import {
   type PrefillSource,
   type VideoOptions,
 } from './makeSame';
-import { buildMakeSameUrl } from './utils';
+import { buildMakeSameUrl } from './makeSameLink';
 
 // The query as the page receives it: split, never decoded.
 function rawQuery(url: string): Record<string, string> {

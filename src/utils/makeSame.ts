@@ -2,7 +2,7 @@
 // readers that turn a stored record or a make-same link into the values a screen fills in.
 // Pure: screens read and remove the stored record themselves and pass it in.
 import { handsOverReferences, MUSIC_PAGE, templatePageByFunction, type VideoTab } from '../domain/functions';
-import { isObject, readParam } from './utils';
+import { isObject, readParam } from './taskRecord';
 import { safeMediaUrl, urlScheme } from './safeUrl';
 
 type Loose = Record<string, unknown>;

@@ -3,7 +3,8 @@ import { guessFeedFunction } from '../../domain/functions';
 import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl, isObject } from '../../utils/utils';
+import { isObject } from '../../utils/taskRecord';
+import { buildMakeSameUrl } from '../../utils/makeSameLink';
 import type { FeedItem } from './feedItem';
 
 const log = createLogger();

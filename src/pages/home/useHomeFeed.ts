@@ -3,7 +3,7 @@
 import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
 import { platform } from '../../platform';
 import { getPublicTaskPage } from '../../api/common';
-import { isObject, normalizeTaskList } from '../../utils/utils';
+import { isObject, normalizeTaskList } from '../../utils/taskRecord';
 import { createLogger } from '../../utils/logger';
 import { buildSkeleton, filterWorks, isLastPage, toHomeWork, workKey } from './homeWorks';
 import type { HomeTab, HomeWork, SkeletonItem } from './homeWorks';

@@ -11,8 +11,9 @@ import { createLogger } from '../../utils/logger';
 import { safeMediaUrl } from '../../utils/markdown';
 import { RequestError } from '../../utils/request';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl, isObject, normalizeTaskList } from '../../utils/utils';
-import type { TaskRecord } from '../../utils/utils';
+import { isObject, normalizeTaskList } from '../../utils/taskRecord';
+import { buildMakeSameUrl } from '../../utils/makeSameLink';
+import type { TaskRecord } from '../../utils/taskRecord';
 
 const log = createLogger('preview');
 const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });

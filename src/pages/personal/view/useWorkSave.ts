@@ -8,7 +8,7 @@ import { pathExtension, typeFromAddress } from '../../../components/works/workLa
 import type { DisplayEntry, EntryType } from '../../../components/works/workLayout';
 import { createLogger } from '../../../utils/logger';
 import { safeMediaUrl } from '../../../utils/markdown';
-import type { TaskRecord } from '../../../utils/utils';
+import type { TaskRecord } from '../../../utils/taskRecord';
 
 const DOWNLOAD_IDLE_MS = 60000;
 const DEFAULT_EXT: Record<EntryType, string> = { video: 'mp4', image: 'png', audio: 'mp3' };

@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE } from '../domain/functions';
 import { ratioPresets } from '../domain/ratioPresets';
-import {
-  buildOneClickData,
-  clipText,
-  cutUrl,
-  pickMakeSameSource,
-  readCount,
-  readImagePrefill,
-  readMusicPrefill,
-  readVideoPrefill,
-  type PrefillSource,
-  type VideoOptions,
-} from './makeSame';
+import { buildOneClickData } from './oneClickData';
+import { clipText, cutUrl, pickMakeSameSource, readCount, type PrefillSource } from './makeSame';
+import { readImagePrefill } from './imagePrefill';
+import { readMusicPrefill } from './musicPrefill';
+import { readVideoPrefill, type VideoOptions } from './videoPrefill';
 import { buildMakeSameUrl } from './makeSameLink';
 
 // The query as the page receives it: split, never decoded.

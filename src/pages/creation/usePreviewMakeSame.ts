@@ -5,7 +5,7 @@ import type { CreativityTemplate } from '../../api/creativity';
 import { templatePageByFunction } from '../../domain/functions';
 import { createTapLock } from '../../components/creation/tapLock';
 import { platform } from '../../platform';
-import { buildOneClickData } from '../../utils/makeSame';
+import { buildOneClickData } from '../../utils/oneClickData';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { ONE_CLICK_KEY } from '../../utils/takeMakeSameSource';
 

@@ -5,7 +5,8 @@ import { held } from '../home/homeTestKit';
 import { fakeFeedTimers, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
 import { IMAGE_PAGE } from '../../domain/functions';
 import { ratioPresets } from '../../domain/ratioPresets';
-import { pickMakeSameSource, readImagePrefill } from '../../utils/makeSame';
+import { pickMakeSameSource } from '../../utils/makeSame';
+import { readImagePrefill } from '../../utils/imagePrefill';
 import { toFeedItem } from './feedItem';
 import { feedFunction, makeSameData } from './useFeedMakeSame';
 

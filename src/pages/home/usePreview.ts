@@ -8,7 +8,7 @@ import { createTapLock } from '../../components/works/tapLock';
 import type { DisplayEntry, PagePlayer } from '../../components/works/workLayout';
 import { onHide, onLoad, onUnload, platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
-import { safeMediaUrl } from '../../utils/markdown';
+import { safeMediaUrl } from '../../utils/safeUrl';
 import { RequestError } from '../../utils/request';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { isObject, normalizeTaskList } from '../../utils/taskRecord';

@@ -7,7 +7,7 @@ import { downloadPercent } from '../../../components/works/percent';
 import { pathExtension, typeFromAddress } from '../../../components/works/workLayout';
 import type { DisplayEntry, EntryType } from '../../../components/works/workLayout';
 import { createLogger } from '../../../utils/logger';
-import { safeMediaUrl } from '../../../utils/markdown';
+import { safeMediaUrl } from '../../../utils/safeUrl';
 import type { TaskRecord } from '../../../utils/taskRecord';
 
 const DOWNLOAD_IDLE_MS = 60000;

@@ -27,6 +27,7 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,
+          globalSetup: ['server/db/testing/globalPostgres.ts'],
         },
       },
     ],

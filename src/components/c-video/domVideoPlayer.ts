@@ -5,6 +5,7 @@ import { attachDrag, type Drag } from './domVideoPlayerDrag';
 import { isAppleUserAgent, pageEnv, type DomVideoEnv } from './domVideoPlayerEnv';
 import { createFirstFrame } from './domVideoPlayerFirstFrame';
 import { createFullscreen, type FullscreenControl } from './domVideoPlayerFullscreen';
+import { createLoadingLayer } from './domVideoPlayerLoading';
 import { createSoundFallback } from './domVideoPlayerSound';
 import { createCommandDispatch } from './domVideoPlayerCommands';
 import { mediaEventHandlers, writeTime } from './domVideoPlayerEvents';
@@ -29,8 +30,6 @@ import {
 } from './videoTypes';
 
 const log = createLogger('c-video');
-
-const LOADING_GRACE_MS = 100;
 
 const DEFAULT_PROPS: ViewportProps = {
   autoplay: false,
@@ -69,7 +68,6 @@ export function createDomVideoPlayer(
   // Whether anyone asked for playback (command, tap, drag) since the source was set.
   let asked = false;
   let initSeq = 0;
-  let loadingTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
   const frames = new Set<number>();
   const removers: (() => void)[] = [];
@@ -117,24 +115,8 @@ export function createDomVideoPlayer(
     }
   };
 
-  const setLoadingTimer = (timer: ReturnType<typeof setTimeout> | null) => {
-    if (loadingTimer !== null) clearTimeout(loadingTimer);
-    loadingTimer = timer;
-  };
-
-  const hideLoading = (now: boolean) => {
-    if (!loading) return;
-    const layer = loading;
-    if (now) {
-      setLoadingTimer(null);
-      setShown(layer, false);
-    } else if (loadingTimer === null) {
-      loadingTimer = setTimeout(() => {
-        loadingTimer = null;
-        setShown(layer, false);
-      }, LOADING_GRACE_MS);
-    }
-  };
+  const loadingLayer = createLoadingLayer(() => loading);
+  const hideLoading = loadingLayer.hide;
 
   const hideLoadingForStart = () => hideLoading(apple || renderProps.poster !== '');
 
@@ -296,10 +278,7 @@ export function createDomVideoPlayer(
     sound.cancel();
     if (!v.paused) v.pause();
     asked = false;
-    if (!apple && loading) {
-      setLoadingTimer(null);
-      setShown(loading, true);
-    }
+    if (!apple) loadingLayer.show();
     videoInformation.duration = 0;
     videoInformation.currentTime = 0;
     if (parts) {
@@ -363,7 +342,7 @@ export function createDomVideoPlayer(
       pendingSeek = null;
       sound.cancel();
       if (video) release(video);
-      setLoadingTimer(null);
+      loadingLayer.cancel();
       for (const id of frames) env.cancelFrame(id);
       frames.clear();
       for (const remove of removers.splice(0)) remove();

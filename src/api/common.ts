@@ -1,18 +1,8 @@
 // The reply envelope, paging, and the endpoints that several screens share.
-import { request } from '../utils/request';
-import { readModelList } from './functions';
-import type { ModelInfo } from './functions';
+import { readModelList, type ModelInfo } from '../domain/pricing';
+import { request, type ApiResponse } from '../utils/request';
 
-export * from './functions';
-
-/** The JSON envelope of every reply; `code` 200 means success. */
-export interface ApiResponse<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-  /** Read only by the task viewer's failure toasts. */
-  message?: string;
-}
+export type { ApiResponse } from '../utils/request';
 
 /** The `data` of paged lists; a paged request sends `current` (from 1) and `size`. */
 export interface PageResult<T> {
@@ -31,9 +21,6 @@ export interface CallOptions {
   /** A 401 never opens the login page for this call. */
   silent401?: boolean;
 }
-
-export const UPLOAD_FILE_PATH = '/sys/file/upload';
-export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
 
 /** The models of a function, made safe to use (see `readModelList`). */
 export async function getModelsByFunction(aiFunction: string): Promise<ApiResponse<ModelInfo[]>> {

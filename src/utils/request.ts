@@ -5,8 +5,16 @@ import { platform } from '../platform';
 import { TransportError } from '../platform/errors';
 import type { TransportFailure } from '../platform/errors';
 import type { HttpBody, HttpMethod, HttpResponse } from '../platform';
-import type { ApiResponse } from '../api/common';
 import { openLoginPage, readToken } from './router-interceptor';
+
+/** The JSON envelope of every reply; `code` 200 means success. */
+export interface ApiResponse<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  /** Read only by the task viewer's failure toasts. */
+  message?: string;
+}
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 /** The home screen's version check: its 401 ends quietly. */

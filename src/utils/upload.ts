@@ -1,12 +1,13 @@
 // File uploads to the service: one file (`postFile`, `uploadImage`) or several in one
 // multipart request (`uploadImages`), with the service client's base address and
 // Authorization rule, the masked "上传中..." indicator and the upload toasts.
-import { UPLOAD_BATCH_PATH, UPLOAD_FILE_PATH } from '../api/common';
-import type { ApiResponse } from '../api/common';
 import { platform } from '../platform';
 import type { HttpResponse, LocalFile } from '../platform';
-import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl } from './request';
+import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl, type ApiResponse } from './request';
 import { readToken } from './router-interceptor';
+
+export const UPLOAD_FILE_PATH = '/sys/file/upload';
+export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
 
 const UPLOAD_TIMEOUT_MS = 60000;
 const UPLOAD_LOADING_TEXT = '上传中...';

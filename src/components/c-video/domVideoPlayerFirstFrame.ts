@@ -14,7 +14,7 @@ interface FirstFrameDeps {
   takeOver(): void;
 }
 
-interface FirstFrame {
+export interface FirstFrame {
   begin(): void;
   /** Someone asked for playback ('play') or for the player to stand still ('stop'). */
   cancel(intent: 'play' | 'stop'): void;

@@ -1,6 +1,6 @@
 // The three grids of the personal screen: what a tile shows, where it leads, and the
 // empty state of each.
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
 
 export type GridKind = 'work' | 'publish' | 'liked';
 

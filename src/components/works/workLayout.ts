@@ -1,6 +1,6 @@
 // Pure layout rules of a work: the display list of its results and the sizes of the
 // video and picture shells, from a measured size, the record's ratio or its tags.
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
 
 export type EntryType = 'video' | 'image' | 'audio';
 

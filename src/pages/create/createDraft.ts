@@ -3,7 +3,7 @@
 // by the opening that carries its ticket: the return from the login page it was made for.
 // Any other opening of that page (a make-same record, a link, a plain visit) drops it.
 import { platform } from '../../platform';
-import { isObject } from '../../utils/utils';
+import { isObject } from '../../utils/taskRecord';
 import { createLogger } from '../../utils/logger';
 import { CREATE_DRAFT_KEY } from '../../utils/userData';
 import { newRequestId } from './requestId';

@@ -1,6 +1,6 @@
 // Readers for a stored draft: storage may hold anything, so each field is checked on the way in.
 import { safeMediaUrl } from '../../utils/safeUrl';
-import { isObject } from '../../utils/utils';
+import { isObject } from '../../utils/taskRecord';
 import type { FileItem } from '../../utils/upload';
 
 export const draftText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

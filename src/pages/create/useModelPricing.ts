@@ -3,7 +3,8 @@
 // function may change them, so no reply of another function can set a price or model.
 // A screen left without models (a failed load) asks again when it is shown again.
 import { computed, ref, shallowRef } from 'vue';
-import { calculatePoint, getModelsByFunction, type ModelInfo } from '../../api/common';
+import { getModelsByFunction } from '../../api/common';
+import { calculatePoint, type ModelInfo } from '../../domain/pricing';
 import { onShow } from '../../platform/navigation';
 import { createLogger } from '../../utils/logger';
 

@@ -2,10 +2,10 @@
 // and the stored record that fills that screen in. One tap per navigation.
 import type { Ref } from 'vue';
 import type { CreativityTemplate } from '../../api/creativity';
-import { templatePageByFunction } from '../../api/functions';
+import { templatePageByFunction } from '../../domain/functions';
 import { createTapLock } from '../../utils/tapLock';
 import { platform } from '../../platform';
-import { buildOneClickData } from '../../utils/makeSame';
+import { buildOneClickData } from '../../utils/oneClickData';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { ONE_CLICK_KEY } from '../../utils/takeMakeSameSource';
 

@@ -1,5 +1,5 @@
 // One work of the inspiration feed, mapped from a public record when its page arrives.
-import { readParam, type TaskRecord } from '../../utils/utils';
+import { readParam, type TaskRecord } from '../../utils/taskRecord';
 
 type Loose = Record<string, unknown>;
 

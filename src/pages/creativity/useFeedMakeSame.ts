@@ -1,7 +1,9 @@
 // "同款": the create screen of the work's function, filled in through its make-same link.
+import { guessFeedFunction } from '../../domain/functions';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl, isObject } from '../../utils/utils';
+import { isObject } from '../../utils/taskRecord';
+import { buildMakeSameUrl } from '../../utils/makeSameLink';
 import type { FeedItem } from './feedItem';
 import { toast } from '../../utils/toast';
 
@@ -15,12 +17,7 @@ function text(value: unknown): string {
 export function feedFunction(item: FeedItem): string {
   const own =
     text(item.aiFunction) || text(item.ai_function) || text(item.functionName) || text(item.originalAiFunction);
-  if (own) return own;
-  const words = item.originalDescription.toLowerCase();
-  if (words.includes('动作') || words.includes('action')) return 'image_to_action';
-  if (words.includes('视频') || words.includes('video')) return 'text_to_video';
-  if (words.includes('图片') || words.includes('image')) return 'text_to_image';
-  return '';
+  return own || guessFeedFunction(item.originalDescription);
 }
 
 /** The record a make-same link carries: the work without its results, with its own description. */

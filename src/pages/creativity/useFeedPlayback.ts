@@ -2,7 +2,7 @@
 // that checks, when it runs, that its work is still current and the page still shown.
 import { nextTick } from 'vue';
 import { platform } from '../../platform';
-import { safeMediaUrl } from '../../utils/markdown';
+import { safeMediaUrl } from '../../utils/safeUrl';
 import type { FeedState } from './feedState';
 import { isVideoItem } from './feedItem';
 import { snapshotUrl } from './snapshotUrl';

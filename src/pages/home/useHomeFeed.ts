@@ -3,7 +3,7 @@
 import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { platform } from '../../platform';
 import { getPublicTaskPage } from '../../api/common';
-import { isObject, normalizeTaskList } from '../../utils/utils';
+import { isObject, normalizeTaskList } from '../../utils/taskRecord';
 import { createLogger } from '../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { buildSkeleton, filterWorks, isLastPage, toHomeWork, workKey } from './homeWorks';

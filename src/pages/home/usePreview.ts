@@ -8,11 +8,12 @@ import { createTapLock } from '../../utils/tapLock';
 import type { DisplayEntry, PagePlayer } from '../../components/works/workLayout';
 import { onHide, onLoad, onUnload, platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
-import { safeMediaUrl } from '../../utils/markdown';
+import { safeMediaUrl } from '../../utils/safeUrl';
 import { RequestError } from '../../utils/request';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl, isObject, normalizeTaskList } from '../../utils/utils';
-import type { TaskRecord } from '../../utils/utils';
+import { isObject, normalizeTaskList } from '../../utils/taskRecord';
+import { buildMakeSameUrl } from '../../utils/makeSameLink';
+import type { TaskRecord } from '../../utils/taskRecord';
 import { decodeOnce } from '../../utils/decodeOnce';
 import { toast } from '../../utils/toast';
 

@@ -8,7 +8,7 @@ import type { ApiResponse, PageResult } from '../../api/common';
 import { gridKinds, type GridKind } from '../../components/personal/gridKinds';
 import { createLogger } from '../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
-import { normalizeTaskList, type TaskRecord } from '../../utils/utils';
+import { normalizeTaskList, type TaskRecord } from '../../utils/taskRecord';
 
 const PAGE_SIZE = 10;
 /** The page count assumed until the service has reported one. */

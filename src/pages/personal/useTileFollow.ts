@@ -4,7 +4,7 @@
 import { watch } from 'vue';
 import { getTaskDetail } from '../../api/common';
 import { RequestError } from '../../utils/request';
-import { isObject, normalizeTaskList, type TaskRecord } from '../../utils/utils';
+import { isObject, normalizeTaskList, type TaskRecord } from '../../utils/taskRecord';
 import { POLL_MS, RETRY_MS } from './view/useTaskFollow';
 import type { PersonalGrids } from './usePersonalGrids';
 

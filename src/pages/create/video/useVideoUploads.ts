@@ -5,7 +5,7 @@ import { platform, type LocalFile } from '../../../platform';
 import { uploadImage, uploadImages, type FileItem } from '../../../utils/upload';
 import { createLogger } from '../../../utils/logger';
 import { hasAiAuth } from '../../../components/create-form';
-import { VIDEO_REFERENCE_LIMIT } from '../../../utils/makeSame';
+import { VIDEO_REFERENCE_LIMIT } from '../../../utils/videoPrefill';
 import { normalizeFileItem } from './videoOptions';
 import { toast } from '../../../utils/toast';
 

@@ -6,7 +6,7 @@ import { onLoad, onTitleButtonTap, onUnload, platform } from '../../../platform'
 import { getUserDetail } from '../../../api/common';
 import { saveAvatar } from '../../../api/profile';
 import { createLogger } from '../../../utils/logger';
-import { safeMediaUrl } from '../../../utils/markdown';
+import { safeMediaUrl } from '../../../utils/safeUrl';
 import { readToken, USERINFO_KEY } from '../../../utils/router-interceptor';
 import { clampOffset, cropArea, cropRect, fitScale as coverScale, layoutImage } from './cropGeometry';
 import type { ImageSize, Placement } from './cropGeometry';

@@ -1,7 +1,7 @@
 // The settings screen's view of the signed-in user, read again on every show.
 import { computed, ref } from 'vue';
 import { onShow, platform } from '../../../platform';
-import { safeMediaUrl } from '../../../utils/markdown';
+import { safeMediaUrl } from '../../../utils/safeUrl';
 import { USERINFO_KEY } from '../../../utils/router-interceptor';
 import { DEFAULT_AVATAR, userAvatar } from '../../../utils/user';
 

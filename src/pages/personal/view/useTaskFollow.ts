@@ -8,8 +8,8 @@ import { platform } from '../../../platform';
 import { createLogger } from '../../../utils/logger';
 import { RequestError } from '../../../utils/request';
 import { isLoggedIn } from '../../../utils/router-interceptor';
-import { isObject, normalizeTaskList } from '../../../utils/utils';
-import type { TaskRecord } from '../../../utils/utils';
+import { isObject, normalizeTaskList } from '../../../utils/taskRecord';
+import type { TaskRecord } from '../../../utils/taskRecord';
 
 export const POLL_MS = 5000;
 export const RETRY_MS: readonly number[] = [10000, 20000, 40000, 60000, 60000];

@@ -6,8 +6,8 @@ import type { DisplayEntry } from '../../../components/works/workLayout';
 import { platform } from '../../../platform';
 import { createLogger } from '../../../utils/logger';
 import { normalizeUserInfo, userId } from '../../../utils/user';
-import { buildMakeSameUrl } from '../../../utils/utils';
-import type { TaskRecord } from '../../../utils/utils';
+import { buildMakeSameUrl } from '../../../utils/makeSameLink';
+import type { TaskRecord } from '../../../utils/taskRecord';
 import { toast } from '../../../utils/toast';
 
 const PERSONAL_TAB = '/pages/personal/personal';

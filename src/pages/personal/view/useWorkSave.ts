@@ -7,8 +7,8 @@ import { downloadPercent } from '../../../components/works/percent';
 import { pathExtension, typeFromAddress } from '../../../components/works/workLayout';
 import type { DisplayEntry, EntryType } from '../../../components/works/workLayout';
 import { createLogger } from '../../../utils/logger';
-import { safeMediaUrl } from '../../../utils/markdown';
-import type { TaskRecord } from '../../../utils/utils';
+import { safeMediaUrl } from '../../../utils/safeUrl';
+import type { TaskRecord } from '../../../utils/taskRecord';
 
 const DOWNLOAD_IDLE_MS = 60000;
 const DEFAULT_EXT: Record<EntryType, string> = { video: 'mp4', image: 'png', audio: 'mp3' };

@@ -40,7 +40,7 @@ function vantIconFontAsFile(): Plugin {
 function earlyFirstFeedPage(): Plugin {
   return {
     name: 'quorvel:early-first-feed-page',
-    transformIndexHtml: () => [{ tag: 'script', children: earlyFeedScript(appSettings), injectTo: 'head' }],
+    transformIndexHtml: () => [{ tag: 'script', children: earlyFeedScript(appSettings), injectTo: 'head-prepend' }],
   };
 }
 

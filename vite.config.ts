@@ -36,11 +36,15 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
-/** The first page of the feed is asked for from the page's head, while the app's code loads. */
+/**
+ * The first page of the feed is asked for from the page's head, while the app's code loads: after
+ * the charset, and before any style sheet, which would hold an inline script back until it loads.
+ */
 function earlyFirstFeedPage(): Plugin {
   return {
     name: 'quorvel:early-first-feed-page',
-    transformIndexHtml: () => [{ tag: 'script', children: earlyFeedScript(appSettings), injectTo: 'head-prepend' }],
+    transformIndexHtml: (html) =>
+      html.replace('<title>', `<script>${earlyFeedScript(appSettings)}</script>\n    <title>`),
   };
 }
 

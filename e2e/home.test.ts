@@ -174,11 +174,19 @@ test("a guest's first feed page is asked for once, before the app runs, and the 
   page,
 }) => {
   const calls = firstPageCalls(page);
+  // The app's own code is held back until the first page has been asked for (or 10 s have gone).
+  let askedBeforeApp = false;
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    for (let waited = 0; calls.length === 0 && waited < 10_000; waited += 50) await page.waitForTimeout(50);
+    askedBeforeApp = calls.length > 0;
+    await route.continue();
+  });
   await page.goto('/');
   await expectOnScreen(page, 'pages/home/index');
   const home = topPage(page);
   await expect(home.locator('.work-tile').first()).toBeVisible();
   await expect.poll(() => home.locator('.work-tile__image').count()).toBeGreaterThan(2);
+  expect(askedBeforeApp).toBe(true);
   expect(calls).toEqual(['Basic']);
 
   const pictures = await home.locator('.work-waterfall__column').evaluateAll((columns) =>

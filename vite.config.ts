@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyFeedScript } from './config/firstFeedPage.ts';
 import { assertAppSettings, readAppSettings } from './config/settings.ts';
 
 // The service the dev server forwards to; `npm run server` listens there by default.
@@ -35,10 +36,23 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The first page of the feed is asked for from the page's head, while the app's code loads: after
+ * the charset, and before any style sheet, which would hold an inline script back until it loads.
+ */
+function earlyFirstFeedPage(): Plugin {
+  return {
+    name: 'quorvel:early-first-feed-page',
+    transformIndexHtml: (html) =>
+      html.replace('<title>', `<script>${earlyFeedScript(appSettings)}</script>\n    <title>`),
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     vantIconFontAsFile(),
+    earlyFirstFeedPage(),
     VitePWA({
       // A new build waits for the user's tap on the update prompt.
       registerType: 'prompt',

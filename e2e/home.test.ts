@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
 import { scrollHomeToEnd } from './support/home';
 import { signIn, signInOnLoginPage } from './support/session';
@@ -157,4 +157,61 @@ test('home tiles ask for their pictures at the width drawn on the screen; the wo
     }
     await context.close();
   }
+});
+
+/** The Authorization of each request for the feed's first page made from now on. */
+function firstPageCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === '/api/ai/taskPublic/page' && url.searchParams.get('current') === '1')
+      calls.push(req.headers().authorization?.split(' ')[0] ?? '');
+  });
+  return calls;
+}
+
+test("a guest's first feed page is asked for once, before the app runs, and the top tiles' pictures at once", async ({
+  page,
+}) => {
+  const calls = firstPageCalls(page);
+  // The app's own code is held back until the first page has been asked for (or 10 s have gone).
+  let askedBeforeApp = false;
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    for (let waited = 0; calls.length === 0 && waited < 10_000; waited += 50) await page.waitForTimeout(50);
+    askedBeforeApp = calls.length > 0;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expectOnScreen(page, 'pages/home/index');
+  const home = topPage(page);
+  await expect(home.locator('.work-tile').first()).toBeVisible();
+  await expect.poll(() => home.locator('.work-tile__image').count()).toBeGreaterThan(2);
+  expect(askedBeforeApp).toBe(true);
+  expect(calls).toEqual(['Basic']);
+
+  const pictures = await home.locator('.work-waterfall__column').evaluateAll((columns) =>
+    columns.map((column) =>
+      [...column.querySelectorAll('.work-tile__image')].map((img) => ({
+        loading: img.getAttribute('loading'),
+        priority: img.getAttribute('fetchpriority'),
+        sized: Number(img.getAttribute('width')) > 0 && Number(img.getAttribute('height')) > 0,
+      })),
+    ),
+  );
+  for (const column of pictures) {
+    expect(column[0]).toEqual({ loading: 'eager', priority: 'high', sized: true });
+    for (const rest of column.slice(1)) expect(rest).toMatchObject({ loading: 'lazy', priority: null });
+  }
+});
+
+test('a signed-in user gets their own first feed page: asked with their token, no guest page fetched', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  const calls = firstPageCalls(page);
+  await page.goto('/');
+  await expectOnScreen(page, 'pages/home/index');
+  await expect(topPage(page).locator('.work-tile').first()).toBeVisible();
+  expect(calls).toEqual(['Bearer']);
 });

@@ -15,6 +15,8 @@ import {
 import { createWebClearCache } from './app/webClearCache';
 import { createWebVideoPreload } from './media/videoPreload';
 import { createDeferredWebPwa } from './pwa/deferredPwa';
+import { EARLY_REQUESTS_KEY } from '../../config/firstFeedPage';
+import { adoptEarlyReplies } from './web/earlyResponses';
 import { createWebHttp } from './web/http';
 import { createLazyUi } from './web/lazyUi';
 import { DEVICE_MEDIA_NAMES } from './web/deviceMediaNames';
@@ -24,7 +26,11 @@ import { createWebStorage } from './web/storage';
 export function createWebPlatform(pages: PageDefinition[]): Platform {
   const storage = createWebStorage(window.localStorage);
   const http = createWebHttp({
-    fetch: (input, init) => window.fetch(input, init),
+    fetch: adoptEarlyReplies(
+      (input, init) => window.fetch(input, init),
+      (window as unknown as Record<string, unknown>)[EARLY_REQUESTS_KEY],
+      () => performance.now(),
+    ),
     createXhr: () => new XMLHttpRequest(),
     objectUrl: (blob) => URL.createObjectURL(blob),
   });

@@ -1,10 +1,12 @@
 // Memberships (three levels × three periods), the member prepay call, and the simulated
 // cashier's pay route, which settles points and member orders alike.
+import type { Selectable } from 'kysely';
 import type { ServerContext, ServerModule } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { bodyOf, requiredInt, requiredText } from '../core/fields.ts';
 import { createOrderBook, type OrderRow, type Provider } from '../core/paymentOrders.ts';
 import { formatTime } from '../core/time.ts';
+import type { MemberCasesTable } from '../db/schema.ts';
 import { addUserNotice } from '../notices/module.ts';
 import { fulfilPointsOrder, pointsOrderSubject, requirePayment } from './points.ts';
 
@@ -13,17 +15,7 @@ const DAY = 24 * 3600 * 1000;
 export const levelNames: Record<string, string> = { GOLD: '黄金会员', PLATINUM: '铂金会员', MASTER: '大师级' };
 const periodNames: Record<string, string> = { MONTH: '月卡', QUARTER: '季卡', YEAR: '年卡' };
 
-interface MemberCaseRow {
-  id: number;
-  member_level: string;
-  member_type: string;
-  sale_price: number;
-  original_price: number;
-  discount_type: string;
-  days: number;
-  bonus_points: number;
-  rights_json: string;
-}
+type MemberCaseRow = Selectable<MemberCasesTable>;
 
 const levels = [
   { level: 'GOLD', prices: [1990, 5490, 19900], bonus: [300, 1000, 4000] },

@@ -1,7 +1,8 @@
 // Membership packages, the user's membership and the member prepay call.
 import { request } from '../utils/request';
 import type { ApiResponse } from './common';
-import { isRecord, numberOf, textOf, type PrepayResult } from './points';
+import type { PrepayResult } from './points';
+import { isRecord, text, toNumber } from '../utils/read';
 
 export type MemberLevel = 'GOLD' | 'PLATINUM' | 'MASTER';
 
@@ -33,11 +34,11 @@ export function readMemberCases(data: unknown): MemberCase[] {
     if (id === undefined) continue;
     out.push({
       id,
-      memberLevel: textOf(item.memberLevel),
-      memberType: textOf(item.memberType),
-      salePrice: numberOf(item.salePrice) ?? 0,
-      originalPrice: numberOf(item.originalPrice) ?? 0,
-      discountType: textOf(item.discountType),
+      memberLevel: text(item.memberLevel),
+      memberType: text(item.memberType),
+      salePrice: toNumber(item.salePrice) ?? 0,
+      originalPrice: toNumber(item.originalPrice) ?? 0,
+      discountType: text(item.discountType),
       rightsJson: typeof item.rightsJson === 'string' ? item.rightsJson : '',
     });
   }
@@ -47,7 +48,7 @@ export function readMemberCases(data: unknown): MemberCase[] {
 /** The membership of a reply; no record, or one without a level name, is no membership. */
 export function readCurrentMember(data: unknown): CurrentMember | undefined {
   if (!isRecord(data)) return undefined;
-  const memberLevelName = textOf(data.memberLevelName).trim();
+  const memberLevelName = text(data.memberLevelName).trim();
   return memberLevelName === '' ? undefined : { memberLevelName };
 }
 

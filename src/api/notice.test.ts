@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memory } from '../testing/memoryPlatform';
 import { useAppPages } from '../testing/appPages';
 import { reply } from '../platform/memory';
-import { getUnreadCount, readCount, readNoticeItems } from './notice';
+import { getUnreadCount, readUnreadCount, readNoticeItems } from './notice';
 
 useAppPages();
 
@@ -19,7 +19,7 @@ describe('the unread count', () => {
     [null, 0],
     [{ count: 3 }, 0],
   ])('reads %j as %d', (data, count) => {
-    expect(readCount(data)).toBe(count);
+    expect(readUnreadCount(data)).toBe(count);
   });
 
   it('a 401 clears the token quietly, without the login page', async () => {

@@ -2,6 +2,7 @@
 // that the notice center and the home screen's bell both read.
 import { request } from '../utils/request';
 import type { ApiResponse, CallOptions, PageQuery, PageResult } from './common';
+import { isRecord, listOf, recordOf, toInt } from '../utils/read';
 
 /** A notice as the list and detail endpoints send it; every field may be missing or odd. */
 export interface NoticeRecord {
@@ -42,17 +43,12 @@ export function getNoticeDetail(id: string): Promise<ApiResponse<unknown>> {
 /** The service's count of unread notices; `data` is always a whole number (0 when unreadable). */
 export async function getUnreadCount(options: CallOptions = {}): Promise<ApiResponse<number>> {
   const res = await request({ url: '/ai/notice/unreadCount', silent401: options.silent401 === true });
-  return { ...res, data: readCount(res.data) };
+  return { ...res, data: readUnreadCount(res.data) };
 }
 
-export function readCount(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+export function readUnreadCount(value: unknown): number {
   // A fractional count is read down to whole notices (2.5 → 2).
-  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : 0;
-}
-
-function isRecord(value: unknown): value is NoticeRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return Math.max(0, toInt(value) ?? 0);
 }
 
 function identity(value: unknown): string {
@@ -66,8 +62,7 @@ export function toNoticeItem(record: NoticeRecord): NoticeItem {
 
 /** The records of a list page made safe to show: not a list reads as empty, non-records are left out. */
 export function readNoticeItems(data: unknown): NoticeItem[] {
-  const records = isRecord(data) ? data.records : undefined;
-  return Array.isArray(records) ? records.filter(isRecord).map(toNoticeItem) : [];
+  return listOf(recordOf(data).records, isRecord).map(toNoticeItem);
 }
 
 /** A detail reply's notice, or undefined when `data` is no record. */

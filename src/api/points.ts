@@ -2,6 +2,7 @@
 // a package or row of the wrong shape gets its fields' fallbacks instead of breaking the page.
 import { request } from '../utils/request';
 import type { ApiResponse, PageQuery } from './common';
+import { isRecord, text, toNumber } from '../utils/read';
 
 export interface PointsCase {
   id: string | number;
@@ -42,24 +43,6 @@ export interface PointsHistoryEntry {
   type: string;
 }
 
-type Loose = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A finite number from a number or numeric text, else undefined. */
-export function numberOf(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function idOf(value: unknown): string | number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value !== '') return value;
@@ -76,10 +59,10 @@ export function readPointsCases(data: unknown): PointsCase[] {
     if (id === undefined) continue;
     out.push({
       id,
-      totalPoints: numberOf(item.totalPoints) ?? 0,
-      bonusPoints: numberOf(item.bonusPoints) ?? 0,
-      amount: numberOf(item.amount) ?? 0,
-      discountType: textOf(item.discountType),
+      totalPoints: toNumber(item.totalPoints) ?? 0,
+      bonusPoints: toNumber(item.bonusPoints) ?? 0,
+      amount: toNumber(item.amount) ?? 0,
+      discountType: text(item.discountType),
     });
   }
   return out;
@@ -88,10 +71,10 @@ export function readPointsCases(data: unknown): PointsCase[] {
 export function readHistoryEntry(item: unknown): PointsHistoryEntry {
   const row = isRecord(item) ? item : {};
   return {
-    description: textOf(row.description),
-    createTime: textOf(row.createTime),
-    points: numberOf(row.points),
-    type: textOf(row.type),
+    description: text(row.description),
+    createTime: text(row.createTime),
+    points: toNumber(row.points),
+    type: text(row.type),
   };
 }
 

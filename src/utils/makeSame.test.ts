@@ -5,7 +5,7 @@ import {
   clipText,
   cutUrl,
   pickMakeSameSource,
-  readCount,
+  readResultCount,
   readImagePrefill,
   readMusicPrefill,
   readVideoPrefill,
@@ -362,7 +362,7 @@ describe('small readers', () => {
     ['abc', 1],
     [0, 1],
   ])('count %j → %d', (value, expected) => {
-    expect(readCount(value)).toBe(expected);
+    expect(readResultCount(value)).toBe(expected);
   });
 
   it.each([

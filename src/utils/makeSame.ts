@@ -2,10 +2,9 @@
 // readers that turn a stored record or a make-same link into the values a screen fills in.
 // Pure: screens read and remove the stored record themselves and pass it in.
 import { canonicalFunctionId, templatePageByFunction, type VideoTab } from '../api/functions';
-import { isObject, readParam } from './utils';
+import { readParam } from './utils';
+import { isRecord, jsonListOf, text, toInt, type UnknownRecord } from './read';
 import { safeMediaUrl, urlScheme } from './safeUrl';
-
-type Loose = Record<string, unknown>;
 
 /** A file record built by prefill, in the shape the upload widgets hold. */
 export interface PrefillFile {
@@ -49,10 +48,6 @@ export const PROMPT_LIMIT = 2500;
 export const IMAGE_REFERENCE_LIMIT = 5;
 export const VIDEO_REFERENCE_LIMIT = 4;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 const isCut = (c: string | undefined): boolean => c === '`' || c === "'" || (c !== undefined && /\s/.test(c));
 
 /** A template file address with back quotes, single quotes and white space cut from both ends. */
@@ -80,10 +75,10 @@ export function clipText(value: string, limit: number): string {
   return value.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
-/** A prefilled count: a whole number within 1 to 4; non-numbers and 0 give 1. */
-export function readCount(value: unknown): number {
-  const n = Math.trunc(Number(value));
-  if (!Number.isFinite(n) || n < 1) return 1;
+/** How many results a prefill asks for: a whole number within 1 to 4; non-numbers and 0 give 1. */
+export function readResultCount(value: unknown): number {
+  const n = toInt(value) ?? 0;
+  if (n < 1) return 1;
   return Math.min(n, 4);
 }
 
@@ -94,29 +89,18 @@ function webAddress(value: unknown): string {
   return scheme === '' || scheme === 'http' || scheme === 'https' ? address : '';
 }
 
-function listOf(value: unknown): Loose[] {
-  if (Array.isArray(value)) return value.filter(isObject);
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter(isObject) : [];
-  } catch {
-    return [];
-  }
-}
+const entryAddress = (entry: UnknownRecord): string => text(entry.url) || text(entry.path);
 
-const entryAddress = (entry: Loose): string => text(entry.url) || text(entry.path);
-
-function isMediaEntry(entry: Loose): boolean {
+function isMediaEntry(entry: UnknownRecord): boolean {
   return (
     entry.fileType === 'video' || entry.fileType === 'audio' || MEDIA_EXTENSIONS.has(pathExtension(entryAddress(entry)))
   );
 }
 
 // Results and clips of a remade work are not inputs of the new one.
-const isInputPicture = (entry: Loose): boolean => entry.type !== 'result' && !isMediaEntry(entry);
+const isInputPicture = (entry: UnknownRecord): boolean => entry.type !== 'result' && !isMediaEntry(entry);
 
-function fileItem(entry: Loose, address: string, keep: { role?: boolean } = {}): PrefillFile {
+function fileItem(entry: UnknownRecord, address: string, keep: { role?: boolean } = {}): PrefillFile {
   return {
     id: keep.role === false ? '' : text(entry.id),
     type: keep.role === false ? '' : text(entry.type),
@@ -128,7 +112,12 @@ function fileItem(entry: Loose, address: string, keep: { role?: boolean } = {}):
   };
 }
 
-function files(entries: Loose[], pick: (entry: Loose) => string, limit: number, keepRole = true): PrefillFile[] {
+function files(
+  entries: UnknownRecord[],
+  pick: (entry: UnknownRecord) => string,
+  limit: number,
+  keepRole = true,
+): PrefillFile[] {
   const out: PrefillFile[] = [];
   for (const entry of entries) {
     if (out.length >= limit) break;
@@ -141,10 +130,10 @@ function files(entries: Loose[], pick: (entry: Loose) => string, limit: number, 
 // ---- the stored record ----
 
 /** The record the template preview stores under `oneClickData`. */
-export function buildOneClickData(template: Loose, previewUrl: string): OneClickData {
+export function buildOneClickData(template: UnknownRecord, previewUrl: string): OneClickData {
   const aiFunction = text(template.aiFunction);
   const byReference = REFERENCE_FUNCTIONS.has(canonicalFunctionId(aiFunction));
-  const entries = listOf(template.fileList).filter(
+  const entries = jsonListOf(template.fileList, isRecord).filter(
     (entry) => !byReference || (REFERENCE_ROLES.has(text(entry.type)) && entryAddress(entry) !== ''),
   );
   return {
@@ -168,7 +157,7 @@ export function buildOneClickData(template: Loose, previewUrl: string): OneClick
 
 /** Where a prefill reads from; query values are already decoded once. */
 export interface PrefillSource {
-  values: Loose;
+  values: UnknownRecord;
   fromQuery: boolean;
 }
 
@@ -197,7 +186,7 @@ export function pickMakeSameSource(
   page: string,
 ): PrefillSource | undefined {
   if (Object.keys(query).length === 0) {
-    if (!isObject(stored) || !Array.isArray(stored.fileList)) return undefined;
+    if (!isRecord(stored) || !Array.isArray(stored.fileList)) return undefined;
     return templatePageByFunction.get(text(stored.aiFunction)) === page
       ? { values: stored, fromQuery: false }
       : undefined;
@@ -231,12 +220,12 @@ function presetIndex(presets: readonly PresetOption[], ratio: unknown): number |
   return at >= 0 ? at : undefined;
 }
 
-function recordOf(values: Loose): { data?: Loose; param?: Loose } {
-  const data = isObject(values.data) ? values.data : readParam(values.data);
+function recordOf(values: UnknownRecord): { data?: UnknownRecord; param?: UnknownRecord } {
+  const data = isRecord(values.data) ? values.data : readParam(values.data);
   return { data, param: data ? readParam(data.param) : undefined };
 }
 
-const isPictureEntry = (entry: Loose): boolean =>
+const isPictureEntry = (entry: UnknownRecord): boolean =>
   entry.fileType === 'image' ||
   REFERENCE_ROLES.has(text(entry.type)) ||
   PICTURE_EXTENSIONS.has(pathExtension(entryAddress(entry)));
@@ -250,30 +239,30 @@ export function readImagePrefill(source: PrefillSource, presets: readonly Preset
     model: text(values.model),
     referenceImages: [],
   };
-  if (present(values.count)) result.count = readCount(values.count);
+  if (present(values.count)) result.count = readResultCount(values.count);
   result.presetIndex = presetIndex(presets, values.aspectRatio || values.ratio);
 
   const imageUrl = webAddress(values.imageUrl);
   if (imageUrl) result.referenceImages = [fileItem({}, imageUrl, { role: false })];
   if (result.referenceImages.length === 0) {
-    const entries = listOf(values.fileList).filter((e) => isPictureEntry(e) && isInputPicture(e));
+    const entries = jsonListOf(values.fileList, isRecord).filter((e) => isPictureEntry(e) && isInputPicture(e));
     result.referenceImages = files(entries, entryAddress, IMAGE_REFERENCE_LIMIT);
   }
 
   const { data, param } = recordOf(values);
   if (param) {
     if (!result.prompt) result.prompt = clipText(text(param.prompt), PROMPT_LIMIT);
-    if (result.count === undefined && present(param.count)) result.count = readCount(param.count);
+    if (result.count === undefined && present(param.count)) result.count = readResultCount(param.count);
     if (!result.model) result.model = text(param.model);
     if (!result.presetIndex)
       result.presetIndex = presetIndex(presets, param.aspectRatio || param.ratio) ?? result.presetIndex;
   }
   if (data && result.referenceImages.length === 0) {
-    const entries = listOf(data.fileList).filter(isInputPicture);
+    const entries = jsonListOf(data.fileList, isRecord).filter(isInputPicture);
     result.referenceImages = files(entries, (e) => text(e.path) || text(e.url), IMAGE_REFERENCE_LIMIT);
   }
   if (data && result.referenceImages.length === 0) {
-    result.referenceImages = files(listOf(data.origs), entryAddress, IMAGE_REFERENCE_LIMIT, false);
+    result.referenceImages = files(jsonListOf(data.origs, isRecord), entryAddress, IMAGE_REFERENCE_LIMIT, false);
   }
   return result;
 }
@@ -304,7 +293,7 @@ export interface VideoPrefill {
   ratioIndex?: number;
 }
 
-const isVideoCandidate = (entry: Loose): boolean =>
+const isVideoCandidate = (entry: UnknownRecord): boolean =>
   (entry.fileType === 'image' ||
     PICTURE_EXTENSIONS.has(pathExtension(entryAddress(entry))) ||
     VIDEO_CANDIDATE_ROLES.has(text(entry.type))) &&
@@ -344,11 +333,15 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
     model: text(values.model),
     referenceImages: [],
   };
-  if (present(values.count)) result.count = readCount(values.count);
+  if (present(values.count)) result.count = readResultCount(values.count);
   const soundAsText = typeof values.generateAudio === 'string';
   if (soundAsText) result.generateAudio = values.generateAudio === 'true';
 
-  let candidates = files(listOf(values.fileList).filter(isVideoCandidate), entryAddress, VIDEO_REFERENCE_LIMIT);
+  let candidates = files(
+    jsonListOf(values.fileList, isRecord).filter(isVideoCandidate),
+    entryAddress,
+    VIDEO_REFERENCE_LIMIT,
+  );
   if (candidates.length === 0) {
     const imageUrl = webAddress(values.imageUrl);
     if (imageUrl) candidates = [fileItem({}, imageUrl, { role: false })];
@@ -363,7 +356,7 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
   const { data, param } = recordOf(values);
   if (param) {
     if (!result.prompt) result.prompt = clipText(text(param.prompt), PROMPT_LIMIT);
-    if (result.count === undefined && present(param.count)) result.count = readCount(param.count);
+    if (result.count === undefined && present(param.count)) result.count = readResultCount(param.count);
     if (!result.model) result.model = text(param.model);
     if (!soundAsText && typeof param.generateAudio === 'boolean') result.generateAudio = param.generateAudio;
     if (text(param.resolution)) result.resolution = text(param.resolution);
@@ -373,10 +366,10 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
     Object.assign(result, matchVideoOptions(result, options));
   }
   if (data && tab !== 'text') {
-    const inputs = listOf(data.fileList).filter((e) => present(e.path) && isInputPicture(e));
+    const inputs = jsonListOf(data.fileList, isRecord).filter((e) => present(e.path) && isInputPicture(e));
     const fromRecord = files(inputs, (e) => text(e.path) || text(e.url), VIDEO_REFERENCE_LIMIT, tab === 'firstlast');
     place(result, tab, tab === 'reference' ? fromRecord.map((file) => ({ ...file, fileType: 'image' })) : fromRecord);
-    const orig = files(listOf(data.origs), entryAddress, 1, false)[0];
+    const orig = files(jsonListOf(data.origs, isRecord), entryAddress, 1, false)[0];
     if (tab === 'firstlast' && !result.firstFrame && orig) result.firstFrame = orig;
   }
   return result;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecord, listOf, recordOf, text, toInt, toNumber, trimmed } from './read';
+import { isRecord, jsonListOf, listOf, recordOf, stringOf, text, toInt, toNumber, trimmed } from './read';
 
 // Values a reply, a stored entry or a query can carry where a field was expected.
 const odd: Array<[string, unknown]> = [
@@ -32,21 +32,23 @@ describe('isRecord and recordOf', () => {
   });
 });
 
-describe('text and trimmed', () => {
-  it.each<[unknown, string, string]>([
-    ['abc', 'abc', 'abc'],
-    ['  a b  ', '  a b  ', 'a b'],
-    ['', '', ''],
-    [7, '7', ''],
-    [0, '0', ''],
-    [-1.5, '-1.5', ''],
-  ])('%j reads as %j, trimmed %j', (value, asText, asTrimmed) => {
+describe('text, stringOf and trimmed', () => {
+  it.each<[unknown, string, string, string]>([
+    ['abc', 'abc', 'abc', 'abc'],
+    ['  a b  ', '  a b  ', '  a b  ', 'a b'],
+    ['', '', '', ''],
+    [7, '7', '', ''],
+    [0, '0', '', ''],
+    [-1.5, '-1.5', '', ''],
+  ])('%j reads as %j, as text only %j, trimmed %j', (value, asText, asString, asTrimmed) => {
     expect(text(value)).toBe(asText);
+    expect(stringOf(value)).toBe(asString);
     expect(trimmed(value)).toBe(asTrimmed);
   });
 
   it.each(odd)('%s reads as no text', (_name, value) => {
     expect(text(value)).toBe('');
+    expect(stringOf(value)).toBe('');
     expect(trimmed(value)).toBe('');
   });
 });
@@ -102,5 +104,25 @@ describe('listOf', () => {
     const items = listOf(value);
     items.push(3);
     expect(value).toEqual([1, 2]);
+  });
+});
+
+describe('jsonListOf', () => {
+  it.each<[string, unknown, unknown[]]>([
+    ['a list', [{ a: 1 }, 2], [{ a: 1 }]],
+    ['the JSON of a list', '[{"a":1},2,null]', [{ a: 1 }]],
+    ['the JSON of a list in white space', ' [{"a":1}] ', [{ a: 1 }]],
+    ['the JSON of an object', '{"a":1}', []],
+    ['the JSON of the JSON of a list', '"[{\\"a\\":1}]"', []],
+    ['broken JSON', '[{"a":1}', []],
+    ['blank text', '  ', []],
+    ['a number', 3, []],
+    ['null', null, []],
+  ])('reads %s', (_name, value, records) => {
+    expect(jsonListOf(value, isRecord)).toEqual(records);
+  });
+
+  it('without a check keeps every item', () => {
+    expect(jsonListOf('[1,"a",null]')).toEqual([1, 'a', null]);
   });
 });

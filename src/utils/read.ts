@@ -19,6 +19,11 @@ export function text(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+/** Text as written; anything else, numbers too, ''. */
+export function stringOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** Text with the white space cut from both ends; anything but text ''. */
 export function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -42,4 +47,21 @@ export function listOf<T>(value: unknown, keep: (item: unknown) => item is T): T
 export function listOf(value: unknown, keep?: (item: unknown) => boolean): unknown[] {
   if (!Array.isArray(value)) return [];
   return keep ? value.filter((item) => keep(item)) : [...value];
+}
+
+/** Like `listOf`, and text is read as the JSON of a list first; blank or broken text gives []. */
+export function jsonListOf(value: unknown): unknown[];
+export function jsonListOf<T>(value: unknown, keep: (item: unknown) => item is T): T[];
+export function jsonListOf(value: unknown, keep?: (item: unknown) => boolean): unknown[] {
+  let list = value;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return [];
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(list)) return [];
+  return keep ? list.filter((item) => keep(item)) : [...list];
 }

@@ -2,27 +2,16 @@
 // the picture that stands for it, its function label and the colour picked by its key.
 import type { CreativityTemplate, TemplateFile } from '../../api/creativity';
 import { cutUrl, pathExtension, REFERENCE_ROLES } from '../../utils/makeSame';
+import { isRecord, jsonListOf, stringOf } from '../../utils/read';
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'webm']);
 const PLAYER_VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'webm']);
 const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'aac', 'flac', 'ogg']);
 
-const isRecord = (value: unknown): value is TemplateFile =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The template's files: a list as is, or the list its JSON text gives; anything else is empty. */
 export function parseFileList(value: unknown): TemplateFile[] {
-  if (Array.isArray(value)) return value.filter(isRecord);
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
-  } catch {
-    return [];
-  }
+  return jsonListOf(value, isRecord);
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** `url`, else `path`, with back quotes, quotes and white space cut from both ends. */
 export function fileAddress(file: TemplateFile | undefined): string {
@@ -91,7 +80,7 @@ const cardLabels: Readonly<Record<string, string>> = {
 
 /** The card badge: '' without a function, the table's label, else the id unchanged. */
 export function cardFunctionLabel(aiFunction: unknown): string {
-  const id = str(aiFunction);
+  const id = stringOf(aiFunction);
   if (!id) return '';
   return Object.hasOwn(cardLabels, id) ? (cardLabels[id] ?? id) : id;
 }
@@ -111,7 +100,7 @@ const previewLabels: Readonly<Record<string, string>> = {
 };
 
 export function previewFunctionLabel(aiFunction: unknown): string {
-  const id = str(aiFunction);
+  const id = stringOf(aiFunction);
   return (Object.hasOwn(previewLabels, id) ? previewLabels[id] : undefined) ?? 'AI 创作';
 }
 
@@ -134,7 +123,7 @@ export const colourPairs: readonly ColourPair[] = [
 
 /** The colour key: the function, else the id, else "default" (a numeric id stays a number). */
 export function fallbackKey(record: CreativityTemplate): unknown {
-  if (str(record.aiFunction)) return record.aiFunction;
+  if (stringOf(record.aiFunction)) return record.aiFunction;
   if (record.id !== undefined && record.id !== null && record.id !== '') return record.id;
   return 'default';
 }
@@ -174,7 +163,7 @@ export function previewPoster(file: TemplateFile | undefined): string {
 }
 
 export function referenceFiles(files: readonly TemplateFile[]): TemplateFile[] {
-  return files.filter((f) => REFERENCE_ROLES.has(str(f.type)) && fileAddress(f) !== '');
+  return files.filter((f) => REFERENCE_ROLES.has(stringOf(f.type)) && fileAddress(f) !== '');
 }
 
 export type PreviewType = 'fallback' | 'image' | 'audio' | 'video';

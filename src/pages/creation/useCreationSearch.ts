@@ -10,6 +10,7 @@ import {
   RECENT_SEARCH_LIMIT,
   writeRecentSearches,
 } from './hubStorage';
+import { isRecord } from '../../utils/read';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const BLUR_DELAY_MS = 150;
@@ -18,9 +19,6 @@ export const KEYWORD_MAX_LENGTH = 50;
 const log = createLogger('creation');
 
 export type SearchView = 'loading' | 'error' | 'results' | 'empty';
-
-const isRecord = (value: unknown): value is CreativityTemplate =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function useCreationSearch() {
   const searchKeyword = ref('');

@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
 import { failureInfo, type FeedState } from './feedState';
-import { entryId, isTemplate, readCount, type FeedItem } from './feedItem';
+import { entryId, isTemplate, readLikeCount, type FeedItem } from './feedItem';
 
 const log = createLogger('like');
 export const LIKE_ANIMATION_MS = 700;
@@ -57,7 +57,7 @@ export function useFeedLikes(state: FeedState, openLogin: () => void) {
       if (res.code === 200) {
         const data = typeof res.data === 'object' && res.data !== null ? res.data : {};
         const liked = typeof data.isLiked === 'boolean' ? data.isLiked : undefined;
-        const count = readCount(data.likeCount);
+        const count = readLikeCount(data.likeCount);
         if (liked !== undefined) item.isLiked = liked;
         if (count !== undefined) item.likeCount = count;
         else if (liked !== undefined) {

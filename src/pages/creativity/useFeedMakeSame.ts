@@ -2,20 +2,20 @@
 import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl, isObject } from '../../utils/utils';
+import { buildMakeSameUrl } from '../../utils/utils';
+import { isRecord, listOf, trimmed } from '../../utils/read';
 import type { FeedItem } from './feedItem';
 
 const log = createLogger();
 const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The work's function: its own fields first, else a guess from its description. */
 export function feedFunction(item: FeedItem): string {
   const own =
-    text(item.aiFunction) || text(item.ai_function) || text(item.functionName) || text(item.originalAiFunction);
+    trimmed(item.aiFunction) ||
+    trimmed(item.ai_function) ||
+    trimmed(item.functionName) ||
+    trimmed(item.originalAiFunction);
   if (own) return own;
   const words = item.originalDescription.toLowerCase();
   if (words.includes('动作') || words.includes('action')) return 'image_to_action';
@@ -27,11 +27,11 @@ export function feedFunction(item: FeedItem): string {
 /** The record a make-same link carries: the work without its results, with its own description. */
 export function makeSameData(item: FeedItem): Record<string, unknown> {
   const { key: _key, ownDescription, resultList: _results, ...record } = item;
-  const files = Array.isArray(item.fileList) ? (item.fileList as unknown[]) : [];
+  const files = listOf(item.fileList);
   return {
     ...record,
     description: ownDescription,
-    fileList: files.filter((file) => !(isObject(file) && file.type === 'result')),
+    fileList: files.filter((file) => !(isRecord(file) && file.type === 'result')),
   };
 }
 

@@ -3,7 +3,8 @@
 import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
 import { platform } from '../../platform';
 import { getPublicTaskPage } from '../../api/common';
-import { isObject, normalizeTaskList } from '../../utils/utils';
+import { normalizeTaskList } from '../../utils/utils';
+import { isRecord } from '../../utils/read';
 import { createLogger } from '../../utils/logger';
 import { buildSkeleton, filterWorks, isLastPage, toHomeWork, workKey } from './homeWorks';
 import type { HomeTab, HomeWork, SkeletonItem } from './homeWorks';
@@ -22,7 +23,7 @@ async function fetchPage(current: number): Promise<PageOutcome> {
   const res = await getPublicTaskPage<unknown>({ current, size: PAGE_SIZE });
   if (res.code !== 200) return { kind: 'refused' };
   const data: unknown = res.data;
-  if (!isObject(data) || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
+  if (!isRecord(data) || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
   const records = normalizeTaskList([...(data.records as unknown[])]).map(toHomeWork);
   return { kind: 'page', records, last: isLastPage(data, current) };
 }

@@ -11,7 +11,8 @@ import { createLogger } from '../../utils/logger';
 import { safeMediaUrl } from '../../utils/markdown';
 import { RequestError } from '../../utils/request';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl, isObject, normalizeTaskList } from '../../utils/utils';
+import { buildMakeSameUrl, normalizeTaskList } from '../../utils/utils';
+import { isRecord } from '../../utils/read';
 import type { TaskRecord } from '../../utils/utils';
 
 const log = createLogger('preview');
@@ -30,7 +31,7 @@ function decodeOnce(value: string | undefined): string {
 export function makeSameData(record: TaskRecord): TaskRecord {
   const data: TaskRecord = { ...record };
   if (Array.isArray(record.fileList)) {
-    data.fileList = record.fileList.filter((file) => !(isObject(file) && file.type === 'result'));
+    data.fileList = record.fileList.filter((file) => !(isRecord(file) && file.type === 'result'));
   }
   delete data.resultList;
   return data;
@@ -59,7 +60,7 @@ export function usePreview() {
     try {
       const res = await getTaskDetail(tid.value);
       if (closed) return;
-      if (res.code === 200 && isObject(res.data)) {
+      if (res.code === 200 && isRecord(res.data)) {
         const [record] = normalizeTaskList<TaskRecord>([res.data]);
         if (record) resData.value = record;
         else failText.value = '加载失败';

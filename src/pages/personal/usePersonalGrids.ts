@@ -9,6 +9,7 @@ import type { ApiResponse, PageResult } from '../../api/common';
 import { gridKinds, type GridKind } from '../../components/personal/gridKinds';
 import { createLogger } from '../../utils/logger';
 import { normalizeTaskList, type TaskRecord } from '../../utils/utils';
+import { isRecord } from '../../utils/read';
 
 const PAGE_SIZE = 10;
 /** The page count assumed until the service has reported one. */
@@ -37,10 +38,6 @@ const fetchers: Readonly<Record<GridKind, PageFetch>> = {
 
 function freshPaging(): TaskPaging {
   return { current: 1, size: PAGE_SIZE, pages: UNKNOWN_PAGES };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function wholeNumber(value: unknown): number | undefined {

@@ -7,19 +7,18 @@ import { platform } from '../../platform';
 import { readToken, USERINFO_KEY } from '../../utils/router-interceptor';
 import { createLogger } from '../../utils/logger';
 import { mergeUserDetail, normalizeUserInfo, readPoint } from '../../utils/user';
+import { recordOf, type UnknownRecord } from '../../utils/read';
 
 const log = createLogger('personal');
 
-type Loose = Record<string, unknown>;
-
-function cachedUser(): Loose {
+function cachedUser(): UnknownRecord {
   const value = platform.storage.get<unknown>(USERINFO_KEY);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {};
+  return recordOf(value);
 }
 
 /** `onSignedOut` runs when the quiet balance call finds the token no longer valid. */
 export function usePersonalUser(identity: () => string, onSignedOut: () => void) {
-  const userInfo = ref<Loose>({});
+  const userInfo = ref<UnknownRecord>({});
   /** Undefined until the service has answered one. */
   const point = ref<number>();
 

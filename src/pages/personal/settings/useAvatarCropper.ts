@@ -11,6 +11,7 @@ import { readToken, USERINFO_KEY } from '../../../utils/router-interceptor';
 import { clampOffset, cropArea, cropRect, fitScale as coverScale, layoutImage } from './cropGeometry';
 import type { ImageSize, Placement } from './cropGeometry';
 import { readUserRecord } from './useSettingsUser';
+import { isRecord } from '../../../utils/read';
 
 const log = createLogger('avatar');
 
@@ -24,10 +25,6 @@ function decodedPath(raw: string | undefined): string {
   } catch {
     return '';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** After an upload the user detail replaces the cached record, keeping the session's `id` and `token`. */

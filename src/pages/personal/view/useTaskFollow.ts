@@ -8,7 +8,8 @@ import { platform } from '../../../platform';
 import { createLogger } from '../../../utils/logger';
 import { RequestError } from '../../../utils/request';
 import { isLoggedIn } from '../../../utils/router-interceptor';
-import { isObject, normalizeTaskList } from '../../../utils/utils';
+import { normalizeTaskList } from '../../../utils/utils';
+import { isRecord } from '../../../utils/read';
 import type { TaskRecord } from '../../../utils/utils';
 
 export const POLL_MS = 5000;
@@ -35,7 +36,7 @@ const log = createLogger('view');
 
 function readReply(res: ApiResponse<unknown>): Outcome {
   if (res.code !== 200) return { kind: 'refused', res };
-  if (!isObject(res.data)) return { kind: 'broken', error: new Error('task detail is not a record') };
+  if (!isRecord(res.data)) return { kind: 'broken', error: new Error('task detail is not a record') };
   const raw = res.data as TaskRecord;
   const ownPrompt = typeof raw.prompt === 'string' ? raw.prompt : '';
   const [record] = normalizeTaskList<TaskRecord>([raw]);

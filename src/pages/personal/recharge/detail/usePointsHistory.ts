@@ -1,13 +1,8 @@
 // The points history, page by page. The page number moves only with a reply that was
 // applied, so a failed page is asked for again rather than skipped.
 import { computed, ref } from 'vue';
-import {
-  getPointsHistory,
-  isRecord,
-  numberOf,
-  readHistoryEntry,
-  type PointsHistoryEntry,
-} from '../../../../api/points';
+import { getPointsHistory, readHistoryEntry, type PointsHistoryEntry } from '../../../../api/points';
+import { isRecord, toNumber } from '../../../../utils/read';
 import { onLoad, onReachBottom, platform } from '../../../../platform';
 import { logger } from '../../../../utils/logger';
 
@@ -24,12 +19,12 @@ export function usePointsHistory() {
   function apply(asked: number, data: Record<string, unknown>): void {
     const records = Array.isArray(data.records) ? (data.records as unknown[]).map(readHistoryEntry) : [];
     list.value = asked === 1 ? records : [...list.value, ...records];
-    paging.total = numberOf(data.total) ?? 0;
-    const size = numberOf(data.size);
+    paging.total = toNumber(data.total) ?? 0;
+    const size = toNumber(data.size);
     // The next page must line up with the rows the service counted, so an odd size is ignored.
     if (size !== undefined && Number.isInteger(size) && size > 0) paging.size = size;
-    paging.current = numberOf(data.current) ?? asked;
-    const pages = numberOf(data.pages);
+    paging.current = toNumber(data.current) ?? asked;
+    const pages = toNumber(data.pages);
     if (pages !== undefined) paging.pages = pages;
     finished.value = records.length === 0 || paging.current >= paging.pages;
   }

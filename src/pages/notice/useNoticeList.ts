@@ -1,7 +1,7 @@
 // The notice center: paged list, pull-down, unread state kept in step with the service,
 // mark all read, and the session check on each show.
 import { computed, reactive, ref } from 'vue';
-import { getNoticePage, getUnreadCount, readAllNotices, readNoticeItems, type NoticeItem } from '../../api/notice';
+import { getNoticePage, getUnreadCount, readAllNotices, type NoticeItem, type NoticePage } from '../../api/notice';
 import { platform } from '../../platform';
 import { onReachBottom, onShow, onUnload } from '../../platform/navigation';
 import { isLoggedIn, openLoginPage } from '../../utils/router-interceptor';
@@ -49,8 +49,8 @@ export function useNoticeList() {
   let appliedPage = 0;
   let sentToLogin = false;
 
-  function apply(data: unknown, page: number, replace: boolean, seq: number): void {
-    let items = readNoticeItems(data);
+  function apply(data: NoticePage, page: number, replace: boolean, seq: number): void {
+    let items = data.items;
     if (seq <= listReadMark) items = items.map((notice) => ({ ...notice, read: true }));
     if (replace) {
       list.value = items;
@@ -60,9 +60,8 @@ export function useNoticeList() {
       list.value = [...list.value, ...items.filter((notice) => !notice.id || !known.has(notice.id))];
     }
     appliedPage = page;
-    const reply = (data ?? {}) as { current?: unknown; pages?: unknown };
-    const pages = positiveNumber(reply.pages);
-    const replyCurrent = positiveNumber(reply.current) || page;
+    const pages = positiveNumber(data.paging.pages);
+    const replyCurrent = positiveNumber(data.paging.current) || page;
     noMore.value = items.length === 0 || (pages > 0 ? replyCurrent >= pages : items.length < params.size);
   }
 
@@ -77,8 +76,8 @@ export function useNoticeList() {
     try {
       const res = await getNoticePage({ current: page, size: params.size });
       if (closed || seq !== listSeq) return;
-      if (res.code === 200) {
-        apply(res.data, page, replace, seq);
+      if (res.ok) {
+        apply(res.value, page, replace, seq);
         return;
       }
       params.current = Math.max(appliedPage, 1);
@@ -101,8 +100,8 @@ export function useNoticeList() {
     const seq = ++countSeq;
     try {
       const res = await getUnreadCount({ silent401: true });
-      if (closed || seq !== countSeq || res.code !== 200) return;
-      serviceUnreadCount.value = seq <= countReadMark ? 0 : res.data;
+      if (closed || seq !== countSeq || !res.ok) return;
+      serviceUnreadCount.value = seq <= countReadMark ? 0 : res.value;
     } catch (error) {
       log.warn('unread count failed:', error);
     }
@@ -146,7 +145,7 @@ export function useNoticeList() {
     try {
       const res = await readAllNotices();
       if (closed) return;
-      if (res.code === 200) {
+      if (res.ok) {
         listReadMark = listSeq;
         countReadMark = countSeq;
         for (const notice of list.value) notice.read = true;

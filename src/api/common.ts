@@ -1,5 +1,6 @@
 // The reply envelope, paging, and the endpoints that several screens share.
 import { request } from '../utils/request';
+import { readPoint } from '../utils/user';
 import { readModelList } from './functions';
 import type { ModelInfo } from './functions';
 
@@ -85,9 +86,9 @@ export function getUserDetail<T = unknown>(id: string | number): Promise<ApiResp
   return request<T>({ url: '/sys/user/detail', data: { id } });
 }
 
-/** The point balance: a number or numeric text (sometimes nested once more as `data`). */
-export function getUserPoint(options: CallOptions = {}): Promise<ApiResponse<unknown>> {
-  return request({ url: '/sys/user/getUserPoint', silent401: options.silent401 === true });
+/** The point balance, read by `readPoint` (0 when unreadable). */
+export async function getUserPoint(options: CallOptions = {}): Promise<Outcome<number>> {
+  return outcomeOf(await request({ url: '/sys/user/getUserPoint', silent401: options.silent401 === true }), readPoint);
 }
 
 /**

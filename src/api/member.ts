@@ -1,7 +1,7 @@
 // Membership packages, the user's membership and the member prepay call.
 import { request } from '../utils/request';
-import type { ApiResponse } from './common';
-import type { PrepayResult } from './points';
+import { outcomeOf, type Outcome } from './common';
+import { readPrepay, type PrepayResult } from './points';
 import { isRecord, text, toNumber } from '../utils/read';
 
 export type MemberLevel = 'GOLD' | 'PLATINUM' | 'MASTER';
@@ -52,21 +52,22 @@ export function readCurrentMember(data: unknown): CurrentMember | undefined {
   return memberLevelName === '' ? undefined : { memberLevelName };
 }
 
-export function getMemberCaseList(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/memberCase/list' });
+export async function getMemberCaseList(): Promise<Outcome<MemberCase[]>> {
+  return outcomeOf(await request({ url: '/ai/memberCase/list' }), readMemberCases);
 }
 
-export function getCurrentMember(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/member/current' });
+export async function getCurrentMember(): Promise<Outcome<CurrentMember | undefined>> {
+  return outcomeOf(await request({ url: '/ai/member/current' }), readCurrentMember);
 }
 
-export function prepayMember(
+export async function prepayMember(
   memberCaseId: string | number,
   paymentMethod: MemberPaymentMethod,
-): Promise<ApiResponse<PrepayResult | null>> {
-  return request<PrepayResult | null>({
+): Promise<Outcome<PrepayResult | null>> {
+  const res = await request({
     url: '/ai/memberOrder/prepay',
     method: 'POST',
     data: { memberCaseId, paymentMethod, isBody: true },
   });
+  return outcomeOf(res, readPrepay);
 }

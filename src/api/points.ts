@@ -1,8 +1,8 @@
 // Points packages, their prepay calls and the points history. Replies are read defensively:
 // a package or row of the wrong shape gets its fields' fallbacks instead of breaking the page.
 import { request } from '../utils/request';
-import type { ApiResponse, PageQuery } from './common';
-import { isRecord, text, toNumber } from '../utils/read';
+import { outcomeOf, type Outcome, type PageQuery } from './common';
+import { isRecord, text, toNumber, type UnknownRecord } from '../utils/read';
 
 export interface PointsCase {
   id: string | number;
@@ -78,22 +78,33 @@ export function readHistoryEntry(item: unknown): PointsHistoryEntry {
   };
 }
 
-export function getPointsCaseList(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/pointsCase/list' });
+export async function getPointsCaseList(): Promise<Outcome<PointsCase[]>> {
+  return outcomeOf(await request({ url: '/ai/pointsCase/list' }), readPointsCases);
 }
 
-export function prepayPointsAlipay(pointsCaseId: string | number): Promise<ApiResponse<PrepayResult | null>> {
-  return request<PrepayResult | null>({
+/** A prepay reply's `data` when it is a record; its fields are read by the payment that uses them. */
+export function readPrepay(data: unknown): PrepayResult | null {
+  return isRecord(data) ? (data as PrepayResult) : null;
+}
+
+export async function prepayPointsAlipay(pointsCaseId: string | number): Promise<Outcome<PrepayResult | null>> {
+  const res = await request({
     url: '/ai/points/prepay',
     method: 'POST',
     data: { pointsCaseId, paymentMethod: 'alipay_app' },
   });
+  return outcomeOf(res, readPrepay);
 }
 
-export function prepayPointsWx(pointsCaseId: string | number): Promise<ApiResponse<PrepayResult | null>> {
-  return request<PrepayResult | null>({ url: '/ai/points/wxAppPrepay', method: 'POST', data: { pointsCaseId } });
+export async function prepayPointsWx(pointsCaseId: string | number): Promise<Outcome<PrepayResult | null>> {
+  return outcomeOf(
+    await request({ url: '/ai/points/wxAppPrepay', method: 'POST', data: { pointsCaseId } }),
+    readPrepay,
+  );
 }
 
-export function getPointsHistory(page: PageQuery): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/points/history', data: { current: page.current, size: page.size } });
+/** A page of the history: its `data` record, or undefined when `data` is no record. */
+export async function getPointsHistory(page: PageQuery): Promise<Outcome<UnknownRecord | undefined>> {
+  const res = await request({ url: '/ai/points/history', data: { current: page.current, size: page.size } });
+  return outcomeOf(res, (data) => (isRecord(data) ? data : undefined));
 }

@@ -6,7 +6,7 @@ import { RequestError } from '../../utils/request';
 import { platform } from '../../platform';
 import { readToken, USERINFO_KEY } from '../../utils/router-interceptor';
 import { createLogger } from '../../utils/logger';
-import { mergeUserDetail, normalizeUserInfo, readPoint } from '../../utils/user';
+import { mergeUserDetail, normalizeUserInfo } from '../../utils/user';
 import { recordOf, type UnknownRecord } from '../../utils/read';
 
 const log = createLogger('personal');
@@ -59,7 +59,7 @@ export function usePersonalUser(identity: () => string, onSignedOut: () => void)
     try {
       const res = await getUserPoint({ silent401: true });
       // A refusal says nothing about the balance: the shown one stays.
-      if (identity() === owner && res.code === 200) point.value = readPoint(res.data);
+      if (identity() === owner && res.ok) point.value = res.value;
     } catch (error) {
       if (identity() !== owner) return;
       // The client has already removed the token; show the page as signed out at once.

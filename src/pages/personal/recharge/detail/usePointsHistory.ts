@@ -2,7 +2,7 @@
 // applied, so a failed page is asked for again rather than skipped.
 import { computed, ref } from 'vue';
 import { getPointsHistory, readHistoryEntry, type PointsHistoryEntry } from '../../../../api/points';
-import { isRecord, toNumber } from '../../../../utils/read';
+import { toNumber } from '../../../../utils/read';
 import { onLoad, onReachBottom, platform } from '../../../../platform';
 import { logger } from '../../../../utils/logger';
 
@@ -34,8 +34,9 @@ export function usePointsHistory() {
     loading.value = true;
     try {
       const res = await getPointsHistory({ current: page, size: paging.size });
-      if (res.code !== 200 || !isRecord(res.data)) throw new Error(`history reply ${res.code}`);
-      apply(page, res.data);
+      if (!res.ok) throw new Error(`history reply ${res.code}`);
+      if (!res.value) throw new Error('history reply without a page');
+      apply(page, res.value);
     } catch (error) {
       log.warn('获取积分明细失败:', error);
       platform.ui.toast({ text: '加载失败，请重试', icon: 'none' });

@@ -1,6 +1,7 @@
 // The reply envelope, paging, and the endpoints that several screens share.
 import { request } from '../utils/request';
 import { readPoint } from '../utils/user';
+import { isRecord, type UnknownRecord } from '../utils/read';
 import { readModelList } from './functions';
 import type { ModelInfo } from './functions';
 
@@ -82,8 +83,11 @@ export function getCreativityByPlayGroup<T = unknown>(
   return request<PageResult<T> | T[]>({ url: '/ai/creativity/listByPlayGroup', data });
 }
 
-export function getUserDetail<T = unknown>(id: string | number): Promise<ApiResponse<T>> {
-  return request<T>({ url: '/sys/user/detail', data: { id } });
+/** The user's record; the value is undefined when the reply's `data` is no record. */
+export async function getUserDetail(id: string | number): Promise<Outcome<UnknownRecord | undefined>> {
+  return outcomeOf(await request({ url: '/sys/user/detail', data: { id } }), (data) =>
+    isRecord(data) ? data : undefined,
+  );
 }
 
 /** The point balance, read by `readPoint` (0 when unreadable). */

@@ -39,8 +39,8 @@ export function usePersonalUser(identity: () => string, onSignedOut: () => void)
     const owner = identity();
     try {
       const res = await getUserDetail(id);
-      if (identity() !== owner || res.code !== 200) return;
-      const merged = mergeUserDetail(userInfo.value, res.data, cached);
+      if (identity() !== owner || !res.ok) return;
+      const merged = mergeUserDetail(userInfo.value, res.value, cached);
       if (!merged) return;
       userInfo.value = merged;
       const wrote = platform.storage.set(USERINFO_KEY, merged);

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { memory } from '../testing/memoryPlatform';
+import { useAppPages } from '../testing/appPages';
+import { ok, reply } from '../platform/memory';
+import { getUserDetail, getUserPoint } from './common';
+import { getCurrentMember, getMemberCaseList, prepayMember } from './member';
+import { getPointsCaseList, getPointsHistory, prepayPointsAlipay, prepayPointsWx } from './points';
+import { updateName } from './profile';
+
+// Endpoints read their replies: a success gives the read value, a refusal its code and message.
+
+describe('the recharge endpoints', () => {
+  useAppPages();
+
+  const calls: Array<[string, () => Promise<{ ok: boolean }>]> = [
+    ['the packages', () => getPointsCaseList()],
+    ['the history', () => getPointsHistory({ current: 1, size: 20 })],
+    ['an Alipay prepay', () => prepayPointsAlipay(1)],
+    ['a WeChat prepay', () => prepayPointsWx(1)],
+    ['a member prepay', () => prepayMember(1, 'wx_app')],
+    ['the member packages', () => getMemberCaseList()],
+    ['the membership', () => getCurrentMember()],
+    ['the balance', () => getUserPoint()],
+  ];
+
+  it.each(calls)('%s hands a refusal back with its code and message', async (_name, call) => {
+    memory().http.handle(() => reply({ code: 500, msg: '系统繁忙', data: { id: 1 } }));
+    await expect(call()).resolves.toEqual({ ok: false, code: 500, msg: '系统繁忙' });
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown, unknown]>([
+    ['packages', () => getPointsCaseList(), [{ id: 2 }, 'x'], [expect.objectContaining({ id: 2 })]],
+    ['a history page', () => getPointsHistory({ current: 1, size: 20 }), { records: [] }, { records: [] }],
+    ['a history that is no page', () => getPointsHistory({ current: 1, size: 20 }), [1], undefined],
+    ['a prepay that is no record', () => prepayPointsWx(1), 'order', null],
+    ['a prepay record', () => prepayPointsAlipay(1), { orderId: 9 }, { orderId: 9 }],
+    ['a membership without a level', () => getCurrentMember(), {}, undefined],
+    ['a balance wrapped once more', () => getUserPoint(), { data: '35' }, 35],
+  ])('a success reads %s', async (_name, call, data, value) => {
+    memory().http.handle(() => ok(data));
+    await expect(call()).resolves.toEqual({ ok: true, value, msg: '' });
+  });
+});
+
+describe('the profile endpoints', () => {
+  useAppPages();
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the user detail', () => getUserDetail(7)],
+    ['a new nickname', () => updateName('新名字')],
+  ])('%s hands a refusal back with its code and message', async (_name, call) => {
+    memory().http.handle(() => reply({ code: 500, msg: '昵称不合规', data: { id: 1 } }));
+    await expect(call()).resolves.toEqual({ ok: false, code: 500, msg: '昵称不合规' });
+  });
+
+  it.each<[unknown, unknown]>([
+    [
+      { id: 7, name: 'a' },
+      { id: 7, name: 'a' },
+    ],
+    [[{ id: 7 }], undefined],
+    ['7', undefined],
+  ])('the user detail %j reads as %j', async (data, value) => {
+    memory().http.handle(() => ok(data));
+    await expect(getUserDetail(7)).resolves.toEqual({ ok: true, value, msg: '' });
+  });
+});

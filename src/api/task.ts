@@ -1,7 +1,8 @@
 // Calls about tasks: the signed-in user's three lists of works, and what the viewer does
 // to one task (report reasons, report, publish, remove).
 import { request } from '../utils/request';
-import type { ApiResponse, PageResult } from './common';
+import { outcomeOf, type ApiResponse, type Outcome, type PageResult } from './common';
+import { isRecord, recordOf } from '../utils/read';
 
 /** The personal screen sends its whole paging record, the last known page count included. */
 export interface TaskPaging {
@@ -38,8 +39,9 @@ export interface ParamRecord {
   label?: unknown;
 }
 
-export function getParamByValue(value: string): Promise<ApiResponse<ParamRecord | null>> {
-  return request<ParamRecord | null>({ url: '/sys/param/getParamByValue', data: { value } });
+/** The reasons a user may give for a report, from the system parameter "violation". */
+export async function getReportReasons(): Promise<Outcome<string[]>> {
+  return outcomeOf(await request({ url: '/sys/param/getParamByValue', data: { value: 'violation' } }), readReasons);
 }
 
 export interface FeedbackInput {
@@ -48,21 +50,26 @@ export interface FeedbackInput {
   contentViolation: string;
 }
 
-export function saveFeedback(input: FeedbackInput): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/feedBack/save', method: 'POST', data: { ...input, isBody: true } });
+const nothing = (): void => undefined;
+
+export async function saveFeedback(input: FeedbackInput): Promise<Outcome<void>> {
+  return outcomeOf(
+    await request({ url: '/ai/feedBack/save', method: 'POST', data: { ...input, isBody: true } }),
+    nothing,
+  );
 }
 
-export function publishTask(id: string): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/taskPublic/publish', method: 'POST', data: { id } });
+export async function publishTask(id: string): Promise<Outcome<void>> {
+  return outcomeOf(await request({ url: '/ai/taskPublic/publish', method: 'POST', data: { id } }), nothing);
 }
 
-export function removeTask(id: string): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/task/remove', method: 'DELETE', data: { id } });
+export async function removeTask(id: string): Promise<Outcome<void>> {
+  return outcomeOf(await request({ url: '/ai/task/remove', method: 'DELETE', data: { id } }), nothing);
 }
 
 /** The reasons of `data.label`: trimmed, empties dropped; none when the label is not text. */
 export function readReasons(data: unknown): string[] {
-  const label = typeof data === 'object' && data !== null ? (data as ParamRecord).label : undefined;
+  const label = isRecord(data) ? (data as ParamRecord).label : undefined;
   if (typeof label !== 'string') return [];
   return label
     .split(',')
@@ -83,7 +90,8 @@ export interface LikeReply {
   isLiked?: unknown;
 }
 
-/** Toggles the user's like of a public entry (its `id`, not the task's). */
-export function likePublicTask(id: string): Promise<ApiResponse<LikeReply | null>> {
-  return request<LikeReply | null>({ url: '/ai/taskPublic/like', method: 'POST', data: { id } });
+/** Toggles the user's like of a public entry (its `id`, not the task's); `data` no record reads as no fields. */
+export async function likePublicTask(id: string): Promise<Outcome<LikeReply>> {
+  const res = await request({ url: '/ai/taskPublic/like', method: 'POST', data: { id } });
+  return outcomeOf(res, (data): LikeReply => recordOf(data));
 }

@@ -54,8 +54,8 @@ export function useFeedLikes(state: FeedState, openLogin: () => void) {
 
     try {
       const res = await likePublicTask(id);
-      if (res.code === 200) {
-        const data = typeof res.data === 'object' && res.data !== null ? res.data : {};
+      if (res.ok) {
+        const data = res.value;
         const liked = typeof data.isLiked === 'boolean' ? data.isLiked : undefined;
         const count = readLikeCount(data.likeCount);
         if (liked !== undefined) item.isLiked = liked;

@@ -6,6 +6,7 @@ import { getUserDetail, getUserPoint } from './common';
 import { getCurrentMember, getMemberCaseList, prepayMember } from './member';
 import { getPointsCaseList, getPointsHistory, prepayPointsAlipay, prepayPointsWx } from './points';
 import { updateName } from './profile';
+import { getReportReasons, likePublicTask, publishTask, removeTask, saveFeedback } from './task';
 
 // Endpoints read their replies: a success gives the read value, a refusal its code and message.
 
@@ -63,5 +64,36 @@ describe('the profile endpoints', () => {
   ])('the user detail %j reads as %j', async (data, value) => {
     memory().http.handle(() => ok(data));
     await expect(getUserDetail(7)).resolves.toEqual({ ok: true, value, msg: '' });
+  });
+});
+
+describe('the task endpoints', () => {
+  useAppPages();
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the report reasons', () => getReportReasons()],
+    ['a report', () => saveFeedback({ taskId: '1', content: '', contentViolation: '色情' })],
+    ['a publish', () => publishTask('1')],
+    ['a removal', () => removeTask('1')],
+    ['a like', () => likePublicTask('1')],
+  ])('%s hands a refusal back with its code and message', async (_name, call) => {
+    memory().http.handle(() => reply({ code: 500, msg: '操作过于频繁', data: { label: 'a,b' } }));
+    await expect(call()).resolves.toEqual({ ok: false, code: 500, msg: '操作过于频繁' });
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown, unknown]>([
+    ['the reasons', () => getReportReasons(), { label: ' 色情 ,, 暴力' }, ['色情', '暴力']],
+    ['no reasons', () => getReportReasons(), { label: 3 }, []],
+    ['a like', () => likePublicTask('1'), { likeCount: 4, isLiked: true }, { likeCount: 4, isLiked: true }],
+    ['a like that is no record', () => likePublicTask('1'), [4], {}],
+  ])('a success reads %s', async (_name, call, data, value) => {
+    memory().http.handle(() => ok(data));
+    await expect(call()).resolves.toEqual({ ok: true, value, msg: '' });
+  });
+
+  it('asks for the reasons under the parameter "violation"', async () => {
+    memory().http.handle(() => ok({ label: 'a' }));
+    await getReportReasons();
+    expect(memory().http.views().at(-1)?.query.get('value')).toBe('violation');
   });
 });

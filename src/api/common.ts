@@ -35,6 +35,8 @@ export function outcomeOf<T>(res: ApiResponse<unknown>, read: (data: unknown) =>
   return refusal;
 }
 
+const recordOrNothing = (data: unknown): UnknownRecord | undefined => (isRecord(data) ? data : undefined);
+
 /** The `data` of paged lists; a paged request sends `current` (from 1) and `size`. */
 export interface PageResult<T> {
   records: T[];
@@ -85,9 +87,7 @@ export function getCreativityByPlayGroup<T = unknown>(
 
 /** The user's record; the value is undefined when the reply's `data` is no record. */
 export async function getUserDetail(id: string | number): Promise<Outcome<UnknownRecord | undefined>> {
-  return outcomeOf(await request({ url: '/sys/user/detail', data: { id } }), (data) =>
-    isRecord(data) ? data : undefined,
-  );
+  return outcomeOf(await request({ url: '/sys/user/detail', data: { id } }), recordOrNothing);
 }
 
 /** The point balance, read by `readPoint` (0 when unreadable). */
@@ -103,7 +103,11 @@ export function logout(): Promise<ApiResponse<unknown>> {
   return request({ url: '/auth/logout', method: 'POST', silent401: true });
 }
 
-/** One task record by id. */
-export function getTaskDetail<T = unknown>(id: string | number, options: CallOptions = {}): Promise<ApiResponse<T>> {
-  return request<T>({ url: '/ai/task/detail', data: { id }, silent401: options.silent401 === true });
+/** One task record by id, as sent; the value is undefined when the reply's `data` is no record. */
+export async function getTaskDetail(
+  id: string | number,
+  options: CallOptions = {},
+): Promise<Outcome<UnknownRecord | undefined>> {
+  const res = await request({ url: '/ai/task/detail', data: { id }, silent401: options.silent401 === true });
+  return outcomeOf(res, recordOrNothing);
 }

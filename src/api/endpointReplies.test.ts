@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memory } from '../testing/memoryPlatform';
 import { useAppPages } from '../testing/appPages';
 import { ok, reply } from '../platform/memory';
-import { getUserDetail, getUserPoint } from './common';
+import { getTaskDetail, getUserDetail, getUserPoint } from './common';
 import { getCurrentMember, getMemberCaseList, prepayMember } from './member';
 import { getPointsCaseList, getPointsHistory, prepayPointsAlipay, prepayPointsWx } from './points';
 import { updateName } from './profile';
@@ -49,6 +49,7 @@ describe('the profile endpoints', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['the user detail', () => getUserDetail(7)],
     ['a new nickname', () => updateName('新名字')],
+    ['a task', () => getTaskDetail(7)],
   ])('%s hands a refusal back with its code and message', async (_name, call) => {
     memory().http.handle(() => reply({ code: 500, msg: '昵称不合规', data: { id: 1 } }));
     await expect(call()).resolves.toEqual({ ok: false, code: 500, msg: '昵称不合规' });
@@ -61,9 +62,10 @@ describe('the profile endpoints', () => {
     ],
     [[{ id: 7 }], undefined],
     ['7', undefined],
-  ])('the user detail %j reads as %j', async (data, value) => {
+  ])('the user detail and a task %j read as %j', async (data, value) => {
     memory().http.handle(() => ok(data));
     await expect(getUserDetail(7)).resolves.toEqual({ ok: true, value, msg: '' });
+    await expect(getTaskDetail(7)).resolves.toEqual({ ok: true, value, msg: '' });
   });
 });
 

@@ -60,12 +60,12 @@ export function usePreview() {
     try {
       const res = await getTaskDetail(tid.value);
       if (closed) return;
-      if (res.code === 200 && isRecord(res.data)) {
-        const [record] = normalizeTaskList<TaskRecord>([res.data]);
+      if (res.ok && res.value) {
+        const [record] = normalizeTaskList<TaskRecord>([res.value]);
         if (record) resData.value = record;
         else failText.value = '加载失败';
       } else {
-        failText.value = res.code === 200 ? '加载失败' : refusalText(res, '加载失败');
+        failText.value = res.ok ? '加载失败' : refusalText(res, '加载失败');
       }
     } catch (error) {
       if (closed) return;

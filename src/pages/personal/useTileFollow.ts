@@ -5,7 +5,6 @@ import { watch } from 'vue';
 import { getTaskDetail } from '../../api/common';
 import { RequestError } from '../../utils/request';
 import { normalizeTaskList, type TaskRecord } from '../../utils/utils';
-import { isRecord } from '../../utils/read';
 import { POLL_MS, RETRY_MS } from './view/useTaskFollow';
 import type { PersonalGrids } from './usePersonalGrids';
 
@@ -54,7 +53,7 @@ export function useTileFollow(options: TileFollowOptions) {
     try {
       const res = await getTaskDetail(id, { silent401: true });
       if (identity() !== owner || grids.grids.work.epoch !== epoch) return 'ok';
-      const [record] = res.code === 200 && isRecord(res.data) ? normalizeTaskList([res.data]) : [];
+      const [record] = res.ok && res.value ? normalizeTaskList([res.value]) : [];
       if (record && idOf(record) === id) grids.replaceRecord('work', record);
       else refused.add(id);
       return 'ok';

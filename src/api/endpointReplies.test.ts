@@ -6,6 +6,7 @@ import { getTaskDetail, getUserDetail, getUserPoint } from './common';
 import { getCurrentMember, getMemberCaseList, prepayMember } from './member';
 import { getPointsCaseList, getPointsHistory, prepayPointsAlipay, prepayPointsWx } from './points';
 import { updateName } from './profile';
+import { getMaxVersion } from './version';
 import { getReportReasons, likePublicTask, publishTask, removeTask, saveFeedback } from './task';
 
 // Endpoints read their replies: a success gives the read value, a refusal its code and message.
@@ -97,5 +98,23 @@ describe('the task endpoints', () => {
     memory().http.handle(() => ok({ label: 'a' }));
     await getReportReasons();
     expect(memory().http.views().at(-1)?.query.get('value')).toBe('violation');
+  });
+});
+
+describe('the version check', () => {
+  useAppPages();
+
+  it('hands a refusal back with its code and message', async () => {
+    memory().http.handle(() => reply({ code: 500, msg: '请稍后再试', data: { name: '1.2.0' } }));
+    await expect(getMaxVersion()).resolves.toEqual({ ok: false, code: 500, msg: '请稍后再试' });
+  });
+
+  it('the version check reads the package', async () => {
+    memory().http.handle(() => ok({ name: ' 1.2.0 ', code: '12', downloadUrl: 5 }));
+    await expect(getMaxVersion()).resolves.toEqual({
+      ok: true,
+      value: { name: '1.2.0', code: 12, downloadUrl: '' },
+      msg: '',
+    });
   });
 });

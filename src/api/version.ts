@@ -1,6 +1,6 @@
 // The app-update check: the newest published package of the app for phones (type 1).
 import { request, VERSION_CHECK_URL } from '../utils/request';
-import type { ApiResponse } from './common';
+import { outcomeOf, type Outcome } from './common';
 import { recordOf, toNumber, trimmed } from '../utils/read';
 
 /** The newest package as the app can use it; `code` is undefined when the reply's is no number. */
@@ -16,7 +16,6 @@ export function readAppVersion(data: unknown): AppVersion {
 }
 
 /** A 401 here rejects with a dropped call (`isDroppedCall`): the caller ends quietly. */
-export async function getMaxVersion(): Promise<ApiResponse<AppVersion>> {
-  const res = await request({ url: VERSION_CHECK_URL });
-  return { ...res, data: readAppVersion(res.data) };
+export async function getMaxVersion(): Promise<Outcome<AppVersion>> {
+  return outcomeOf(await request({ url: VERSION_CHECK_URL }), readAppVersion);
 }

@@ -64,7 +64,7 @@ describe('shared endpoints', () => {
   it('makes the model list safe to use', async () => {
     memory().http.handle(() => ok([{ model: 'm1', point: '12', pointList: 'bad' }, null, { point: 3 }]));
     const res = await getModelsByFunction('text_to_image');
-    expect(res.data).toEqual([{ model: 'm1', point: 12, pointList: [] }]);
+    expect(res).toEqual({ ok: true, msg: '', value: [{ model: 'm1', point: 12, pointList: [] }] });
   });
 
   it.each([

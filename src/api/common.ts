@@ -59,9 +59,9 @@ export const UPLOAD_FILE_PATH = '/sys/file/upload';
 export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
 
 /** The models of a function, made safe to use (see `readModelList`). */
-export async function getModelsByFunction(aiFunction: string): Promise<ApiResponse<ModelInfo[]>> {
+export async function getModelsByFunction(aiFunction: string): Promise<Outcome<ModelInfo[]>> {
   const res = await request({ url: '/ai/function/modelsByFunctionName', data: { aiFunction } });
-  return { ...res, data: readModelList(res.data) };
+  return outcomeOf(res, readModelList);
 }
 
 /** Public works in random order. The records are task records, normalised by the caller. */

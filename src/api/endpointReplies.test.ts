@@ -7,6 +7,7 @@ import { getCurrentMember, getMemberCaseList, prepayMember } from './member';
 import { getPointsCaseList, getPointsHistory, prepayPointsAlipay, prepayPointsWx } from './points';
 import { updateName } from './profile';
 import { getMaxVersion } from './version';
+import { textToImage } from './generate';
 import { getReportReasons, likePublicTask, publishTask, removeTask, saveFeedback } from './task';
 
 // Endpoints read their replies: a success gives the read value, a refusal its code and message.
@@ -116,5 +117,35 @@ describe('the version check', () => {
       value: { name: '1.2.0', code: 12, downloadUrl: '' },
       msg: '',
     });
+  });
+});
+
+describe('a generation call', () => {
+  useAppPages();
+  const body = {
+    isBody: true,
+    count: 1,
+    prompt: '猫',
+    aiFunction: 'text_to_image',
+    aspectRatio: '1:1',
+    model: null,
+  } as const;
+
+  it.each<[unknown, string | undefined]>([
+    [42, '42'],
+    ['t-9_a', 't-9_a'],
+    ['t 9', undefined],
+    ['', undefined],
+    [NaN, undefined],
+    [{ id: 4 }, undefined],
+    [null, undefined],
+  ])('reads the task id %j as %j', async (data, id) => {
+    memory().http.handle(() => ok(data));
+    await expect(textToImage(body, 'r-1')).resolves.toEqual({ ok: true, value: id, msg: '' });
+  });
+
+  it('hands a refusal back with its message', async () => {
+    memory().http.handle(() => reply({ code: 500, msg: '积分不足', data: 3 }));
+    await expect(textToImage(body, 'r-1')).resolves.toEqual({ ok: false, code: 500, msg: '积分不足' });
   });
 });

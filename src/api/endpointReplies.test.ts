@@ -8,6 +8,7 @@ import { getPointsCaseList, getPointsHistory, prepayPointsAlipay, prepayPointsWx
 import { updateName } from './profile';
 import { getMaxVersion } from './version';
 import { textToImage } from './generate';
+import { searchCreativity } from './creativity';
 import { getReportReasons, likePublicTask, publishTask, removeTask, saveFeedback } from './task';
 
 // Endpoints read their replies: a success gives the read value, a refusal its code and message.
@@ -147,5 +148,24 @@ describe('a generation call', () => {
   it('hands a refusal back with its message', async () => {
     memory().http.handle(() => reply({ code: 500, msg: '积分不足', data: 3 }));
     await expect(textToImage(body, 'r-1')).resolves.toEqual({ ok: false, code: 500, msg: '积分不足' });
+  });
+});
+
+describe('the template search', () => {
+  useAppPages();
+
+  it.each<[string, unknown, unknown[]]>([
+    ['a page', { records: [{ id: 1 }, 'x', null, { id: 2 }] }, [{ id: 1 }, { id: 2 }]],
+    ['a page without records', { total: 3 }, []],
+    ['a plain list', [{ id: 1 }], []],
+    ['nothing', null, []],
+  ])('reads %s', async (_name, data, records) => {
+    memory().http.handle(() => ok(data));
+    await expect(searchCreativity('猫')).resolves.toEqual({ ok: true, value: records, msg: '' });
+  });
+
+  it('hands a refusal back with its code', async () => {
+    memory().http.handle(() => reply({ code: 500, msg: '', data: { records: [{ id: 1 }] } }));
+    await expect(searchCreativity('猫')).resolves.toEqual({ ok: false, code: 500, msg: '' });
   });
 });

@@ -10,7 +10,6 @@ import {
   RECENT_SEARCH_LIMIT,
   writeRecentSearches,
 } from './hubStorage';
-import { isRecord } from '../../utils/read';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const BLUR_DELAY_MS = 150;
@@ -69,10 +68,8 @@ export function useCreationSearch() {
       const res = await searchCreativity(keyword);
       if (seq !== _searchSeq) return;
       // A refusal is an answer: it found nothing ("未找到"); only a failed request is an error.
-      const data = res.code === 200 ? (res.data as { records?: unknown } | null | undefined) : undefined;
-      const records = data && Array.isArray(data.records) ? data.records.filter(isRecord) : [];
-      if (res.code !== 200) log.warn('搜索被拒绝', res.code);
-      searchResults.value = records;
+      if (!res.ok) log.warn('搜索被拒绝', res.code);
+      searchResults.value = res.ok ? res.value : [];
       _lastSearchedKw.value = keyword;
     } catch {
       if (seq !== _searchSeq) return;

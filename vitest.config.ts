@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['src/testing/setup.ts'],
           server: { deps: { inline: ['vant'] } },
+          // A page's first load compiles it and Vant's parts; on a busy machine that alone passes 5 s.
+          testTimeout: 30000,
         },
       },
       {
@@ -27,6 +29,9 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,
+          globalSetup: ['server/db/testing/globalPostgres.ts'],
+          // Set-up that seeds media runs ffmpeg like the tests do, and needs their time on a busy machine.
+          hookTimeout: 30000,
         },
       },
     ],

@@ -10,7 +10,6 @@ import { startTestService, type TestService } from './core/testing.ts';
 // A module that exercises the envelope rules through real routes.
 const probe: ServerModule = {
   name: 'probe',
-  migrations: [],
   register(app, ctx) {
     app.post('/api/probe/echo', (req) => ({ code: 200, msg: '', data: req.body }));
     app.get('/api/probe/me', (req) => ({ code: 200, msg: '', data: ctx.auth.requireUser(req) }));

@@ -11,7 +11,9 @@ import fastifyStatic from '@fastify/static';
 import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
 import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
-import { applyMigrations, closeDatabase, openDatabase } from './core/db.ts';
+import { closeDatabase, openDatabase } from './core/db.ts';
+import { openDataLayer } from './db/engine.ts';
+import { migrateToLatest } from './db/migrate.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
@@ -19,7 +21,6 @@ import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
-import { coreMigrations } from './core/schema.ts';
 import { createPictureSizer } from './core/pictureSizes.ts';
 import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
@@ -98,7 +99,13 @@ export async function createServer(
   const clock = createClock();
   fs.mkdirSync(settings.mediaDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
-  applyMigrations(db, [...coreMigrations, ...modules.flatMap((m) => m.migrations)], clock.now());
+  const data = openDataLayer({ sqlite: db });
+  try {
+    await migrateToLatest(data);
+  } catch (error) {
+    closeDatabase(db);
+    throw error;
+  }
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: ((userId: number) => readonly string[] | void)[] = [];
@@ -115,6 +122,7 @@ export async function createServer(
   const ctx: ServerContext = {
     settings,
     db,
+    data,
     clock,
     auth,
     points: createPointsLedger(db, clock),
@@ -202,6 +210,7 @@ export async function createServer(
         log.error('shutdown', error);
       }
     }
+    await data.close();
     closeDatabase(db);
   });
 

@@ -2,6 +2,7 @@
 // Modules talk to each other only through this context, never by importing each other's routes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
+import type { DataLayer } from './db/engine.ts';
 import type { ProviderSettings } from './providers/types.ts';
 
 export interface ServerSettings {
@@ -50,12 +51,6 @@ export interface ServiceLimits {
 /** The service's clock; tests shift it through the hooks. */
 export interface Clock {
   now(): number;
-}
-
-export interface Migration {
-  /** Unique across modules and never renamed, e.g. "user-001". */
-  id: string;
-  sql: string;
 }
 
 export interface SessionUser {
@@ -110,6 +105,8 @@ export interface Logger {
 export interface ServerContext {
   settings: ServerSettings;
   db: Database.Database;
+  /** The typed data layer; domains move onto it from the synchronous handle above one at a time. */
+  data: DataLayer;
   clock: Clock;
   auth: Auth;
   points: PointsLedger;
@@ -130,7 +127,6 @@ export interface ServerContext {
 
 export interface ServerModule {
   name: string;
-  migrations: Migration[];
   register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
   /** Fills demo content at first start and on `npm run seed`. */
   seed?(ctx: ServerContext): void | Promise<void>;

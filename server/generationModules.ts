@@ -16,7 +16,6 @@ import { createResultMaker } from './providers/resultMaker.ts';
 import { createTaskCreator } from './tasks/createTask.ts';
 import { readId } from './core/fields.ts';
 import { createTaskRunner, type TaskRunner } from './tasks/runner.ts';
-import { taskMigrations } from './tasks/schema.ts';
 import { createUpstreamJobs } from './tasks/upstreamJob.ts';
 import { seedWorks } from './seed/generationWorks.ts';
 
@@ -40,7 +39,6 @@ function registerTaskHooks(app: FastifyInstance, ctx: ServerContext, runner: Tas
 
 const tasksModule: ServerModule = {
   name: 'tasks',
-  migrations: taskMigrations,
   register(app, ctx) {
     const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
     const results = createResultMaker({

@@ -3,7 +3,7 @@ import type { ServerModule } from './context.ts';
 import { authModule } from './routes/auth.ts';
 import { fileModule } from './routes/file.ts';
 import { memberModule } from './routes/member.ts';
-import { noticeModule } from './routes/notice.ts';
+import { noticeModule } from './notices/module.ts';
 import { paramModule } from './routes/param.ts';
 import { pointsModule } from './routes/points.ts';
 import { userModule } from './routes/user.ts';

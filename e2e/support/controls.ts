@@ -94,7 +94,13 @@ export async function tapArea(
   control: Locator,
   min = 44,
 ): Promise<{ width: number; height: number; onScreen: boolean; missed: string[] }> {
-  return control.evaluate((el, side) => {
+  return control.evaluate(async (el, side) => {
+    // A page still sliding in (slow on a busy machine) is measured where it comes to rest.
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.all(ending);
     const r = el.getBoundingClientRect();
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;

@@ -23,8 +23,6 @@ export function purgeRows(ctx: ServerContext, userId: number): string[] {
     'tokens',
     'points_history',
     'uploads',
-    'notice_reads',
-    'notices',
     'memberships',
     'payment_orders',
   ]) {

@@ -1,9 +1,8 @@
-// SQLite storage: one file in DATA_DIR, WAL mode, migrations applied once each, in order.
+// SQLite storage: one file in DATA_DIR, WAL mode; its schema is brought up to date by server/db.
 // Another process may write the same file (the seed command, a backup): writers wait for it.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Migration } from '../context.ts';
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -31,30 +30,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   beginImmediately(db);
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
+  db.exec('CREATE TABLE IF NOT EXISTS service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);');
   return db;
-}
-
-/** Applies the migrations not applied yet; each one in its own transaction. Returns the ids applied. */
-export function applyMigrations(db: Database.Database, migrations: Migration[], now: number): string[] {
-  const seen = new Set<string>();
-  for (const m of migrations) {
-    if (seen.has(m.id)) throw new Error(`migration id used twice: ${m.id}`);
-    seen.add(m.id);
-  }
-  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id));
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-  const applied: string[] = [];
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.id, now);
-    })();
-    applied.push(m.id);
-  }
-  return applied;
 }
 
 export function readMeta(db: Database.Database, key: string): string | undefined {

@@ -45,27 +45,6 @@ export interface PrepayResult {
   wxPayParams?: WxPayParams;
 }
 
-export const orderMigrations = [
-  {
-    id: 'payment-001',
-    sql: `
-      CREATE TABLE payment_orders (
-        id TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        kind TEXT NOT NULL,
-        case_id INTEGER NOT NULL,
-        amount INTEGER NOT NULL,
-        provider TEXT NOT NULL,
-        status TEXT NOT NULL DEFAULT 'UNPAID',
-        create_time INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        paid_at INTEGER
-      );
-      CREATE INDEX payment_orders_user ON payment_orders(user_id, kind, status);
-    `,
-  },
-];
-
 /** The signing secret: made once per data directory, readable by this user only. */
 export function paymentSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, 'payment-secret');

@@ -4,17 +4,18 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { createClock } from './clock.ts';
-import { applyMigrations, closeDatabase, openDatabase } from './db.ts';
+import { openDataLayer } from '../db/engine.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import { closeDatabase, openDatabase } from './db.ts';
 import { Refusal } from './envelope.ts';
 import { createPointsLedger } from './points.ts';
-import { coreMigrations } from './schema.ts';
 
 let dir: string;
 let db: Database.Database;
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-points-'));
   db = openDatabase(dir);
-  applyMigrations(db, coreMigrations, 0);
+  await migrateToLatest(openDataLayer({ sqlite: db }));
   db.prepare("INSERT INTO users (id, phone, name, points, create_time) VALUES (1, '13800000000', 'a', 0, 0)").run();
 });
 afterEach(() => {
@@ -67,22 +68,5 @@ describe('points ledger', () => {
   it('refuses an unknown user', () => {
     const ledger = createPointsLedger(db, createClock());
     expect(() => ledger.credit(99, 1, 'x', 'income')).toThrow('用户不存在');
-  });
-});
-
-describe('migrations', () => {
-  it('apply once each and refuse a repeated id', () => {
-    expect(applyMigrations(db, coreMigrations, 0)).toEqual([]);
-    const extra = [{ id: 'x-001', sql: 'CREATE TABLE x (id INTEGER)' }];
-    expect(applyMigrations(db, extra, 0)).toEqual(['x-001']);
-    expect(applyMigrations(db, extra, 0)).toEqual([]);
-    expect(() => applyMigrations(db, [...extra, ...extra], 0)).toThrow('twice');
-  });
-
-  it('leave nothing of a migration that fails', () => {
-    const broken = [{ id: 'y-001', sql: 'CREATE TABLE y (id INTEGER); INSERT INTO nowhere VALUES (1);' }];
-    expect(() => applyMigrations(db, broken, 0)).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'y'").get()).toBeUndefined();
-    expect(db.prepare("SELECT id FROM schema_migrations WHERE id = 'y-001'").get()).toBeUndefined();
   });
 });

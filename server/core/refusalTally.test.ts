@@ -10,6 +10,7 @@ import { createLogger } from './logger.ts';
 let service: Service | undefined;
 let dir = '';
 afterEach(async () => {
+  vi.useRealTimers();
   await service?.app.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -24,6 +25,8 @@ it('logs refusals by envelope code once per period, not once per request', async
   });
   const lines: string[] = [];
   const log = createLogger('info', (_level, line) => lines.push(line));
+  // The period is the test's to end: on a busy machine the requests alone may take longer than it.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   service = await createServer(settings, serviceModules, { log, refusalReportMs: 300 });
   const basic = `Basic ${settings.clientCredential}`;
   const requests = [
@@ -39,9 +42,11 @@ it('logs refusals by envelope code once per period, not once per request', async
   ];
   for (const request of requests) await service.app.inject(request);
   const reports = () => lines.filter((line) => line.includes('[refusals]'));
-  await vi.waitFor(() => expect(reports()).toHaveLength(1), { timeout: 2000 });
+  expect(reports()).toEqual([]);
+  vi.advanceTimersByTime(300);
+  expect(reports()).toHaveLength(1);
   expect(reports()[0]).toMatch(/INFO \[refusals\] .*400=2 401=4 429=2$/);
   // A quiet period writes nothing.
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  vi.advanceTimersByTime(700);
   expect(reports()).toHaveLength(1);
 });

@@ -23,18 +23,35 @@ const walSize = (dir: string): number => {
   return fs.existsSync(wal) ? fs.statSync(wal).size : 0;
 };
 
-/** A request whose body never finishes arriving. */
-function halfSentRequest(url: string): Promise<net.Socket> {
+const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
+
+interface HalfSent {
+  socket: net.Socket;
+  /** Everything the service sent back on it so far. */
+  received(): string;
+}
+
+/** A request the service has taken in (it asked for the body) whose body never finishes arriving. */
+function halfSentRequest(url: string): Promise<HalfSent> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
+    let text = '';
     const socket = net.connect(Number(port), hostname, () => {
       socket.write(
         'POST /api/auth/getSmsCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-          'Content-Length: 4000\r\n\r\n{"phone":',
+          'Content-Length: 4000\r\nExpect: 100-continue\r\n\r\n',
       );
-      resolve(socket);
+    });
+    // Read everything, so that the end of the connection shows whatever came before it.
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      const asked = text.startsWith(CONTINUE);
+      text += chunk;
+      if (asked || !text.startsWith(CONTINUE)) return;
+      socket.write('{"phone":');
+      resolve({ socket, received: () => text });
     });
     socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed before the service asked for the body: ${text}`)));
   });
 }
 
@@ -44,7 +61,7 @@ describe('stopping the service process', () => {
     service = await startServiceProcess({ DATA_DIR: dir, SHUTDOWN_GRACE_MS: '1000' });
     expect(walSize(dir)).toBeGreaterThan(0);
     const slow = await halfSentRequest(service.url);
-    const cut = new Promise<void>((resolve) => slow.once('close', () => resolve()));
+    const cut = new Promise<void>((resolve) => slow.socket.once('close', () => resolve()));
 
     const sent = Date.now();
     process.kill(service.pid, 'SIGTERM');
@@ -54,6 +71,8 @@ describe('stopping the service process', () => {
     expect(code).toBe(0);
     expect(took).toBeLessThan(1000 + 1000);
     await cut;
+    // Cut off, not answered: the handler never saw a whole body.
+    expect(slow.received()).toBe(CONTINUE);
     expect(walSize(dir)).toBe(0);
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
     expect(service.output()).toContain('closing the connections still open after 1000 ms');

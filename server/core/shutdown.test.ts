@@ -7,8 +7,8 @@ import { startTestService } from './testing.ts';
 
 const socketProbe: ServerModule = {
   name: 'socket-probe',
-  migrations: [{ id: 'probe-001', sql: 'CREATE TABLE probe (id INTEGER PRIMARY KEY, v TEXT)' }],
   register(app, ctx) {
+    ctx.db.exec('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, v TEXT)');
     app.get('/api/probe/socket', { websocket: true }, (socket) => socket.send('hello'));
     app.post('/api/probe/write', () => {
       ctx.db.prepare('INSERT INTO probe (v) VALUES (?)').run('x');

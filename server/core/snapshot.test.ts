@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts';
 import { readMp4Seconds } from './mp4Duration.ts';
 import { createSnapshotMaker, parseSnapshotQuery, type SnapshotMaker } from './snapshot.ts';
@@ -138,13 +138,13 @@ describe('snapshot maker', () => {
       close: () => {},
     };
     const maker = makerWith(held, 2);
-    const tick = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const runsAsked = (n: number) =>
+      vi.waitFor(() => expect(release).toHaveLength(n), { timeout: 10_000, interval: 10 });
     const one = maker.snapshot(clip, { second: 1 });
     const two = maker.snapshot(clip, { second: 2 });
     const again = maker.snapshot(clip, { second: 1 });
     expect(await maker.snapshot(clip, { second: 3 })).toEqual({ kind: 'busy' });
-    await tick();
-    expect(release).toHaveLength(2);
+    await runsAsked(2);
     for (const done of release) done();
     // The stand-in writes no picture: both end as missing, the shared request with them.
     expect(await Promise.all([one, two, again])).toEqual([
@@ -154,8 +154,7 @@ describe('snapshot maker', () => {
     ]);
     // With room again, the refused time is made.
     const three = maker.snapshot(clip, { second: 3 });
-    await tick();
-    expect(release).toHaveLength(3);
+    await runsAsked(3);
     release[2]?.();
     expect(await three).toEqual({ kind: 'missing' });
   });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../core/logger.ts';
 import { createMediaStore } from '../core/mediaStore.ts';
@@ -19,6 +18,8 @@ const media = createMediaStore(path.join(dir, 'media'));
 let double: OpenAiDouble;
 beforeAll(async () => {
   double = await startOpenAiDouble();
+  // A process's first request loads its HTTP client: not inside a job's time-out.
+  await fetch(`${double.baseUrl}/warm-up`);
 });
 afterAll(async () => {
   ffmpeg.close();
@@ -29,7 +30,8 @@ afterAll(async () => {
 function maker() {
   const settings = readProviderSettings({
     OPENAI_BASE_URL: double.baseUrl,
-    PROVIDER_TIMEOUT_MS: '3000',
+    // A picture's time-out is a tenth of this: long enough for a request to arrive on a busy machine.
+    PROVIDER_TIMEOUT_MS: '20000',
     PROVIDER_CONCURRENCY: '1',
   });
   const file = path.join(dir, 'models.json');
@@ -85,15 +87,20 @@ describe('the result maker', () => {
     const results = maker();
     const from = double.seen.length;
     double.answer({ kind: 'hang' }, { kind: 'b64' });
+    let sentWhenFirstEnded = -1;
     const first = results.make(row(1), media).then(
       () => 'made',
-      (e: unknown) => (e instanceof ProviderFailure ? e.message : 'other'),
+      (e: unknown) => {
+        sentWhenFirstEnded = double.seen.length - from;
+        return e instanceof ProviderFailure ? e.message : 'other';
+      },
     );
     const second = results.make(row(2), media);
-    await sleep(150);
-    expect(double.seen.length - from).toBe(1);
-    expect(await first).toMatch(/no result within 300 ms/);
+    expect(await first).toMatch(/no result within 2000 ms/);
+    // One at a time: the second job went out only after the first had timed out.
+    expect(sentWhenFirstEnded).toBe(1);
     expect((await second).outputs).toHaveLength(1);
+    expect(double.seen.length - from).toBe(2);
   });
 
   it('fails a task whose model has left the models file', async () => {

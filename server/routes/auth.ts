@@ -94,33 +94,6 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
 export const authModule: ServerModule = {
   name: 'auth',
-  migrations: [
-    {
-      id: 'auth-001',
-      sql: `
-        CREATE TABLE sms_codes (
-          phone TEXT PRIMARY KEY,
-          code_hash TEXT NOT NULL,
-          expires_at INTEGER NOT NULL,
-          tries_left INTEGER NOT NULL
-        );
-        CREATE TABLE sms_sends (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
-        CREATE INDEX sms_sends_phone ON sms_sends(phone, at);
-        CREATE INDEX sms_sends_address ON sms_sends(address, at);
-      `,
-    },
-    {
-      id: 'auth-002',
-      // Codes kept under the earlier plain hash cannot be checked any more; they live minutes anyway.
-      sql: `
-        DELETE FROM sms_codes;
-        ALTER TABLE sms_codes DROP COLUMN tries_left;
-        ALTER TABLE sms_codes ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0;
-        CREATE TABLE sms_wrong_tries (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
-        CREATE INDEX sms_wrong_tries_phone ON sms_wrong_tries(phone, at);
-      `,
-    },
-  ],
   register,
   start: startPurgeSweep,
 };

@@ -3,31 +3,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Migration, ServerContext, ServerModule, SessionUser } from '../context.ts';
+import type { ServerContext, ServerModule, SessionUser } from '../context.ts';
 import { failure } from '../core/envelope.ts';
 import { userBudgetKey } from '../core/writeBudget.ts';
 import { hashText, pick, seededRandom } from '../media/seeded.ts';
 import { createChatPolisher, createDemoPolisher } from '../providers/polisher.ts';
 import { failureText, ProviderFailure } from '../providers/types.ts';
-
-export const chatMigrations: Migration[] = [
-  {
-    id: 'generation-chat-001',
-    sql: `
-      CREATE TABLE gen_chat_log (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL,
-        session_id TEXT NOT NULL,
-        type TEXT NOT NULL,
-        prompt TEXT NOT NULL,
-        content TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_time INTEGER NOT NULL
-      );
-      CREATE INDEX gen_chat_log_user ON gen_chat_log (user_id, id);
-    `,
-  },
-];
 
 export const SENSITIVE_WORDS = ['暴力', '色情', '赌博', '毒品', '诈骗', '恐怖袭击'];
 const AUTH_PROTOCOL = 'authorization';
@@ -261,4 +242,4 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-export const chatModule: ServerModule = { name: 'chat', migrations: chatMigrations, register };
+export const chatModule: ServerModule = { name: 'chat', register };

@@ -1,41 +1,11 @@
 // Templates of the creation hub: play groups, the hot page, templates by group, by several
 // group codes, a title search and one template's detail. Guests may read all of it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Migration, ServerContext, ServerModule } from '../context.ts';
+import type { ServerContext, ServerModule } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { seedTemplates } from '../seed/generationTemplates.ts';
 import { createCallerOrders } from '../tasks/callerOrder.ts';
 import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
-
-export const creativityMigrations: Migration[] = [
-  {
-    id: 'generation-creativity-001',
-    sql: `
-      CREATE TABLE gen_play_group (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        code TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        sort INTEGER NOT NULL DEFAULT 0,
-        ava_flag INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE gen_creativity (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        play_group TEXT NOT NULL,
-        title TEXT NOT NULL,
-        ai_function TEXT NOT NULL,
-        file_list TEXT NOT NULL DEFAULT '[]',
-        prompt TEXT NOT NULL DEFAULT '',
-        scenario_value TEXT NOT NULL DEFAULT '',
-        aspect_ratio TEXT NOT NULL DEFAULT '',
-        size TEXT NOT NULL DEFAULT '',
-        hot INTEGER NOT NULL DEFAULT 0,
-        create_time INTEGER NOT NULL
-      );
-      CREATE INDEX gen_creativity_group ON gen_creativity (play_group, id);
-      CREATE INDEX gen_creativity_hot ON gen_creativity (hot, id);
-    `,
-  },
-];
 
 interface TemplateRow {
   id: number;
@@ -194,7 +164,6 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
 export const creativityModule: ServerModule = {
   name: 'creativity',
-  migrations: creativityMigrations,
   register,
   seed: seedTemplates,
 };

@@ -5,7 +5,6 @@ import { readImageParts, storeUploads, uploadType } from '../core/imageUploads.t
 
 export const fileModule: ServerModule = {
   name: 'file',
-  migrations: [],
   register(app, ctx) {
     app.post('/api/sys/file/upload', async (req) => {
       const user = ctx.auth.requireUser(req);

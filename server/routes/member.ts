@@ -3,9 +3,9 @@
 import type { ServerContext, ServerModule } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { bodyOf, requiredInt, requiredText } from '../core/fields.ts';
-import { createOrderBook, orderMigrations, type OrderRow, type Provider } from '../core/paymentOrders.ts';
+import { createOrderBook, type OrderRow, type Provider } from '../core/paymentOrders.ts';
 import { formatTime } from '../core/time.ts';
-import { addUserNotice } from './notice.ts';
+import { addUserNotice } from '../notices/module.ts';
 import { fulfilPointsOrder, pointsOrderSubject, requirePayment } from './points.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -110,31 +110,6 @@ function fulfilMemberOrder(ctx: ServerContext, order: OrderRow): void {
 
 export const memberModule: ServerModule = {
   name: 'member',
-  migrations: [
-    ...orderMigrations,
-    {
-      id: 'member-001',
-      sql: `
-        CREATE TABLE member_cases (
-          id INTEGER PRIMARY KEY,
-          member_level TEXT NOT NULL,
-          member_type TEXT NOT NULL,
-          sale_price INTEGER NOT NULL,
-          original_price INTEGER NOT NULL,
-          discount_type TEXT NOT NULL,
-          days INTEGER NOT NULL,
-          bonus_points INTEGER NOT NULL,
-          rights_json TEXT NOT NULL
-        );
-        CREATE TABLE memberships (
-          user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-          member_level TEXT NOT NULL,
-          expires_at INTEGER NOT NULL,
-          update_time INTEGER NOT NULL
-        );
-      `,
-    },
-  ],
   register(app, ctx) {
     const orders = createOrderBook(ctx);
 

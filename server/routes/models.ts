@@ -17,4 +17,4 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-export const modelsModule: ServerModule = { name: 'models', migrations: [], register };
+export const modelsModule: ServerModule = { name: 'models', register };

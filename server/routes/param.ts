@@ -9,7 +9,6 @@ export const systemParams: Record<string, string[]> = {
 
 export const paramModule: ServerModule = {
   name: 'param',
-  migrations: [],
   register(app, ctx) {
     app.get('/api/sys/param/getParamByValue', (req) => {
       ctx.auth.requireClient(req);

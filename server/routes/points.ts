@@ -96,18 +96,6 @@ interface HistoryRow {
 
 export const pointsModule: ServerModule = {
   name: 'points',
-  migrations: [
-    {
-      id: 'points-001',
-      sql: `CREATE TABLE points_cases (
-        id INTEGER PRIMARY KEY,
-        total_points INTEGER NOT NULL,
-        bonus_points INTEGER NOT NULL,
-        amount INTEGER NOT NULL,
-        discount_type TEXT NOT NULL
-      );`,
-    },
-  ],
   register(app, ctx) {
     const orders = createOrderBook(ctx);
 

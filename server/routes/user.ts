@@ -19,7 +19,6 @@ function cleanName(raw: string): string {
 
 export const userModule: ServerModule = {
   name: 'user',
-  migrations: [],
   register(app, ctx) {
     const auth = sessionAuthOf(ctx);
 

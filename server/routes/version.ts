@@ -8,7 +8,6 @@ export const currentVersion = { name: '1.0.1', code: 10001, downloadUrl: '' };
 
 export const versionModule: ServerModule = {
   name: 'version',
-  migrations: [],
   register(app, ctx) {
     app.get('/api/sys/version/getMaxVersionByType', (req) => {
       ctx.auth.requireClient(req);

@@ -21,7 +21,8 @@ interface Work {
   userName: string;
 }
 
-describe('seeded works', () => {
+// Each seeding encodes every clip and song with ffmpeg: on a busy machine that takes a while.
+describe('seeded works', { timeout: 90_000 }, () => {
   it('publishes a deterministic mix of pictures, clips and songs by several authors, once', async () => {
     service = await startGenerationService({ SEED_WORKS: '10' });
     await seedWorks(service.ctx);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createClock } from '../core/clock.ts';
 import type { TestService } from '../core/testing.ts';
 import { createFfmpegRunner } from '../media/ffmpeg.ts';
 import { modelCatalog } from '../modelsFile.ts';
@@ -39,9 +39,9 @@ describe('a disk that fills up while a picture is made', () => {
   });
 
   it.each([
-    ['space comes back after two failed tries', 2, 0, 'SUCCEEDED', 3, 76],
-    ['the disk stays full and the first refund write fails too', Infinity, 1, 'FAILED', STEP_ATTEMPTS, 100],
-  ])('%s', async (_case, fullTries, refundWritesFailing, endStatus, expectedTries, endBalance) => {
+    ['space comes back after two failed tries', 2, 0, 'SUCCEEDED', 3, 'charged once'],
+    ['the disk stays full and the first refund write fails too', Infinity, 1, 'FAILED', STEP_ATTEMPTS, 'refunded'],
+  ])('%s', async (_case, fullTries, refundWritesFailing, endStatus, expectedTries, ending) => {
     service = await startGenerationService();
     const ctx = service.ctx;
     const user = await userWithPoints(service, 100);
@@ -54,6 +54,8 @@ describe('a disk that fills up while a picture is made', () => {
       model: 'quorvel-image-pro',
     });
     expect(reply.code).toBe(200);
+    const charged = ctx.points.balance(user.id);
+    expect(charged).toBeLessThan(100);
 
     // Each try writes two pictures; while the disk is full the second is half written, then ENOSPC.
     let tries = 0;
@@ -78,43 +80,87 @@ describe('a disk that fills up while a picture is made', () => {
         ctx.points.credit(...args);
       },
     };
+    const results = createResultMaker({
+      settings: ctx.settings.providers,
+      catalog: modelCatalog(ctx.settings.providers),
+      media: ctx.media,
+      ffmpeg: createFfmpegRunner(1),
+      randomSeed: ctx.settings.randomSeed,
+      upstreamJobs: createUpstreamJobs(ctx.db),
+      log: ctx.log,
+      workRoot: ctx.settings.tmpDir,
+    });
+    let made = 0;
+    let making = 0;
+    // The runner's clock stands still: only the test moves it, and only between steps. While no
+    // step is under way, only the runner's tick reads it.
+    const clock = createClock(() => 0);
+    let clockReads = 0;
     runner = createTaskRunner({
       ...ctx,
       points,
+      clock: {
+        now: () => {
+          clockReads += 1;
+          return clock.now();
+        },
+      },
       settings: { ...ctx.settings, taskSpeed: 'fast' },
-      results: createResultMaker({
-        settings: ctx.settings.providers,
-        catalog: modelCatalog(ctx.settings.providers),
-        media: ctx.media,
-        ffmpeg: createFfmpegRunner(1),
-        randomSeed: ctx.settings.randomSeed,
-        upstreamJobs: createUpstreamJobs(ctx.db),
-        log: ctx.log,
-        workRoot: ctx.settings.tmpDir,
-      }),
+      results: {
+        ...results,
+        async make(row, media) {
+          made += 1;
+          making += 1;
+          try {
+            return await results.make(row, media);
+          } finally {
+            making -= 1;
+          }
+        },
+      },
     });
-    runner.start();
     const status = () =>
       (ctx.db.prepare('SELECT task_status FROM gen_task WHERE id = ?').get(reply.data) as { task_status: string })
         .task_status;
+    const patiently = { timeout: 20_000, interval: 10 };
+    // A step's failure is counted, and its back-off set, in the same turn as its work settles.
+    const settled = () => vi.waitFor(() => expect(making).toBe(0), patiently);
+    /** Moves the clock on by `ms` between steps; resolves once the runner has looked at it. */
+    const shiftAndLook = async (ms: number): Promise<void> => {
+      await settled();
+      const reads = clockReads;
+      clock.shift(ms);
+      await vi.waitFor(() => expect(clockReads).toBeGreaterThan(reads), patiently);
+    };
+    /** Moves the clock past any wait once the step under way has settled; resolves once the task moved on. */
+    const nextStep = async (): Promise<void> => {
+      await settled();
+      const before = [made, status()];
+      clock.shift(61_000);
+      await vi.waitFor(() => expect([made, status()]).not.toEqual(before), patiently);
+    };
 
-    // The runner ticks every 40 ms; a step that failed waits for its back-off instead.
-    await vi.waitFor(() => expect(tries).toBe(1), { timeout: 5000, interval: 20 });
-    await sleep(400);
+    runner.start();
+    await vi.waitFor(() => expect(status()).toBe('RUNNING'), patiently);
+    await nextStep();
+    await settled();
     expect(tries).toBe(1);
     expect(mediaFiles(ctx.settings.mediaDir)).toEqual({ done: [], partial: [] });
+    // The runner ticks every 40 ms; a step that failed waits for its back-off instead.
+    for (let tick = 0; tick < 3; tick++) await shiftAndLook(tick === 0 ? retryDelay(1) - 1 : 0);
+    expect(made).toBe(1);
 
-    for (let round = 0; round < 60 && status() !== endStatus; round++) {
-      service.clock.shift(61_000);
-      await sleep(150);
+    for (let round = 0; round < 2 * STEP_ATTEMPTS; round++) {
+      await settled();
+      if (status() === endStatus) break;
+      await nextStep();
     }
     expect(status()).toBe(endStatus);
-    for (let round = 0; round < 3; round++) {
-      service.clock.shift(61_000);
-      await sleep(100);
-    }
+    for (let round = 0; round < 3; round++) await shiftAndLook(61_000);
+    await settled();
+    expect(made).toBe(expectedTries);
     expect(tries).toBe(expectedTries);
-    expect(ctx.points.balance(user.id)).toBe(endBalance);
+    expect(ctx.points.balance(user.id)).toBe(ending === 'refunded' ? 100 : charged);
     const left = mediaFiles(ctx.settings.mediaDir);
     expect(left.partial).toEqual([]);
     // The first picture of each failed try went with it; only a finished task's two remain.

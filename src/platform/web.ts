@@ -17,6 +17,7 @@ import { createWebVideoPreload } from './media/videoPreload';
 import { createDeferredWebPwa } from './pwa/deferredPwa';
 import { createWebHttp } from './web/http';
 import { createLazyUi } from './web/lazyUi';
+import { DEVICE_MEDIA_NAMES } from './web/deviceMediaNames';
 import { createWebSocketApi } from './web/socket';
 import { createWebStorage } from './web/storage';
 
@@ -46,7 +47,7 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
       ...createWebVideoPreload({ createImage: () => new Image(), createVideo: () => document.createElement('video') }),
       ...onFirstUse(
         () => import('./web/deviceMedia').then((m) => m.createWebDeviceMedia()),
-        ['pickImages', 'imageInfo', 'exportCanvas', 'saveToAlbum', 'persistFile', 'persistedFile'],
+        DEVICE_MEDIA_NAMES,
       ),
     },
     clipboard: createWebClipboard(),

@@ -5,11 +5,9 @@ import { createWebFileStore } from '../media/webFileStore';
 import { createWebPicker } from '../media/webPicker';
 import { browserSave } from '../media/webSave';
 import type { MediaApi } from '../types';
+import type { DEVICE_MEDIA_NAMES } from './deviceMediaNames';
 
-export type DeviceMedia = Pick<
-  MediaApi,
-  'pickImages' | 'imageInfo' | 'exportCanvas' | 'saveToAlbum' | 'persistFile' | 'persistedFile'
->;
+export type DeviceMedia = Pick<MediaApi, (typeof DEVICE_MEDIA_NAMES)[number]>;
 
 export function createWebDeviceMedia(): DeviceMedia {
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
-import { noticeModule } from './notice.ts';
+import { addUserNotice, noticeModule } from './module.ts';
 
 let service: TestService;
 let user: SignedIn;
@@ -107,35 +107,37 @@ describe('notices', () => {
 
   it('keeps a personal notice from other users', async () => {
     const other = await signIn(service.app);
-    service.ctx.db
-      .prepare(
-        "INSERT INTO notices (user_id, type, title, content_text, content, create_time, publish_time) VALUES (?, 'ORDER', '支付成功', '', 'x', 1, 1)",
-      )
-      .run(other.id);
-    const id = Number((service.ctx.db.prepare('SELECT MAX(id) AS id FROM notices').get() as { id: number }).id);
+    addUserNotice(service.ctx, other.id, 'ORDER', '支付成功', 'x');
+    const id = (await get('/api/ai/notice/userPage', other)).data.records[0].id as number;
     expect((await get(`/api/ai/notice/userDetail?id=${id}`)).code).toBe(404);
     expect((await get(`/api/ai/notice/userDetail?id=${id}`, other)).data.type).toBe('ORDER');
   });
-});
 
-describe('version and parameters', () => {
-  it('answers version code 10001 to a guest', async () => {
-    const res = await service.app.inject({
-      method: 'GET',
-      url: '/api/sys/version/getMaxVersionByType?type=1',
-      headers: { authorization: service.basic },
+  it('forgets a long-cancelled account’s notices and reads, and only theirs', async () => {
+    const other = await signIn(service.app);
+    addUserNotice(service.ctx, user.id, 'ORDER', '支付成功', '订单 a');
+    addUserNotice(service.ctx, other.id, 'ORDER', '支付成功', '订单 b');
+    await readAll();
+    await readAll(other);
+    const { db } = service.ctx.data;
+    const rowsOf = async (id: number) => ({
+      notices: (await db.selectFrom('notices').select('id').where('user_id', '=', id).execute()).length,
+      reads: (await db.selectFrom('notice_reads').select('notice_id').where('user_id', '=', id).execute()).length,
     });
-    expect(res.json().data).toMatchObject({ code: 10001, name: '1.0.1' });
-  });
-
-  it.each([
-    ['violation', 200],
-    ['constructor', 404],
-    ['__proto__', 404],
-    ["violation' OR 1=1", 404],
-  ])('param %s answers %s', async (value, code) => {
-    const reply = await get(`/api/sys/param/getParamByValue?value=${encodeURIComponent(value)}`);
-    expect(reply.code).toBe(code);
-    if (code === 200) expect(reply.data.label.split(',').length).toBeGreaterThan(3);
+    const before = await rowsOf(other.id);
+    await service.app.inject({
+      method: 'POST',
+      url: '/api/sys/user/deactivate',
+      headers: { authorization: user.bearer },
+    });
+    service.clock.shift(31 * 24 * 3600 * 1000);
+    const again = await signIn(service.app, user.phone);
+    expect(again.id).not.toBe(user.id);
+    expect(await rowsOf(user.id)).toEqual({ notices: 0, reads: 0 });
+    expect(await rowsOf(other.id)).toEqual(before);
+    expect(before.reads).toBeGreaterThan(1);
+    expect((await get('/api/ai/notice/unreadCount', again)).data).toBe(
+      (await get('/api/ai/notice/userPage', again)).data.total,
+    );
   });
 });

@@ -1,0 +1,86 @@
+// Accounts, sessions, the points ledger and uploaded files; every other domain refers to users.
+import { sql } from 'kysely';
+import { int, ownedByUser, required, rowKey, serialKey, withDefault, type SchemaStep } from './kit.ts';
+
+export const serviceMetaSteps: SchemaStep[] = [
+  {
+    // Databases made before this migrator already hold the table, unrecorded.
+    name: '0001-service-meta-001',
+    async up(db) {
+      await db.schema
+        .createTable('service_meta')
+        .ifNotExists()
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('value', 'text', required)
+        .execute();
+    },
+  },
+];
+
+export const coreSteps: SchemaStep[] = [
+  {
+    name: '0002-core-001',
+    adopts: 'core-001',
+    async up(db, engine) {
+      const n = int(engine);
+      await db.schema
+        .createTable('users')
+        // Never reused: a purged account's id is never given to a new one.
+        .addColumn('id', n, serialKey(engine))
+        .addColumn('phone', 'text', (col) => col.notNull().unique())
+        .addColumn('name', 'text', required)
+        .addColumn('avatar', 'text', withDefault(''))
+        .addColumn('points', n, (col) =>
+          col
+            .notNull()
+            .defaultTo(0)
+            .check(sql`points >= 0`),
+        )
+        .addColumn('create_time', n, required)
+        .addColumn('deactivated_at', n)
+        .execute();
+      await db.schema
+        .createTable('tokens')
+        .addColumn('hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', n, ownedByUser)
+        .addColumn('created_at', n, required)
+        .addColumn('revoked_at', n)
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+      await db.schema
+        .createTable('points_history')
+        .addColumn('id', n, rowKey(engine))
+        .addColumn('user_id', n, ownedByUser)
+        .addColumn('points', n, required)
+        .addColumn('type', 'text', required)
+        .addColumn('description', 'text', required)
+        .addColumn('balance', n, required)
+        .addColumn('create_time', n, required)
+        .execute();
+      await db.schema.createIndex('points_history_user').on('points_history').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createTable('uploads')
+        .addColumn('id', n, rowKey(engine))
+        .addColumn('user_id', n, ownedByUser)
+        .addColumn('path', 'text', (col) => col.notNull().unique())
+        .addColumn('name', 'text', required)
+        .addColumn('mime', 'text', required)
+        .addColumn('size', n, required)
+        .addColumn('width', n, required)
+        .addColumn('height', n, required)
+        .addColumn('type', 'text', required)
+        .addColumn('create_time', n, required)
+        .execute();
+      await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'id']).execute();
+    },
+  },
+  {
+    name: '0003-core-token-use-001',
+    adopts: 'core-token-use-001',
+    // The idle lifetime counts from the last use; tokens issued before count from their issue.
+    async up(db, engine) {
+      await db.schema.alterTable('tokens').addColumn('last_used_at', int(engine), withDefault(0)).execute();
+      await sql`UPDATE tokens SET last_used_at = created_at`.execute(db);
+    },
+  },
+];

@@ -1,0 +1,234 @@
+// The tables of the service as the typed query builder sees them. Times are milliseconds since the
+// epoch; flags are 0/1 integers; JSON is kept as text, exactly as the app reads it.
+import type { Generated } from 'kysely';
+
+/** Columns the database fills when an insert leaves them out. */
+type Defaulted<T> = Generated<T>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  avatar: Defaulted<string>;
+  points: Defaulted<number>;
+  create_time: number;
+  deactivated_at: number | null;
+}
+
+export interface TokensTable {
+  hash: string;
+  user_id: number;
+  created_at: number;
+  revoked_at: number | null;
+  last_used_at: Defaulted<number>;
+}
+
+export interface PointsHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  points: number;
+  type: string;
+  description: string;
+  balance: number;
+  create_time: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  name: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  type: string;
+  create_time: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  issued_at: Defaulted<number>;
+}
+
+/** sms_sends and sms_wrong_tries: one row per event, counted over a window. */
+export interface SmsEventTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  at: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  /** Null for a broadcast notice, else the one user it is for. */
+  user_id: number | null;
+  type: string;
+  title: string;
+  content_text: string;
+  content: string;
+  create_time: number;
+  publish_time: number;
+}
+
+export interface NoticeReadsTable {
+  notice_id: number;
+  user_id: number;
+  read_time: number;
+}
+
+export interface PointsCasesTable {
+  id: Generated<number>;
+  total_points: number;
+  bonus_points: number;
+  amount: number;
+  discount_type: string;
+}
+
+export interface PaymentOrdersTable {
+  id: string;
+  user_id: number;
+  kind: string;
+  case_id: number;
+  amount: number;
+  provider: string;
+  status: Defaulted<string>;
+  create_time: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export interface MemberCasesTable {
+  id: Generated<number>;
+  member_level: string;
+  member_type: string;
+  sale_price: number;
+  original_price: number;
+  discount_type: string;
+  days: number;
+  bonus_points: number;
+  rights_json: string;
+}
+
+export interface MembershipsTable {
+  user_id: number;
+  member_level: string;
+  expires_at: number;
+  update_time: number;
+}
+
+export interface GenTaskTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'image' | 'video' | 'music';
+  ai_function: string;
+  model: string;
+  description: Defaulted<string>;
+  prompt: Defaulted<string>;
+  title: Defaulted<string>;
+  param: Defaulted<string>;
+  inputs: Defaulted<string>;
+  outputs: Defaulted<string>;
+  response_data: Defaulted<string>;
+  view_img: Defaulted<string>;
+  task_status: Defaulted<string>;
+  point: Defaulted<number>;
+  refund_point: Defaulted<number>;
+  idempotency_key: string | null;
+  next_at: number | null;
+  create_time: number;
+  update_time: number;
+  request_hash: string | null;
+  upstream_job: string | null;
+}
+
+export interface GenPublicTable {
+  id: Generated<number>;
+  task_id: number;
+  user_id: number;
+  audit_status: Defaulted<string>;
+  like_count: Defaulted<number>;
+  review_at: number | null;
+  rewarded: Defaulted<number>;
+  create_time: number;
+}
+
+export interface GenLikeTable {
+  id: Generated<number>;
+  public_id: number;
+  user_id: number;
+  create_time: number;
+}
+
+export interface GenFeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  task_id: number;
+  content: Defaulted<string>;
+  content_violation: Defaulted<string>;
+  create_time: number;
+}
+
+export interface GenPlayGroupTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  sort: Defaulted<number>;
+  ava_flag: Defaulted<number>;
+}
+
+export interface GenCreativityTable {
+  id: Generated<number>;
+  play_group: string;
+  title: string;
+  ai_function: string;
+  file_list: Defaulted<string>;
+  prompt: Defaulted<string>;
+  scenario_value: Defaulted<string>;
+  aspect_ratio: Defaulted<string>;
+  size: Defaulted<string>;
+  hot: Defaulted<number>;
+  create_time: number;
+}
+
+export interface GenChatLogTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: string;
+  type: string;
+  prompt: string;
+  content: string;
+  version: number;
+  create_time: number;
+}
+
+export interface ServiceMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  points_history: PointsHistoryTable;
+  uploads: UploadsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsEventTable;
+  sms_wrong_tries: SmsEventTable;
+  notices: NoticesTable;
+  notice_reads: NoticeReadsTable;
+  points_cases: PointsCasesTable;
+  payment_orders: PaymentOrdersTable;
+  member_cases: MemberCasesTable;
+  memberships: MembershipsTable;
+  gen_task: GenTaskTable;
+  gen_public: GenPublicTable;
+  gen_like: GenLikeTable;
+  gen_feedback: GenFeedbackTable;
+  gen_play_group: GenPlayGroupTable;
+  gen_creativity: GenCreativityTable;
+  gen_chat_log: GenChatLogTable;
+  service_meta: ServiceMetaTable;
+}

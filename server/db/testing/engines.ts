@@ -1,0 +1,77 @@
+// Test data layers on both engines, each on a fresh, fully migrated database of its own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { closeDatabase, openDatabase } from '../../core/db.ts';
+import { openDataLayer, type DataLayer, type Engine } from '../engine.ts';
+import { migrateToLatest } from '../migrate.ts';
+import { POSTGRES_MISSING } from './postgresCluster.ts';
+
+export const engines: Engine[] = ['sqlite', 'postgres'];
+
+export interface TestLayer extends DataLayer {
+  /** On SQLite, the handle under the layer, for code still on synchronous calls. */
+  sqliteHandle?: BetterSqlite3.Database;
+  /** Closes the layer and removes its database. */
+  drop(): Promise<void>;
+}
+
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const given = inject('postgresUrl');
+  if (!given) throw new Error(POSTGRES_MISSING);
+  const server = new URL(given);
+  const name = `quorvel_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server.href });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const own = new URL(server.href);
+  own.pathname = `/${name}`;
+  return {
+    url: own.href,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: server.href });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export async function openTestLayer(engine: Engine): Promise<TestLayer> {
+  if (engine === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-layer-'));
+    const handle = openDatabase(dir);
+    const layer = openDataLayer({ sqlite: handle });
+    await migrateToLatest(layer);
+    return {
+      ...layer,
+      sqliteHandle: handle,
+      drop: async () => {
+        await layer.close();
+        closeDatabase(handle);
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const database = await postgresDatabase();
+  const layer = openDataLayer({ postgresUrl: database.url });
+  await migrateToLatest(layer);
+  return {
+    ...layer,
+    drop: async () => {
+      await layer.close();
+      await database.drop();
+    },
+  };
+}

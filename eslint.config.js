@@ -27,14 +27,15 @@ const deviceGlobals = [
 ];
 
 // The layers of src/ and the ones each may not import: the arrows point from pages to
-// widgets to endpoints and utilities, and from all of them down to the platform and config.
+// widgets to endpoints and utilities, and from all of them down to the platform, the domain and config.
 // Imports inside src/ are relative, and no layer holds a folder named like another layer,
 // so a run of "../" followed by a layer's name is that layer.
 const layers = [
   { layer: 'platform', forbidden: ['pages', 'components', 'api', 'utils'] },
-  { layer: 'config', forbidden: ['pages', 'components', 'api', 'utils', 'platform'] },
+  { layer: 'config', forbidden: ['pages', 'components', 'api', 'utils', 'platform', 'domain'] },
+  { layer: 'domain', forbidden: ['pages', 'components', 'api', 'utils', 'platform', 'testing'] },
   { layer: 'api', forbidden: ['pages', 'components'] },
-  { layer: 'utils', forbidden: ['pages', 'components'] },
+  { layer: 'utils', forbidden: ['pages', 'components', 'api'] },
   { layer: 'components', forbidden: ['pages'] },
 ];
 

@@ -24,8 +24,13 @@ describe('the layer arrows', () => {
     ['src/api/Probe.vue', vue("import Tile from '../components/home/WorkTile.vue';")],
     ['src/utils/probe.ts', "import Tile from '../components/home/WorkTile.vue';"],
     ['src/utils/probe.ts', "import { pageTable } from '../pages/pageTable';"],
+    ['src/utils/probe.ts', "import type { PageResult } from '../api/common';"],
     ['src/components/home/probe.ts', "import { held } from '../../pages/login/loginTestKit';"],
     ['src/components/home/Probe.vue', vue("import Home from '../../pages/home/index.vue';")],
+    ['src/domain/probe.ts', "import { request } from '../utils/request';"],
+    ['src/domain/probe.ts', "import { getNotice } from '../api/notice';"],
+    ['src/domain/probe.ts', "import { platform } from '../platform';"],
+    ['src/config/probe.ts', "import { functionRows } from '../domain/functions';"],
   ])('%s may not say %s', async (file, code) => {
     expect(await guardFindings(file, code)).toEqual(['no-restricted-imports']);
   });
@@ -49,6 +54,9 @@ describe('the layer arrows', () => {
     ['src/platform/media/probe.ts', "export const open = () => import('../web/device');"],
     ['src/testing/probe.ts', "import { pageTable } from '../pages/pageTable';"],
     ['src/main.ts', "import { pageTable } from './pages/pageTable';"],
+    ['src/domain/probe.ts', "import { config } from '../config';"],
+    ['src/utils/probe.ts', "import { remakeTargets } from '../domain/functions';"],
+    ['src/platform/probe.ts', "import { ratioPresets } from '../domain/ratioPresets';"],
   ])('%s may say %s', async (file, code) => {
     expect(await guardFindings(file, code)).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // that make naive patterns backtrack. Ten times the input should cost about ten times the time.
 import { performance } from 'node:perf_hooks';
 import { markdownToNodes } from '../src/utils/markdown';
-import { normalizeTaskList, type TaskRecord } from '../src/utils/utils';
+import { normalizeTaskList, type TaskRecord } from '../src/utils/taskRecord';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

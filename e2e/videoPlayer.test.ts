@@ -2,6 +2,7 @@
 // finished video starts by itself, as a user who has touched the page expects.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectOnScreen, topPage } from './support/shell';
+import { atRest } from './support/controls';
 import { HOLD_MS, buyPoints, createVideoTask, shiftClock, waitFinished } from './support/viewer';
 import { signIn } from './support/session';
 
@@ -63,12 +64,14 @@ test.describe('a finished video starts in the viewer', () => {
 });
 
 /** What is drawn at the centre of the element: the element itself (or a part of it), or what covers it. */
-const hitAtCentre = (target: Locator) =>
-  target.evaluate((el) => {
+const hitAtCentre = async (target: Locator) => {
+  await atRest(target.page());
+  return target.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return hit === el || el.contains(hit) ? 'itself' : `${hit?.tagName.toLowerCase()}.${hit?.className}`;
   });
+};
 
 test("the viewer's full-screen button takes its tap and puts the video into full screen", async ({ page, request }) => {
   const token = await signedInWithPoints(page, request);

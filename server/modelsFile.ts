@@ -3,14 +3,8 @@
 // stops the service with a message that names the entry, since a half-read list would charge wrongly.
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  DEFAULT_TASK_FUNCTION,
-  imageFunctions,
-  musicFunctions,
-  videoFunctions,
-  type ModelInfo,
-  type PointEntry,
-} from '../src/api/functions.ts';
+import { DEFAULT_TASK_FUNCTION, imageFunctions, musicFunctions, videoFunctions } from '../src/domain/functions.ts';
+import type { ModelInfo, PointEntry } from '../src/domain/pricing.ts';
 import { readWorkflow, type Workflow } from './providers/comfyui/workflow.ts';
 import { PROVIDER_NAMES, type ProviderName, type ProviderSettings } from './providers/types.ts';
 

@@ -86,6 +86,19 @@ export function scrollsSideways(page: Page): Promise<boolean> {
   });
 }
 
+/** Waits for every animation that ends (a page sliding in is slow on a busy machine), so that
+ * boxes are measured where they come to rest. */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /**
  * The tap area of a small control: its box (at least `min` px each way, on screen) and whether
  * every point of a `min`-px square around its centre lands on it.
@@ -94,13 +107,8 @@ export async function tapArea(
   control: Locator,
   min = 44,
 ): Promise<{ width: number; height: number; onScreen: boolean; missed: string[] }> {
-  return control.evaluate(async (el, side) => {
-    // A page still sliding in (slow on a busy machine) is measured where it comes to rest.
-    const ending = document
-      .getAnimations()
-      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-      .map((a) => a.finished.catch(() => undefined));
-    await Promise.all(ending);
+  await atRest(control.page());
+  return control.evaluate((el, side) => {
     const r = el.getBoundingClientRect();
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;

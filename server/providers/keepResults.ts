@@ -9,10 +9,13 @@ import type { FfmpegRunner } from '../media/ffmpeg.ts';
 import { withWorkDir } from '../media/workDir.ts';
 import type { TaskKind } from '../tasks/lifecycle.ts';
 import type { ResponseEntry, TaskFile } from '../tasks/taskRecord.ts';
+import { readMp3Seconds } from './mp3Duration.ts';
 import { ProviderFailure, type ResultFile, type ResultKind } from './types.ts';
 
 export const MAX_PICTURE_BYTES = 50 * 1024 * 1024;
 export const MAX_CLIP_BYTES = 500 * 1024 * 1024;
+/** Less than this is a provider's empty or broken answer, not a song. */
+export const MIN_SONG_SECONDS = 0.5;
 
 export interface Produced {
   outputs: TaskFile[];
@@ -92,7 +95,17 @@ async function checkedClip(file: ResultFile, ffmpeg: ConvertDeps): Promise<{ vid
   return { video, cover: (await checkedPicture(cover)).bytes };
 }
 
+/** The song as MP3, which the players read their length from; refused when it has next to none. */
 async function checkedSong(bytes: Buffer, ffmpeg: ConvertDeps): Promise<Buffer> {
+  const mp3 = await songAsMp3(bytes, ffmpeg);
+  const seconds = readMp3Seconds(mp3);
+  if (seconds === undefined || seconds < MIN_SONG_SECONDS) {
+    throw new ProviderFailure('failed', `result is not a song: ${seconds?.toFixed(2) ?? 'no'} seconds of audio`);
+  }
+  return mp3;
+}
+
+async function songAsMp3(bytes: Buffer, ffmpeg: ConvertDeps): Promise<Buffer> {
   if (bytes.length > MAX_CLIP_BYTES) throw new ProviderFailure('failed', 'song too large');
   const container = detectContainer(bytes);
   // Copied through ffmpeg even when already MP3: proves it reads and drops its tags.

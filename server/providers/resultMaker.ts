@@ -48,6 +48,19 @@ export function timeoutFor(kind: TaskKind, settings: ProviderSettings): number {
   return kind === 'image' ? Math.ceil(settings.timeoutMs / 10) : settings.timeoutMs;
 }
 
+const TAG = '[providers]';
+
+/** The task record has no field for a provider's progress: the operator sees it, in tenths. */
+function progressLog(taskId: number, log: Logger): (fraction: number) => void {
+  let shown = 0;
+  return (fraction) => {
+    const tenth = Math.floor(Math.min(1, Math.max(0, fraction)) * 10);
+    if (tenth <= shown) return;
+    shown = tenth;
+    log.info(TAG, `task ${taskId} at ${tenth * 10}%`);
+  };
+}
+
 export function createResultMaker(deps: ResultMakerDeps): ResultMaker {
   const closing = new AbortController();
   const limits = new Map<ProviderName, ReturnType<typeof createLimiter>>();
@@ -101,6 +114,7 @@ export function createResultMaker(deps: ResultMakerDeps): ResultMaker {
             signal,
             upstreamJob: deps.upstreamJobs.get(row.id),
             keepUpstreamJob: (job) => deps.upstreamJobs.keep(row.id, job),
+            reportProgress: progressLog(row.id, deps.log),
           });
         } catch (error) {
           if (closing.signal.aborted || error instanceof ProviderFailure) throw error;

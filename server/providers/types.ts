@@ -56,6 +56,8 @@ export interface ProviderJob {
   /** The provider's own job id kept from an earlier run of this task, to follow instead of submitting again. */
   upstreamJob: string | undefined;
   keepUpstreamJob(id: string): void;
+  /** How far the job is, from 0 to 1, where the provider tells. */
+  reportProgress(fraction: number): void;
 }
 
 export type ResultKind = 'image' | 'video' | 'audio';

@@ -3,14 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import {
-  calculatePoint,
-  imageFunctions,
-  MUSIC_FUNCTION,
-  shownCost,
-  videoFunctions,
-  type ModelInfo,
-} from '../../src/api/functions.ts';
+import { imageFunctions, MUSIC_FUNCTION, videoFunctions } from '../../src/domain/functions.ts';
+import { calculatePoint, shownCost, type ModelInfo } from '../../src/domain/pricing.ts';
 import { hashText } from '../media/seeded.ts';
 import { songTitle, writeLyrics } from '../media/song.ts';
 import type { TaskCreator } from '../tasks/createTask.ts';

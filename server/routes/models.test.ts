@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
-import {
-  calculatePoint,
-  DEFAULT_TASK_FUNCTION,
-  imageFunctions,
-  musicFunctions,
-  readModelList,
-  videoFunctions,
-} from '../../src/api/functions.ts';
+import { DEFAULT_TASK_FUNCTION, imageFunctions, musicFunctions, videoFunctions } from '../../src/domain/functions.ts';
+import { calculatePoint, readModelList } from '../../src/domain/pricing.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 
 let service: TestService;

@@ -5,7 +5,6 @@ export type TaskStatus = 'QUEUED' | 'RUNNING' | 'RENDERING' | 'SUCCEEDED' | 'FAI
 export type TaskKind = 'image' | 'video' | 'music';
 
 export const UNFINISHED: readonly TaskStatus[] = ['QUEUED', 'RUNNING', 'RENDERING'];
-export const FAILED_STATES: readonly TaskStatus[] = ['FAILED', 'RENDER_FAILED'];
 
 export function isUnfinished(status: string): boolean {
   return (UNFINISHED as readonly string[]).includes(status);

@@ -47,6 +47,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
   const { db, clock, settings } = deps;
   const inFlight = new Map<number, Promise<void>>();
   const setbacks = createSetbacks();
+  const providerFailures = new Map<number, ProviderFailure>();
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
 
@@ -117,6 +118,9 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     } else if (step.kind === 'fail') {
       fail(row, step.to, step.to === 'FAILED' ? 'GENERATION_FAILED' : 'RENDER_FAILED');
     } else if (step.kind === 'produce') {
+      // A provider's answer already given is not asked for again: only the ending is retried.
+      const known = providerFailures.get(row.id);
+      if (known) return endByProvider(row, known);
       const files = stepFiles(deps.media);
       try {
         const produced = await deps.results.make(row, files.store);
@@ -137,12 +141,8 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
         // own faults (a full disk) back off and try again.
         if (err instanceof ProviderFailure && !stopped) {
           deps.log.error(TAG, `task ${row.id} could not be produced`, err.message);
-          fail(
-            row,
-            'FAILED',
-            err.reason === 'refused' ? 'CONTENT_REFUSED' : 'PROVIDER_FAILED',
-            failureText(err.reason),
-          );
+          providerFailures.set(row.id, err);
+          endByProvider(row, err);
           return;
         }
         throw err;
@@ -150,8 +150,22 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     }
   }
 
-  const endFailed = (row: TaskRow): void =>
-    fail(row, row.task_status === 'RENDERING' ? 'RENDER_FAILED' : 'FAILED', 'MEDIA_ERROR');
+  // Kept until the ending is written, so that a failed write (a full disk) does not ask again.
+  function endByProvider(row: TaskRow, failure: ProviderFailure): void {
+    fail(
+      row,
+      'FAILED',
+      failure.reason === 'refused' ? 'CONTENT_REFUSED' : 'PROVIDER_FAILED',
+      failureText(failure.reason),
+    );
+    providerFailures.delete(row.id);
+  }
+
+  const endFailed = (row: TaskRow): void => {
+    const known = providerFailures.get(row.id);
+    if (known) endByProvider(row, known);
+    else fail(row, row.task_status === 'RENDERING' ? 'RENDER_FAILED' : 'FAILED', 'MEDIA_ERROR');
+  };
 
   // A failed step waits longer each time; after its last try the task ends failed and refunded.
   // When even that write fails (a full disk), only the ending is tried again, after the wait.

@@ -1,39 +1,12 @@
 // The reply envelope, paging, and the endpoints that several screens share.
-import { request } from '../utils/request';
+import { readModelList, type ModelInfo } from '../domain/pricing';
+import { request, type ApiResponse } from '../utils/request';
+import { outcomeOf, type Outcome } from '../utils/outcome';
 import { readPoint } from '../utils/user';
 import { isRecord, type UnknownRecord } from '../utils/read';
-import { readModelList } from './functions';
-import type { ModelInfo } from './functions';
 
-export * from './functions';
-
-/** The JSON envelope of every reply; `code` 200 means success. */
-export interface ApiResponse<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-  /** Read only by the task viewer's failure toasts. */
-  message?: string;
-}
-
-/** The service's refusal of a call: the envelope's code and texts, as sent. */
-export interface Refusal {
-  ok: false;
-  code: number;
-  msg: string;
-  message?: string;
-}
-
-/** A reply as its endpoint read it: the value (and the envelope's `msg`), or the refusal. */
-export type Outcome<T> = { ok: true; value: T; msg: string } | Refusal;
-
-/** Reads a reply: `code` 200 gives `read(data)`, any other code the refusal. */
-export function outcomeOf<T>(res: ApiResponse<unknown>, read: (data: unknown) => T): Outcome<T> {
-  if (res.code === 200) return { ok: true, value: read(res.data), msg: res.msg };
-  const refusal: Refusal = { ok: false, code: res.code, msg: res.msg };
-  if (res.message !== undefined) refusal.message = res.message;
-  return refusal;
-}
+export type { ApiResponse } from '../utils/request';
+export { outcomeOf, type Outcome, type Refusal } from '../utils/outcome';
 
 const recordOrNothing = (data: unknown): UnknownRecord | undefined => (isRecord(data) ? data : undefined);
 
@@ -55,9 +28,6 @@ export interface CallOptions {
   silent401?: boolean;
 }
 
-export const UPLOAD_FILE_PATH = '/sys/file/upload';
-export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
-
 /** The models of a function, made safe to use (see `readModelList`). */
 export async function getModelsByFunction(aiFunction: string): Promise<Outcome<ModelInfo[]>> {
   const res = await request({ url: '/ai/function/modelsByFunctionName', data: { aiFunction } });
@@ -72,7 +42,7 @@ export function getPublicTaskPage<T = unknown>(page: PageQuery): Promise<ApiResp
   });
 }
 
-export type PlayGroupQuery = string | { playGroup: string; current?: number; size?: number };
+type PlayGroupQuery = string | { playGroup: string; current?: number; size?: number };
 
 /** Templates of a play group; `data` is a page or a plain list, callers accept both. */
 export function getCreativityByPlayGroup<T = unknown>(

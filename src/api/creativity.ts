@@ -38,9 +38,9 @@ export interface PlayGroup {
   avaFlag?: number | string;
 }
 
-export type TemplateListData = PageResult<CreativityTemplate> | CreativityTemplate[];
+type TemplateListData = PageResult<CreativityTemplate> | CreativityTemplate[];
 
-export const SEARCH_PAGE_SIZE = 30;
+const SEARCH_PAGE_SIZE = 30;
 
 export function listAllPlayGroups(): Promise<ApiResponse<unknown>> {
   return request({ url: '/ai/creativity/category/listAllPlayGroups' });

@@ -4,8 +4,6 @@ import { outcomeOf, type Outcome } from './common';
 import { readPrepay, type PrepayResult } from './points';
 import { isRecord, text, toNumber } from '../utils/read';
 
-export type MemberLevel = 'GOLD' | 'PLATINUM' | 'MASTER';
-
 export interface MemberCase {
   id: string | number;
   memberLevel: string;
@@ -23,7 +21,7 @@ export interface CurrentMember {
   memberLevelName: string;
 }
 
-export type MemberPaymentMethod = 'alipay_app' | 'wx_app';
+type MemberPaymentMethod = 'alipay_app' | 'wx_app';
 
 export function readMemberCases(data: unknown): MemberCase[] {
   if (!Array.isArray(data)) return [];

@@ -5,7 +5,7 @@ import { outcomeOf, type CallOptions, type Outcome, type PageQuery } from './com
 import { isRecord, listOf, recordOf, toInt } from '../utils/read';
 
 /** A notice as the list and detail endpoints send it; every field may be missing or odd. */
-export interface NoticeRecord {
+interface NoticeRecord {
   id?: unknown;
   noticeId?: unknown;
   readFlag?: unknown;
@@ -61,7 +61,7 @@ function identity(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function toNoticeItem(record: NoticeRecord): NoticeItem {
+function toNoticeItem(record: NoticeRecord): NoticeItem {
   return { ...record, id: identity(record.id) || identity(record.noticeId), read: Boolean(record.readFlag) };
 }
 

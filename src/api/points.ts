@@ -13,7 +13,7 @@ export interface PointsCase {
   discountType: string;
 }
 
-export interface AlipayPayParams {
+interface AlipayPayParams {
   orderStr?: unknown;
 }
 
@@ -32,8 +32,6 @@ export interface PrepayResult {
   alipayPayParams?: AlipayPayParams;
   wxPayParams?: WxPayParams;
 }
-
-export type PointsHistoryType = 'income' | 'expense' | 'task' | 'points';
 
 export interface PointsHistoryEntry {
   description: string;

@@ -4,8 +4,8 @@ import { request } from '../utils/request';
 import { postFile } from '../utils/upload';
 import { outcomeOf, type Outcome } from './common';
 
-export const UPDATE_NAME_PATH = '/sys/user/updateName';
-export const SAVE_AVATAR_PATH = '/sys/user/saveAvatar';
+const UPDATE_NAME_PATH = '/sys/user/updateName';
+const SAVE_AVATAR_PATH = '/sys/user/saveAvatar';
 
 /** Only `code` and `msg` of the reply are read. */
 export async function updateName(name: string): Promise<Outcome<void>> {

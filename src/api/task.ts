@@ -34,7 +34,7 @@ export function getMyLikePage<T = unknown>(paging: TaskPaging): Promise<ApiRespo
 }
 
 /** A system parameter; the report reasons arrive as one comma-joined `label`. */
-export interface ParamRecord {
+interface ParamRecord {
   value?: unknown;
   label?: unknown;
 }
@@ -44,7 +44,7 @@ export async function getReportReasons(): Promise<Outcome<string[]>> {
   return outcomeOf(await request({ url: '/sys/param/getParamByValue', data: { value: 'violation' } }), readReasons);
 }
 
-export interface FeedbackInput {
+interface FeedbackInput {
   taskId: string;
   content: string;
   contentViolation: string;
@@ -85,7 +85,7 @@ export function refusalText(res: { message?: unknown; msg?: unknown } | undefine
 }
 
 /** The service's answer to a like toggle; either field may be missing. */
-export interface LikeReply {
+interface LikeReply {
   likeCount?: unknown;
   isLiked?: unknown;
 }

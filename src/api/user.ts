@@ -9,7 +9,7 @@ import { logout, type ApiResponse } from './common';
 const log = createLogger('account');
 
 /** Account cancellation; only `code` (and `msg` on a refusal) of the reply is read. */
-export function deactivateAccount(): Promise<ApiResponse<unknown>> {
+function deactivateAccount(): Promise<ApiResponse<unknown>> {
   return request({ url: '/sys/user/deactivate', method: 'POST', data: {}, silent401: true });
 }
 

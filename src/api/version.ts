@@ -4,13 +4,13 @@ import { outcomeOf, type Outcome } from './common';
 import { recordOf, toNumber, trimmed } from '../utils/read';
 
 /** The newest package as the app can use it; `code` is undefined when the reply's is no number. */
-export interface AppVersion {
+interface AppVersion {
   name: string;
   code: number | undefined;
   downloadUrl: string;
 }
 
-export function readAppVersion(data: unknown): AppVersion {
+function readAppVersion(data: unknown): AppVersion {
   const record = recordOf(data);
   return { name: trimmed(record.name), code: toNumber(record.code), downloadUrl: trimmed(record.downloadUrl) };
 }

@@ -1,5 +1,5 @@
 // The only reader of build-time settings.
-export interface AppConfig {
+interface AppConfig {
   BASE_URL: string;
   CLIENT_CREDENTIAL: string;
   FIELD_KEY: string;

@@ -14,7 +14,7 @@ const PageSection = defineComponent({
   },
 });
 
-export interface PageStackOptions {
+interface PageStackOptions {
   /** Install the login guard (default true). */
   guard?: boolean;
   /** Also mount tab pages that are alive but covered by nothing pushed. */
@@ -26,7 +26,7 @@ export interface PageStackOptions {
   beforeStart?: (stack: PageStack) => void;
 }
 
-export interface PageStack {
+interface PageStack {
   wrapper: VueWrapper;
   settle(): Promise<void>;
   stop(): void;

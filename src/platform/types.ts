@@ -68,8 +68,6 @@ export interface StorageApi {
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
 
-export type FieldValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
-
 export type HttpBody = { kind: 'none' } | { kind: 'json'; text: string } | { kind: 'form'; text: string };
 
 export interface HttpRequest {
@@ -331,7 +329,7 @@ export interface WindowApi {
   ): NearViewWatcher | undefined;
 }
 
-export interface PwaStartOptions {
+interface PwaStartOptions {
   /** True while a reload would lose what the app is doing (a task being followed). */
   busy?: () => boolean;
 }

@@ -34,7 +34,7 @@ function knownSecrets(): string[] {
   return out.filter((s) => s.length >= 6);
 }
 
-export function redactText(text: string, secrets: string[] = knownSecrets()): string {
+function redactText(text: string, secrets: string[] = knownSecrets()): string {
   let out = text;
   for (const secret of secrets) out = out.split(secret).join(REDACTED);
   for (const [pattern, replacement] of PATTERNS) out = out.replace(pattern, replacement);

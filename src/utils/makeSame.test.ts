@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE, ratioPresets } from '../api/functions';
-import {
-  buildOneClickData,
-  clipText,
-  cutUrl,
-  pickMakeSameSource,
-  readResultCount,
-  readImagePrefill,
-  readMusicPrefill,
-  readVideoPrefill,
-  type PrefillSource,
-  type VideoOptions,
-} from './makeSame';
-import { buildMakeSameUrl } from './utils';
+import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE } from '../domain/functions';
+import { ratioPresets } from '../domain/ratioPresets';
+import { buildOneClickData } from './oneClickData';
+import { clipText, cutUrl, pickMakeSameSource, readResultCount, type PrefillSource } from './makeSame';
+import { readImagePrefill } from './imagePrefill';
+import { readMusicPrefill } from './musicPrefill';
+import { readVideoPrefill, type VideoOptions } from './videoPrefill';
+import { buildMakeSameUrl } from './makeSameLink';
 
 // The query as the page receives it: split, never decoded.
 function rawQuery(url: string): Record<string, string> {

@@ -3,9 +3,6 @@
 // that come out are the converter's own.
 import { safeUrl } from './safeUrl';
 
-export { safeCssUrl, safeMediaUrl, safeUrl, urlScheme } from './safeUrl';
-export { formatDateTime, formatTime } from './time';
-
 export interface RichText {
   type: 'text';
   text: string;

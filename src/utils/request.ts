@@ -5,8 +5,16 @@ import { platform } from '../platform';
 import { TransportError } from '../platform/errors';
 import type { TransportFailure } from '../platform/errors';
 import type { HttpBody, HttpMethod, HttpResponse } from '../platform';
-import type { ApiResponse } from '../api/common';
 import { openLoginPage, readToken } from './router-interceptor';
+
+/** The JSON envelope of every reply; `code` 200 means success. */
+export interface ApiResponse<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  /** Read only by the task viewer's failure toasts. */
+  message?: string;
+}
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 /** The home screen's version check: its 401 ends quietly. */
@@ -15,7 +23,7 @@ export const VERSION_CHECK_URL = '/sys/version/getMaxVersionByType?type=1';
 const JSON_TYPE = 'application/json;charset=UTF-8';
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
-export type RequestData = Record<string, unknown>;
+type RequestData = Record<string, unknown>;
 
 export interface RequestOptions {
   url: string;
@@ -26,7 +34,7 @@ export interface RequestOptions {
   silent401?: boolean;
 }
 
-export type RequestFailure =
+type RequestFailure =
   /** The service answered with a status other than 200. */
   | 'http'
   /** No (complete) response: network down, refused, time-out. */
@@ -102,7 +110,7 @@ export function contentTypeHeader(data: RequestData | undefined): string {
  * Headers in increasing precedence: computed Content-Type, the caller's, computed
  * Authorization. Names compare without case, so no header travels twice.
  */
-export function mergeHeaders(
+function mergeHeaders(
   contentType: string,
   caller: Record<string, string>,
   authorization: string,
@@ -123,7 +131,7 @@ function fieldText(value: unknown): string {
 }
 
 /** Form/query encoding: absent values are left out, a list is the same field repeated. */
-export function encodeFields(data: RequestData): string {
+function encodeFields(data: RequestData): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(data)) {
     if (value === undefined || value === null) continue;

@@ -1,19 +1,19 @@
 // The session (token and cached user record), the login guard in front of page
 // changes, and the one way to the login page.
 import { platform } from '../platform';
-import type { NavigationKind, NavigationRequest } from '../platform';
+import type { NavigationRequest } from '../platform';
 import { createLogger } from './logger';
 import { clearUserData } from './userData';
 
-export const LOGIN_PAGE = '/pages/login/index';
+const LOGIN_PAGE = '/pages/login/index';
 export const HOME_PAGE = '/pages/home/index';
 export const TOKEN_KEY = 'token';
 export const USERINFO_KEY = 'userinfo';
-export const USER_LOGIN_EVENT = 'user:login';
+const USER_LOGIN_EVENT = 'user:login';
 /** Emitted once a session has ended, so live pages drop what they show of the old user. */
-export const USER_LOGOUT_EVENT = 'user:logout';
+const USER_LOGOUT_EVENT = 'user:logout';
 
-export const tabPages: readonly string[] = [
+const tabPages: readonly string[] = [
   '/pages/home/index',
   '/pages/creation/index',
   '/pages/creativity/index',
@@ -21,7 +21,7 @@ export const tabPages: readonly string[] = [
 ];
 
 /** Pages a signed-out user may open; every other page needs a token. */
-export const guestPages: readonly string[] = [
+const guestPages: readonly string[] = [
   '/pages/login/index',
   '/pages/home/index',
   '/pages/creation/index',
@@ -33,8 +33,6 @@ export const guestPages: readonly string[] = [
   '/pages/personal/protocol/agreement/index',
   '/pages/personal/protocol/private/index',
 ];
-
-export const guardedNavigations: readonly NavigationKind[] = ['push', 'redirect', 'relaunch', 'switchTab'];
 
 const FALLBACK_WINDOW_MS = 1000;
 const log = createLogger();
@@ -137,7 +135,7 @@ export function installLoginGuard(): () => void {
   };
 
   const remove = platform.navigation.addHooks({
-    // The hooks see only the four page-changing calls (`guardedNavigations`); back is never guarded.
+    // The hooks see only the four page-changing calls; back is never guarded.
     before(req) {
       if (isGuestAddress(req.url) || isLoggedIn()) return 'continue';
       void openLoginPage(req.url);
@@ -182,7 +180,7 @@ export function saveSession(userRecord: unknown): boolean {
 }
 
 /** Sign-out and account cancellation: both keys go. */
-export function clearSession(): void {
+function clearSession(): void {
   platform.storage.remove(TOKEN_KEY);
   platform.storage.remove(USERINFO_KEY);
 }

@@ -9,8 +9,8 @@ import { authorizationHeader, serviceBaseUrl } from './request';
 import { readToken } from './router-interceptor';
 import { isRecord } from './read';
 
-export const STREAM_CHAT_PATH = '/ai/streamChatSocket';
-export const SOCKET_TIMEOUT_MS = 60000;
+const STREAM_CHAT_PATH = '/ai/streamChatSocket';
+const SOCKET_TIMEOUT_MS = 60000;
 /** The prompt box's limit, also the most a polished answer may hold (UTF-16 code units). */
 export const PROMPT_MAX_LENGTH = 2500;
 const DONE_FRAME = '[DONE]';
@@ -24,8 +24,7 @@ export function limitText(text: string, max = PROMPT_MAX_LENGTH): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-export type StreamErrorCode =
-  'TOKEN_MISSING' | 'SEND_FAILED' | 'SENSITIVE_WORD_ERROR' | 'WS_ERROR' | 'CONNECTION_CLOSED';
+type StreamErrorCode = 'TOKEN_MISSING' | 'SEND_FAILED' | 'SENSITIVE_WORD_ERROR' | 'WS_ERROR' | 'CONNECTION_CLOSED';
 
 export interface StreamError {
   code?: StreamErrorCode;
@@ -49,7 +48,7 @@ export interface StreamResult {
   thinkingProcess: string;
 }
 
-export interface StreamChatOptions {
+interface StreamChatOptions {
   wsUrl: string;
   onChunk: (chunk: StreamChunk) => void;
   onComplete: (result: StreamResult) => void;

@@ -1,16 +1,18 @@
 // File uploads to the service: one file (`postFile`, `uploadImage`) or several in one
 // multipart request (`uploadImages`), with the service client's base address and
 // Authorization rule, the masked "上传中..." indicator and the upload toasts.
-import { UPLOAD_BATCH_PATH, UPLOAD_FILE_PATH, outcomeOf } from '../api/common';
-import type { ApiResponse, Outcome } from '../api/common';
+import { outcomeOf, type Outcome } from './outcome';
 import { platform } from '../platform';
 import type { HttpResponse, LocalFile } from '../platform';
-import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl } from './request';
+import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl, type ApiResponse } from './request';
 import { readToken } from './router-interceptor';
 import { isRecord } from './read';
 
-export const UPLOAD_TIMEOUT_MS = 60000;
-export const UPLOAD_LOADING_TEXT = '上传中...';
+export const UPLOAD_FILE_PATH = '/sys/file/upload';
+export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
+
+const UPLOAD_TIMEOUT_MS = 60000;
+const UPLOAD_LOADING_TEXT = '上传中...';
 
 /** The app's record of an uploaded or prefilled file; the service's own fields stay as sent. */
 export interface FileItem {
@@ -24,9 +26,9 @@ export interface FileItem {
   [field: string]: unknown;
 }
 
-export type FormFields = Record<string, string | number | boolean>;
+type FormFields = Record<string, string | number | boolean>;
 
-export interface PostFileRequest {
+interface PostFileRequest {
   /** Path under the service's base address, e.g. "/sys/file/upload". */
   url: string;
   /** The picked file. */
@@ -37,7 +39,7 @@ export interface PostFileRequest {
   showLoading?: boolean;
 }
 
-export type UploadFailure =
+type UploadFailure =
   /** The service answered with a status other than 200. */
   | 'http'
   /** No (complete) response: network down, refused, time-out. */

@@ -4,7 +4,7 @@ import type { UserInfo } from './router-interceptor';
 import { isRecord, text, type UnknownRecord } from './read';
 
 export const DEFAULT_AVATAR = '/static/icon/personal/udf.svg';
-export const DEFAULT_NAME = 'Quorvel用户';
+const DEFAULT_NAME = 'Quorvel用户';
 
 function firstFilePath(record: UnknownRecord): string {
   const list = record.fileList;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../../core/logger.ts';
 import { startTestService, type TestService } from '../../core/testing.ts';
 import { WORKFLOWS_DIR, type ComfyUiUpstream } from '../../modelsFile.ts';
 import { allModules, call, finishTask, userWithPoints } from '../../tasks/testKit.ts';
@@ -9,7 +10,7 @@ import { doublePicture } from '../openai/testDouble.ts';
 import { readProviderSettings } from '../settings.ts';
 import { ProviderFailure, type ProviderJob } from '../types.ts';
 import { createComfyUiProvider } from './comfyui.ts';
-import { startComfyUiDouble, type ComfyUiDouble } from './testDouble.ts';
+import { SAMPLER_STEPS, startComfyUiDouble, type ComfyUiDouble } from './testDouble.ts';
 import { readWorkflow, type Workflow } from './workflow.ts';
 
 let double: ComfyUiDouble;
@@ -24,10 +25,10 @@ afterAll(async () => {
 
 const shipped = (name: string) => readWorkflow(fs.readFileSync(path.join(WORKFLOWS_DIR, name), 'utf8'));
 
-function provider(workflow: Workflow) {
+function provider(workflow: Workflow, pollMs = 10) {
   const upstream: ComfyUiUpstream = { workflowName: 'test', workflow, negativePrompt: '模糊，低质量', fps: 16 };
   return createComfyUiProvider(
-    { settings: readProviderSettings({ COMFYUI_URL: double.baseUrl }), retryBaseMs: 5, pollMs: 10 },
+    { settings: readProviderSettings({ COMFYUI_URL: double.baseUrl }), retryBaseMs: 5, pollMs, socketConnectMs: 300 },
     upstream,
   );
 }
@@ -50,6 +51,7 @@ function job(fields: Partial<ProviderJob> = {}): ProviderJob {
     signal: AbortSignal.timeout(10_000),
     upstreamJob: undefined,
     keepUpstreamJob: () => undefined,
+    reportProgress: () => undefined,
     ...fields,
   };
 }
@@ -111,6 +113,35 @@ describe('the ComfyUI provider', () => {
       provider(shipped('text_to_image.json')).make(job({ upstreamJob: 'gone-after-restart' })),
     );
     expect(error.message).toMatch(/neither queued nor in the history/);
+  });
+});
+
+describe('following a ComfyUI job', () => {
+  afterEach(() => double.sockets('open'));
+
+  it('follows the job on its websocket and carries the sampler’s progress', async () => {
+    const progress: number[] = [];
+    // Polling once a minute: only the socket's word that the job ended finishes it in time.
+    const files = await provider(shipped('text_to_image.json'), 60_000).make(
+      job({ count: 1, taskId: 31, reportProgress: (f) => progress.push(f) }),
+    );
+    expect(files).toEqual([{ kind: 'image', bytes: double.picture }]);
+    expect(progress).toEqual(Array.from({ length: SAMPLER_STEPS }, (_, i) => (i + 1) / SAMPLER_STEPS));
+    expect(double.socketClients.at(-1)).toBe('quorvel-31');
+  });
+
+  it.each([
+    ['refuses the socket', 'refused', []],
+    ['never answers the socket', 'silent', []],
+    ['cuts the socket mid-job', 'drops', [1 / SAMPLER_STEPS]],
+  ] as const)('polls the history when ComfyUI %s', async (_name, mode, expected) => {
+    double.sockets(mode);
+    const progress: number[] = [];
+    const files = await provider(shipped('text_to_image.json')).make(
+      job({ count: 1, reportProgress: (f) => progress.push(f) }),
+    );
+    expect(files).toEqual([{ kind: 'image', bytes: double.picture }]);
+    expect(progress).toEqual(expected);
   });
 });
 
@@ -197,6 +228,28 @@ describe('ComfyUI tasks in the service', () => {
     const bytes = fs.readFileSync(service.ctx.media.resolve(mp3?.path ?? '') ?? '');
     expect(bytes.subarray(0, 3).toString('latin1') === 'ID3' || bytes[0] === 0xff).toBe(true);
     expect(service.ctx.points.balance(user.id)).toBe(100 - 20 - 15);
+    await service.close();
+    service = undefined;
+  });
+
+  it('shows the operator a running job’s progress as ComfyUI reports it', async () => {
+    const lines: string[] = [];
+    service = await startTestService(
+      allModules,
+      { ...env, COMFYUI_URL: double.baseUrl },
+      undefined,
+      createLogger('info', (_level, line) => lines.push(line)),
+    );
+    const user = await userWithPoints(service, 100);
+    const task = await call<number>(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, {
+      prompt: '秋天的银杏',
+      aspectRatio: '竖屏',
+      count: 1,
+      model: 'comfy-picture',
+    });
+    expect(await finishTask(service, task.data)).toBe('SUCCEEDED');
+    const shown = lines.filter((line) => line.includes(`task ${task.data} at `)).map((l) => l.match(/at (\d+)%/)?.[1]);
+    expect(shown).toEqual(['20', '50', '70', '100']);
     await service.close();
     service = undefined;
   });

@@ -1,6 +1,8 @@
 // A self-hosted ComfyUI: input pictures uploaded with /upload/image, the filled workflow queued
-// with /prompt, followed through /history/{id}, outputs fetched with /view. The prompt id is kept
-// with the task as soon as it is queued, so a restart follows the same job instead of queueing again.
+// with /prompt, followed through its websocket (progress, and word that it ended) with /history/{id}
+// read to learn the outcome, outputs fetched with /view. Without the socket the history is polled.
+// The prompt id is kept with the task as soon as it is queued, so a restart follows the same job
+// instead of queueing it again.
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { detectImageKind } from '../../core/images.ts';
@@ -16,12 +18,18 @@ import {
   type ResultFile,
   type ResultKind,
 } from '../types.ts';
+import { eventsAddress, openJobEvents, type JobEvents } from './events.ts';
 import { fillWorkflow, placeholdersOf, type WorkflowValues } from './workflow.ts';
 
 export interface ComfyUiNet extends ProviderNet {
-  /** Between two looks at a queued job's history. */
+  /** Between two looks at a queued job's history when no websocket carries its events. */
   pollMs?: number;
+  /** How long the websocket may take to open. */
+  socketConnectMs?: number;
 }
+
+/** Between two looks at the history while the websocket is open, in case a word of it was lost. */
+const WATCHED_POLL_MS = 30_000;
 
 interface OutputFile {
   filename: string;
@@ -159,7 +167,7 @@ export function createComfyUiProvider(net: ComfyUiNet, upstream: ComfyUiUpstream
         `workflow ${upstream.workflowName}: ${error instanceof Error ? error.message : error}`,
       );
     }
-    const body = JSON.stringify({ prompt: graph, client_id: `quorvel-${job.taskId}` });
+    const body = JSON.stringify({ prompt: graph, client_id: clientIdOf(job) });
     const res = await call(
       () => new Request(`${base}/prompt`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }),
       job.signal,
@@ -189,7 +197,7 @@ export function createComfyUiProvider(net: ComfyUiNet, upstream: ComfyUiUpstream
     return items.some((item) => Array.isArray(item) && item[1] === promptId);
   };
 
-  const follow = async (promptId: string, signal: AbortSignal): Promise<HistoryEntry> => {
+  const follow = async (promptId: string, signal: AbortSignal, events?: JobEvents): Promise<HistoryEntry> => {
     const path = `/history/${encodeURIComponent(promptId)}`;
     for (;;) {
       const history = (await getJson(path, signal)) as Record<string, HistoryEntry>;
@@ -203,33 +211,59 @@ export function createComfyUiProvider(net: ComfyUiNet, upstream: ComfyUiUpstream
         if (again) continue;
         throw new ProviderFailure('failed', 'job is neither queued nor in the history');
       }
-      await sleep(pollMs, undefined, { signal });
+      // Once the job has ended its history may lag a moment behind: that is polled.
+      if (events?.live && !events.ended(promptId)) await events.next(WATCHED_POLL_MS, signal);
+      else await sleep(pollMs, undefined, { signal });
     }
   };
+
+  const outputsOf = async (job: ProviderJob, entry: HistoryEntry): Promise<ResultFile[]> => {
+    const wanted = KIND_OF_TASK[job.kind];
+    const maxBytes = wanted === 'image' ? MAX_PICTURE_BYTES : MAX_CLIP_BYTES;
+    const results: ResultFile[] = [];
+    for (const file of outputFiles(entry)) {
+      const query = new URLSearchParams({ filename: file.filename, subfolder: file.subfolder, type: file.type });
+      const bytes = await fetchResult(`${base}/view?${query}`, {
+        base,
+        maxBytes,
+        signal: job.signal,
+        resolve: net.resolve,
+      });
+      if (isOfKind(bytes, wanted)) results.push({ kind: wanted, bytes });
+    }
+    if (results.length === 0) throw new ProviderFailure('failed', `no ${wanted} among the outputs`);
+    return wanted === 'image' ? results.slice(0, job.count) : results;
+  };
+
+  // Opened before the prompt is queued: ComfyUI sends a job's events only to a socket open then.
+  const watch = (job: ProviderJob, promptOf: () => string | undefined) =>
+    openJobEvents(eventsAddress(base, clientIdOf(job)), {
+      connectMs: net.socketConnectMs ?? 5000,
+      signal: job.signal,
+      onProgress: (promptId, value, max) => {
+        const ours = promptOf();
+        if (ours && (promptId === undefined || promptId === ours)) job.reportProgress(Math.min(1, value / max));
+      },
+    });
 
   return {
     async make(job) {
       let promptId = job.upstreamJob;
-      if (!promptId) {
-        promptId = await queue(job);
-        job.keepUpstreamJob(promptId);
+      const events = await watch(job, () => promptId);
+      try {
+        if (!promptId) {
+          promptId = await queue(job);
+          job.keepUpstreamJob(promptId);
+        }
+        return await outputsOf(job, await follow(promptId, job.signal, events));
+      } finally {
+        events?.close();
       }
-      const entry = await follow(promptId, job.signal);
-      const wanted = KIND_OF_TASK[job.kind];
-      const maxBytes = wanted === 'image' ? MAX_PICTURE_BYTES : MAX_CLIP_BYTES;
-      const results: ResultFile[] = [];
-      for (const file of outputFiles(entry)) {
-        const query = new URLSearchParams({ filename: file.filename, subfolder: file.subfolder, type: file.type });
-        const bytes = await fetchResult(`${base}/view?${query}`, {
-          base,
-          maxBytes,
-          signal: job.signal,
-          resolve: net.resolve,
-        });
-        if (isOfKind(bytes, wanted)) results.push({ kind: wanted, bytes });
-      }
-      if (results.length === 0) throw new ProviderFailure('failed', `no ${wanted} among the outputs`);
-      return wanted === 'image' ? results.slice(0, job.count) : results;
     },
   };
+}
+
+/** One client id per task, the same after a restart, so a followed job's events reach it again. */
+function clientIdOf(job: ProviderJob): string {
+  return `quorvel-${job.taskId}`;
 }

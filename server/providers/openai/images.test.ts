@@ -48,6 +48,7 @@ function job(fields: Partial<ProviderJob> = {}): ProviderJob {
     signal: AbortSignal.timeout(5000),
     upstreamJob: undefined,
     keepUpstreamJob: () => undefined,
+    reportProgress: () => undefined,
     ...fields,
   };
 }

@@ -1,2 +1,1 @@
 export { default as AutoEmpty } from './AutoEmpty.vue';
-export type { EmptyActionType } from './emptyAction';

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import CVideoPlayer from './CVideoPlayer.vue';
-import type { VideoView, VideoViewOwner } from './videoTypes';
+import { DEFAULT_PROPS, type VideoView, type VideoViewOwner } from './videoTypes';
 
 // The component half alone: its view layer is replaced by a recorder.
 const views: { owner: VideoViewOwner; calls: [string, unknown][]; destroyed: boolean }[] = [];
@@ -120,19 +120,7 @@ describe('CVideoPlayer component half', () => {
 
   it('passes the viewport properties, with the poster checked, and their changes', async () => {
     const { wrapper, calls } = setup({ poster: 'javascript:alert(1)', muted: true });
-    expect(calls('viewportChange')[0]).toEqual({
-      autoplay: false,
-      muted: true,
-      controls: false,
-      loop: false,
-      objectFit: 'contain',
-      poster: '',
-      isLoading: true,
-      playbackRate: 1,
-      showProgress: true,
-      hideRess: false,
-      watermark: true,
-    });
+    expect(calls('viewportChange')[0]).toEqual({ ...DEFAULT_PROPS, muted: true });
     await wrapper.setProps({ poster: 'https://media.example/p.jpg' });
     expect(calls('viewportChange').at(-1)).toMatchObject({ poster: 'https://media.example/p.jpg' });
   });

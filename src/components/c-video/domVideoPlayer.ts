@@ -5,7 +5,10 @@ import { attachDrag, type Drag } from './domVideoPlayerDrag';
 import { isAppleUserAgent, pageEnv, type DomVideoEnv } from './domVideoPlayerEnv';
 import { createFirstFrame } from './domVideoPlayerFirstFrame';
 import { createFullscreen, type FullscreenControl } from './domVideoPlayerFullscreen';
+import { createLoadingLayer } from './domVideoPlayerLoading';
 import { createSoundFallback } from './domVideoPlayerSound';
+import { createCommandDispatch } from './domVideoPlayerCommands';
+import { mediaEventHandlers, writeTime } from './domVideoPlayerEvents';
 import {
   buildCover,
   buildLoading,
@@ -16,11 +19,9 @@ import {
   setShown,
   type CoverParts,
 } from './domVideoPlayerOverlay';
-import { formatVideoTime, videoRatio } from './videoFormat';
 import {
+  DEFAULT_PROPS,
   PlayerStatus,
-  type EventCommand,
-  type RenderFunc,
   type VideoEventMessage,
   type VideoView,
   type VideoViewOptions,
@@ -31,22 +32,6 @@ import {
 
 const log = createLogger('c-video');
 
-const HAVE_FUTURE_DATA = 3;
-const LOADING_GRACE_MS = 100;
-
-const DEFAULT_PROPS: ViewportProps = {
-  autoplay: false,
-  muted: false,
-  controls: false,
-  loop: false,
-  objectFit: 'contain',
-  poster: '',
-  isLoading: true,
-  playbackRate: 1,
-  showProgress: true,
-  hideRess: false,
-  watermark: true,
-};
 
 const finitePositive = (n: number): boolean => Number.isFinite(n) && n > 0;
 
@@ -71,7 +56,6 @@ export function createDomVideoPlayer(
   // Whether anyone asked for playback (command, tap, drag) since the source was set.
   let asked = false;
   let initSeq = 0;
-  let loadingTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
   const frames = new Set<number>();
   const removers: (() => void)[] = [];
@@ -119,24 +103,8 @@ export function createDomVideoPlayer(
     }
   };
 
-  const setLoadingTimer = (timer: ReturnType<typeof setTimeout> | null) => {
-    if (loadingTimer !== null) clearTimeout(loadingTimer);
-    loadingTimer = timer;
-  };
-
-  const hideLoading = (now: boolean) => {
-    if (!loading) return;
-    const layer = loading;
-    if (now) {
-      setLoadingTimer(null);
-      setShown(layer, false);
-    } else if (loadingTimer === null) {
-      loadingTimer = setTimeout(() => {
-        loadingTimer = null;
-        setShown(layer, false);
-      }, LOADING_GRACE_MS);
-    }
-  };
+  const loadingLayer = createLoadingLayer(() => loading);
+  const hideLoading = loadingLayer.hide;
 
   const hideLoadingForStart = () => hideLoading(apple || renderProps.poster !== '');
 
@@ -187,76 +155,31 @@ export function createDomVideoPlayer(
     }
   };
 
-  const writeTime = (el: HTMLElement | undefined, seconds: number) => {
-    if (el) el.textContent = formatVideoTime(seconds);
-  };
-
-  const handlers: Record<string, (e: Event) => void> = {
-    play() {
-      hideLoadingForStart();
-      if (!firstFrame.silent) reportStart();
-    },
-    pause() {
-      setShown(parts?.playIcon, true);
-      if (firstFrame.silent) {
-        firstFrame.finished();
-        return;
-      }
-      videoInformation.status = PlayerStatus.PAUSED;
-      emit({ event: 'pause', data: undefined });
-      setData({ key: 'playerStatus', value: PlayerStatus.PAUSED });
-    },
+  const handlers = mediaEventHandlers({
+    video: () => video,
+    parts: () => parts,
+    dragging: () => drag?.dragging === true,
+    apple,
+    info: videoInformation,
+    firstFrame,
+    emit,
+    setData,
     ended() {
-      videoInformation.status = PlayerStatus.END;
-      emit({ event: 'ended', data: undefined });
-      setData({ key: 'playerStatus', value: PlayerStatus.END });
       if (!disposed) owner.resetEventCommand();
     },
-    canplay() {
-      emit({ event: 'canplay', data: undefined });
-      if (pendingSeek !== null) {
-        const sec = pendingSeek;
-        pendingSeek = null;
-        seekTo(sec);
-      }
-      place();
+    takePendingSeek() {
+      const sec = pendingSeek;
+      pendingSeek = null;
+      return sec;
     },
-    error(e) {
-      hideLoading(true);
-      if (firstFrame.active) firstFrame.finished();
-      emit({ event: 'error', data: e });
-    },
-    loadedmetadata(e) {
-      if (!video) return;
-      if (apple) hideLoading(true);
-      emit({ event: 'loadedmetadata', data: e });
-      const d = video.duration;
-      videoInformation.duration = d;
-      emit({ event: 'durationchange', data: d });
-      setData({ key: 'duration', value: d });
-      writeTime(parts?.durationText, d);
-      showFirstFrame();
-      place();
-      const width = video.videoWidth || 0;
-      const height = video.videoHeight || 0;
-      emit({ event: 'metadata', data: { width, height, duration: d, ratio: videoRatio(width, height) } });
-    },
-    timeupdate() {
-      if (!video) return;
-      const t = video.currentTime;
-      videoInformation.currentTime = t;
-      if (firstFrame.active) return;
-      emit({ event: 'timeupdate', data: t });
-      setData({ key: 'currentTime', value: t });
-      if (!parts) return;
-      writeTime(parts.currentText, t);
-      const d = duration();
-      if (!drag?.dragging && d > 0) setProgress(parts, (t / d) * 100);
-    },
-    ratechange() {
-      if (video) emit({ event: 'ratechange', data: video.playbackRate });
-    },
-  };
+    seekTo,
+    place,
+    hideLoading,
+    hideLoadingForStart,
+    reportStart,
+    showFirstFrame,
+    duration,
+  });
 
   const askPlay = () => {
     asked = true;
@@ -343,10 +266,7 @@ export function createDomVideoPlayer(
     sound.cancel();
     if (!v.paused) v.pause();
     asked = false;
-    if (!apple && loading) {
-      setLoadingTimer(null);
-      setShown(loading, true);
-    }
+    if (!apple) loadingLayer.show();
     videoInformation.duration = 0;
     videoInformation.currentTime = 0;
     if (parts) {
@@ -365,24 +285,19 @@ export function createDomVideoPlayer(
     v.removeAttribute('src');
   };
 
-  const operations: Record<string, (params: RenderFunc['params']) => void> = {
-    toSeekHandler({ sec, isDelay }) {
-      if (typeof sec !== 'number' || !Number.isFinite(sec)) return;
-      pendingSeek = null;
-      if (isDelay && (!video || video.readyState < HAVE_FUTURE_DATA)) pendingSeek = sec;
-      else seekTo(sec);
+  const dispatch = createCommandDispatch({
+    owner,
+    video: () => video,
+    fullscreen: () => fullscreen,
+    setPendingSeek(sec) {
+      pendingSeek = sec;
     },
-    fullScreenHandler() {
-      fullscreen?.enter();
-    },
-    removeHandler() {
-      pendingSeek = null;
-      if (!video) return;
-      release(video);
-      setData({ key: 'videoSrc', value: '' });
-      video.load();
-    },
-  };
+    seekTo,
+    release,
+    setData,
+    askPlay,
+    askPause,
+  });
 
   return {
     randomNumChange(n) {
@@ -407,22 +322,7 @@ export function createDomVideoPlayer(
         else build(src);
       });
     },
-    triggerCommand(command: EventCommand) {
-      if (command !== 'play' && command !== 'pause') return;
-      owner.resetEventCommand();
-      if (!video) return;
-      if (command === 'play') askPlay();
-      else askPause();
-    },
-    triggerFunc(func) {
-      if (!func.name) return;
-      const run = operations[func.name];
-      try {
-        run?.(func.params);
-      } finally {
-        owner.resetFunc();
-      }
-    },
+    ...dispatch,
     destroy() {
       if (disposed) return;
       // Nothing reaches the component once it is going.
@@ -430,7 +330,7 @@ export function createDomVideoPlayer(
       pendingSeek = null;
       sound.cancel();
       if (video) release(video);
-      setLoadingTimer(null);
+      loadingLayer.cancel();
       for (const id of frames) env.cancelFrame(id);
       frames.clear();
       for (const remove of removers.splice(0)) remove();

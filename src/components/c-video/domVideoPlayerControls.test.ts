@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { baseProps, IPAD_DESKTOP_UA, IPHONE_UA, mountView, shown, type Bench } from './domVideoPlayerFixture';
+import { IPAD_DESKTOP_UA, IPHONE_UA, mountView, shown, type Bench } from './domVideoPlayerFixture';
+import { DEFAULT_PROPS } from './videoTypes';
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -187,7 +188,7 @@ describe('full screen', () => {
     const v = fullscreenable(b, 'enter');
     b.view.triggerFunc({ name: 'fullScreenHandler', params: {} });
     expect(v.controls).toBe(true);
-    b.view.viewportChange({ ...baseProps, loop: true });
+    b.view.viewportChange({ ...DEFAULT_PROPS, loop: true });
     expect(v.controls).toBe(true);
     Object.defineProperty(document, 'fullscreenElement', { configurable: true, value: null });
     document.dispatchEvent(new Event('fullscreenchange'));

@@ -1,7 +1,7 @@
 // Dragging the progress bar of the controls bar with touches.
 import { setProgress, setShown, type CoverParts } from './domVideoPlayerOverlay';
 
-export interface DragDeps {
+interface DragDeps {
   listen(target: EventTarget, type: string, fn: (e: Event) => void): void;
   /** Seconds, 0 while unknown. */
   duration(): number;

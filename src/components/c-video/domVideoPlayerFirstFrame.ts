@@ -2,7 +2,7 @@
 // metadata. It is the player's own business: it reports nothing, changes no status, stays
 // muted until its pause, and gives way to any command, tap, drag, source change or unmount.
 
-export interface FirstFrameDeps {
+interface FirstFrameDeps {
   video(): HTMLVideoElement | null;
   apple: boolean;
   frame(fn: () => void): void;

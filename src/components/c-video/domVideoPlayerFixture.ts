@@ -3,27 +3,18 @@
 import { vi } from 'vitest';
 import { createDomVideoPlayer } from './domVideoPlayer';
 import type { DomVideoEnv } from './domVideoPlayerEnv';
-import type { VideoEventMessage, VideoView, ViewDataMessage, ViewportProps } from './videoTypes';
+import {
+  DEFAULT_PROPS,
+  type VideoEventMessage,
+  type VideoView,
+  type ViewDataMessage,
+  type ViewportProps,
+} from './videoTypes';
 
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130.0 Mobile Safari/537.36';
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130.0 Mobile Safari/537.36';
 export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 export const IPAD_DESKTOP_UA =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15';
-
-export const baseProps: ViewportProps = {
-  autoplay: false,
-  muted: false,
-  controls: false,
-  loop: false,
-  objectFit: 'contain',
-  poster: '',
-  isLoading: true,
-  playbackRate: 1,
-  showProgress: true,
-  hideRess: false,
-  watermark: true,
-};
 
 export interface FakeVideo extends HTMLVideoElement {
   media: { duration: number; width: number; height: number; readyState: number; refusePlay: boolean; paused: boolean };
@@ -126,7 +117,7 @@ export async function mountView(
   );
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   view.randomNumChange(7);
-  view.viewportChange({ ...baseProps, ...opts.props });
+  view.viewportChange({ ...DEFAULT_PROPS, ...opts.props });
   view.initVideoPlayer(opts.src ?? 'https://media.example/a.mp4');
   view.triggerCommand(null);
   view.triggerFunc({ name: null, params: {} });

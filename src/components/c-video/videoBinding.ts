@@ -4,7 +4,7 @@
 import { watch } from 'vue';
 import type { EventCommand, RenderFunc, VideoView, ViewportProps } from './videoTypes';
 
-export interface BoundValues {
+interface BoundValues {
   randomNum: () => number;
   viewportProps: () => ViewportProps;
   videoSrc: () => string;

@@ -6,9 +6,9 @@ export type PlayerStatus = (typeof PlayerStatus)[keyof typeof PlayerStatus];
 
 export type EventCommand = 'play' | 'pause' | null;
 
-export type RenderFuncName = 'toSeekHandler' | 'fullScreenHandler' | 'removeHandler';
+type RenderFuncName = 'toSeekHandler' | 'fullScreenHandler' | 'removeHandler';
 
-export interface SeekParams {
+interface SeekParams {
   sec: number;
   isDelay: boolean;
 }
@@ -32,6 +32,21 @@ export interface ViewportProps {
   watermark: boolean;
 }
 
+/** What the view layer shows before the component has passed its own. */
+export const DEFAULT_PROPS: ViewportProps = {
+  autoplay: false,
+  muted: false,
+  controls: false,
+  loop: false,
+  objectFit: 'contain',
+  poster: '',
+  isLoading: true,
+  playbackRate: 1,
+  showProgress: true,
+  hideRess: false,
+  watermark: true,
+};
+
 export interface VideoMetadata {
   width: number;
   height: number;
@@ -40,7 +55,7 @@ export interface VideoMetadata {
 }
 
 /** The events the component re-emits to its parent, with their one value. */
-export interface VideoEventPayloads {
+interface VideoEventPayloads {
   play: undefined;
   pause: undefined;
   ended: undefined;
@@ -55,7 +70,7 @@ export interface VideoEventPayloads {
   sliderChangEnd: undefined;
 }
 
-export type VideoEventName = keyof VideoEventPayloads;
+type VideoEventName = keyof VideoEventPayloads;
 
 export type VideoEventMessage = {
   [K in VideoEventName]: { event: K; data: VideoEventPayloads[K] };

@@ -6,7 +6,7 @@ import VideoRatio from './VideoRatio.vue';
 import VideoQuality from './VideoQuality.vue';
 import VideoDuration from './VideoDuration.vue';
 import VideoVoice from './VideoVoice.vue';
-import { ratioPresets } from '../../api/functions';
+import { ratioPresets } from '../../domain/ratioPresets';
 
 type Stepper = typeof GenCount | typeof FuncTemp;
 

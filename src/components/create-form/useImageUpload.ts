@@ -7,8 +7,9 @@ import { createLogger } from '../../utils/logger';
 import { uploadImage, uploadImages, uploadedFiles } from '../../utils/upload';
 import type { FileItem } from '../../utils/upload';
 import { hasAiAuth } from './aiAuth';
+import { toast } from '../../utils/toast';
 
-export interface ImageUploadProps {
+interface ImageUploadProps {
   imageList: FileItem[];
   maxCount: number;
   maxSize: number;
@@ -17,7 +18,7 @@ export interface ImageUploadProps {
   uploadType: string;
 }
 
-export interface ImageUploadHooks {
+interface ImageUploadHooks {
   /** Reports the new list. */
   emitList: (list: FileItem[]) => void;
   /** Asks for consent; the caller runs `pickAndUpload` once it is given. */
@@ -25,10 +26,6 @@ export interface ImageUploadHooks {
 }
 
 const log = createLogger('creation');
-
-function toast(text: string): void {
-  platform.ui.toast({ text, icon: 'none' });
-}
 
 function msgOf(res: { msg?: unknown }, fallback: string): string {
   return typeof res.msg === 'string' && res.msg !== '' ? res.msg : fallback;

@@ -1,6 +1,7 @@
 // Values the hub's cards and the template preview derive from a template record: its files,
 // the picture that stands for it, its function label and the colour picked by its key.
 import type { CreativityTemplate, TemplateFile } from '../../api/creativity';
+import { cardLabels, previewLabels } from '../../domain/functions';
 import { cutUrl, pathExtension, REFERENCE_ROLES } from '../../utils/makeSame';
 import { isRecord, jsonListOf, stringOf } from '../../utils/read';
 
@@ -50,7 +51,7 @@ export function cardPreviewUrl(files: readonly TemplateFile[]): string {
   return '';
 }
 
-export type OutputType = '' | 'image' | 'video';
+type OutputType = '' | 'image' | 'video';
 
 export function outputType(files: readonly TemplateFile[]): OutputType {
   const first = files[0];
@@ -61,52 +62,21 @@ export function outputType(files: readonly TemplateFile[]): OutputType {
   return isVideo ? 'video' : 'image';
 }
 
-const cardLabels: Readonly<Record<string, string>> = {
-  text_to_image: '文生图',
-  textToImage: '文生图',
-  image_to_image: '图生图',
-  imageToImage: '图生图',
-  text_to_video: '文生视频',
-  textToVideo: '文生视频',
-  image_to_video: '图生视频',
-  imageToVideo: '图生视频',
-  first_last_frame: '首尾帧',
-  reference_image_to_video: '参考生视频',
-  music_generate: '音乐生成',
-  musicGenerate: '音乐生成',
-  avatar_video: '数字人视频',
-  avatarVideo: '数字人视频',
-};
-
 /** The card badge: '' without a function, the table's label, else the id unchanged. */
 export function cardFunctionLabel(aiFunction: unknown): string {
   const id = stringOf(aiFunction);
   if (!id) return '';
-  return Object.hasOwn(cardLabels, id) ? (cardLabels[id] ?? id) : id;
+  return cardLabels.get(id) ?? id;
 }
-
-const previewLabels: Readonly<Record<string, string>> = {
-  text_to_image: '文生图',
-  textToImage: '文生图',
-  image_to_image: '图生图',
-  imageToImage: '图生图',
-  text_to_video: '文生视频',
-  textToVideo: '文生视频',
-  first_last_frame: '首尾帧',
-  firstLastFrame: '首尾帧',
-  reference_image_to_video: '参考生视频',
-  referenceImageToVideo: '参考生视频',
-  musicGenerate: 'AI 写歌',
-};
 
 export function previewFunctionLabel(aiFunction: unknown): string {
   const id = stringOf(aiFunction);
-  return (Object.hasOwn(previewLabels, id) ? previewLabels[id] : undefined) ?? 'AI 创作';
+  return previewLabels.get(id) ?? 'AI 创作';
 }
 
 // ---- colour ----
 
-export interface ColourPair {
+interface ColourPair {
   name: string;
   from: string;
   to: string;

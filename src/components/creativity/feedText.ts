@@ -1,5 +1,5 @@
 // Texts of a work's caption.
-export const DESCRIPTION_FOLD_CHARS = 50;
+const DESCRIPTION_FOLD_CHARS = 50;
 
 export function authorLine(userName: string): string {
   return `@${userName}`;

@@ -1,7 +1,7 @@
 // Far-off works of a long feed collapse into spacers of their measured height, so the page
 // keeps about the same number of nodes however many pages are loaded.
 
-export type ColumnSegment<T> =
+type ColumnSegment<T> =
   { kind: 'work'; key: string; work: T } | { kind: 'spacer'; key: string; keys: string[]; height: number };
 
 /**

@@ -1,7 +1,7 @@
 // Two-column balancing of the home waterfall: each item goes to the shorter column,
 // ties to the left, so the layout is the same however often it is recomputed.
 
-export interface Columns<T> {
+interface Columns<T> {
   left: T[];
   right: T[];
 }

@@ -1,6 +1,6 @@
 // The three entry cards of the home screen, by default.
 
-export type MegaCtaBadge = 'hot' | 'new';
+type MegaCtaBadge = 'hot' | 'new';
 
 export interface MegaCtaItem {
   key: string;

@@ -1,8 +1,8 @@
 // The shape a tile reserves before its picture arrives, from the size the work was made at
 // or its "W:H" ratio, so the feed does not jump as pictures load.
-import { readParam } from '../../utils/utils';
+import { readParam } from '../../utils/taskRecord';
 
-export interface TileBox {
+interface TileBox {
   width: number;
   height: number;
 }

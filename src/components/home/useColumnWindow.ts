@@ -7,7 +7,7 @@ import { platform, type NearViewEntry, type NearViewWatcher } from '../../platfo
 /** The scrolling body of the page frame the waterfall sits in. */
 const SCROLL_ROOT = '.page-frame__body';
 
-export interface ColumnWindow {
+interface ColumnWindow {
   far: ReadonlySet<string>;
   heights: ReadonlyMap<string, number>;
   /** `v-near-slot="keys"` on a work's slot (one key) or a spacer (its keys). */

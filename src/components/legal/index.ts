@@ -2,4 +2,3 @@ export { default as LegalDocument } from './LegalDocument.vue';
 export { default as LegalHeader } from './LegalHeader.vue';
 export { buildContacts } from './contacts';
 export { copyText } from './copyText';
-export type { LegalContacts, LegalSection, LegalText } from './types';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ModelPicker from './ModelPicker.vue';
-import type { ModelInfo } from '../../api/functions';
+import type { ModelInfo } from '../../domain/pricing';
 import { memory } from '../../testing/memoryPlatform';
 
 const models: ModelInfo[] = [

@@ -1,8 +1,8 @@
 // The notice kinds: the label of the type tag and its tone. Both notice pages use this table.
 
-export type NoticeTone = 'blue' | 'orange' | 'green' | 'purple' | 'yellow' | 'neutral';
+type NoticeTone = 'blue' | 'orange' | 'green' | 'purple' | 'yellow' | 'neutral';
 
-export interface NoticeKind {
+interface NoticeKind {
   label: string;
   tone: NoticeTone;
 }

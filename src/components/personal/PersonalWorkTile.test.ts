@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
 import PersonalWorkTile from './PersonalWorkTile.vue';
 import type { GridKind } from './gridKinds';
 

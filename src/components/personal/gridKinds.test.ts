@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
 import { tileView, viewerUrl, type GridKind } from './gridKinds';
 
 const video: TaskRecord = {

@@ -1,6 +1,6 @@
 // The three grids of the personal screen: what a tile shows, where it leads, and the
 // empty state of each.
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
 import { text } from '../../utils/read';
 
 export type GridKind = 'work' | 'publish' | 'liked';
@@ -8,7 +8,7 @@ export type GridKind = 'work' | 'publish' | 'liked';
 export const gridKinds: readonly GridKind[] = ['work', 'publish', 'liked'];
 export const gridNames: Readonly<Record<GridKind, string>> = { work: '作品', publish: '发布', liked: '点赞' };
 
-export type TileView = { kind: 'picture'; src: string; overlay: string } | { kind: 'text'; text: string };
+type TileView = { kind: 'picture'; src: string; overlay: string } | { kind: 'text'; text: string };
 
 const reviewOverlay: Readonly<Record<string, string>> = { PENDING: '审核中', REJECTED: '审核拒绝' };
 
@@ -42,7 +42,7 @@ export const tileLabels: Readonly<Record<GridKind, string>> = {
   liked: '查看点赞作品 ',
 };
 
-export interface EmptyState {
+interface EmptyState {
   text: string;
   desc: string;
   actionText: string;

@@ -1,9 +1,9 @@
 // What the recharge screens show for a package or a history row: prices, badges, periods.
 import type { PointsHistoryEntry } from '../../api/points';
 
-export type BadgeKind = 'special' | 'first' | 'limited' | 'other';
+type BadgeKind = 'special' | 'first' | 'limited' | 'other';
 
-export interface Badge {
+interface Badge {
   text: string;
   kind: BadgeKind;
 }

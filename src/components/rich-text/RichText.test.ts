@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { markdownToNodes, urlScheme, type RichNode } from '../../utils/markdown';
+import { markdownToNodes, type RichNode } from '../../utils/markdown';
+import { urlScheme } from '../../utils/safeUrl';
 import RichText from './RichText.vue';
 
 const everyConstruct = [

@@ -31,7 +31,7 @@ const ALLOWED_NAMES: ReadonlySet<string> = new Set([
 const EMPTY_NAMES: ReadonlySet<string> = new Set(['img', 'hr', 'br']);
 const CLASS_TOKEN = /^(?:md|lang)-[A-Za-z0-9_-]+$/;
 
-export type TapListener = (attrs: Record<string, string>) => void;
+type TapListener = (attrs: Record<string, string>) => void;
 
 // The innermost element reports a tap; the elements around it see the same event and skip it.
 const reported = new WeakSet<Event>();

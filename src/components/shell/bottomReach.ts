@@ -1,7 +1,7 @@
 /** Distance from the end of a page's content at which it hears "bottom reached". */
-export const BOTTOM_REACH_DISTANCE = 50;
+const BOTTOM_REACH_DISTANCE = 50;
 
-export interface ScrollMetrics {
+interface ScrollMetrics {
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;

@@ -1,2 +1,1 @@
 export { default as VAudio } from './VAudio.vue';
-export { formatTime } from './audioTime';

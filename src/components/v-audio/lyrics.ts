@@ -3,7 +3,7 @@ import { createLogger } from '../../utils/logger';
 
 const log = createLogger('VAudio');
 
-export const NO_LYRICS = '暂无歌词';
+const NO_LYRICS = '暂无歌词';
 
 // A section tag followed by exactly two spaces marks a pause in the song, shown as an empty row.
 const PAUSE_TAG = /^\[.*\] {2}$/;

@@ -18,7 +18,7 @@ interface AudioContextRecord {
   retrying: boolean;
 }
 
-export interface AudioPlayerOptions {
+interface AudioPlayerOptions {
   src: () => string;
   autoplay: () => boolean;
   loop: () => boolean;
@@ -26,7 +26,7 @@ export interface AudioPlayerOptions {
 }
 
 /** Where a tap on the progress bar landed. */
-export interface BarTap {
+interface BarTap {
   clientX: number;
   currentTarget: EventTarget | null;
 }

@@ -1,6 +1,6 @@
 // The address a full-screen page shows: its `src` query value decoded once, and only a web
 // or root-relative address; anything else is refused.
-import { safeMediaUrl, urlScheme } from '../../utils/markdown';
+import { safeMediaUrl, urlScheme } from '../../utils/safeUrl';
 
 /** The decoded address, or '' when it is missing, undecodable or of another kind. */
 export function readFullScreenSource(raw: unknown): string {

@@ -1,6 +1,6 @@
 // Pure layout rules of a work: the display list of its results and the sizes of the
 // video and picture shells, from a measured size, the record's ratio or its tags.
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
 
 export type EntryType = 'video' | 'image' | 'audio';
 
@@ -24,7 +24,7 @@ export interface ShellStyle {
   maxWidth: string;
 }
 
-export const RATIO_TABLE: Readonly<Record<string, string>> = {
+const RATIO_TABLE: Readonly<Record<string, string>> = {
   '16:9': '16 / 9',
   '9:16': '9 / 16',
   '4:3': '4 / 3',
@@ -104,7 +104,7 @@ function measured(size: MediaSize | undefined): size is MediaSize {
 }
 
 /** A ratio name as CSS: the table's rows, or "W / H" for other positive numbers; undefined when unreadable. */
-export function cssRatio(name: unknown): string | undefined {
+function cssRatio(name: unknown): string | undefined {
   if (typeof name !== 'string') return undefined;
   const known = RATIO_TABLE[name.trim()];
   if (known) return known;
@@ -125,7 +125,7 @@ function tagRatio(attr: unknown): string {
   return (tag && RATIO_TABLE[tag]) || DEFAULT_RATIO;
 }
 
-export interface VideoShape {
+interface VideoShape {
   meta?: MediaSize;
   aspectRatio?: unknown;
   attr?: unknown;
@@ -147,7 +147,7 @@ export function isVerticalVideo(shape: VideoShape): boolean {
   return tag !== undefined && TALL_NAMES.has(tag);
 }
 
-export interface PictureShape {
+interface PictureShape {
   meta?: MediaSize;
   attr?: unknown;
 }

@@ -14,7 +14,7 @@ import { setLogLevel } from '../../utils/logger';
 const screens = import.meta.glob<{ default: Component }>('./*/index.vue', { eager: true });
 const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
 
-export interface PageLoads {
+interface PageLoads {
   /** Holds the load of a page (its push) until the test settles it. */
   hold?: Record<string, Promise<unknown>>;
 }
@@ -29,17 +29,6 @@ function testPages(loads: PageLoads): PageDefinition[] {
       return { default: def.path.startsWith('pages/create/') && own ? own.default : (Blank as Component) };
     },
   }));
-}
-
-/** A reply held until the test lets it go. */
-export function held<T>(): { promise: Promise<T>; release(value: T): void; fail(error: Error): void } {
-  let release!: (value: T) => void;
-  let fail!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    release = res;
-    fail = rej;
-  });
-  return { promise, release, fail };
 }
 
 export const envelope = (code: number, msg = '', data: unknown = null) => reply({ code, msg, data });

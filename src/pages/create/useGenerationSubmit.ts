@@ -10,13 +10,13 @@ import { createLogger } from '../../utils/logger';
 import { newRequestId } from './requestId';
 import { DRAFT_QUERY, dropDraft } from './createDraft';
 
-export const REFRESH_WORK_KEY = 'personal_need_refresh_work';
+const REFRESH_WORK_KEY = 'personal_need_refresh_work';
 export const VIEWER_PAGE = '/pages/personal/view/index';
-export const RECHARGE_PAGE = '/pages/personal/recharge/index';
+const RECHARGE_PAGE = '/pages/personal/recharge/index';
 
 const log = createLogger('creation');
 
-export interface SubmitPlan {
+interface SubmitPlan {
   /** A toast text when the form cannot be sent. */
   check(): string | undefined;
   /** Identifies the form as sent: the same form after a lost reply reuses its request id. */
@@ -24,7 +24,7 @@ export interface SubmitPlan {
   send(requestId: string): Promise<Outcome<string | undefined>>;
 }
 
-export interface SubmitOptions {
+interface SubmitOptions {
   /** Shown before the viewer opens (the music screen's "歌曲生成中..."). */
   successToast?: string;
   /** Keeps the form for the page that opens after sign-in; answers the draft's ticket. */

@@ -3,14 +3,15 @@
 // function may change them, so no reply of another function can set a price or model.
 // A screen left without models (a failed load) asks again when it is shown again.
 import { computed, ref, shallowRef } from 'vue';
-import { calculatePoint, getModelsByFunction, type ModelInfo } from '../../api/common';
+import { getModelsByFunction } from '../../api/common';
+import { calculatePoint, type ModelInfo } from '../../domain/pricing';
 import { onShow } from '../../platform/navigation';
 import { createLogger } from '../../utils/logger';
 
 const log = createLogger('creation');
 const quiet = (message: string, ...details: unknown[]) => log.debug(message, ...details);
 
-export interface PricingOptions {
+interface PricingOptions {
   /** The function whose models and prices are loaded. */
   pricingFunction: () => string;
   /** Price criteria of the current selections (video: clarity and duration). */

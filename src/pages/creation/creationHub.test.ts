@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { never, ok, reply } from '../../platform/memory';
-import { held } from '../login/loginTestKit';
+import { held } from '../../testing/held';
 import {
   advance,
   fakeHubTimers,

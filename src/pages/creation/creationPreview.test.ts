@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryAudio, ok, type MemoryPlatform } from '../../platform/memory';
-import { held } from '../login/loginTestKit';
+import { held } from '../../testing/held';
 import { on, routeAll, startCreationApp, template, type CreationApp } from './creationTestKit';
 
 const PREVIEW = 'pages/creation/preview';

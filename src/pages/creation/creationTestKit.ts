@@ -14,7 +14,7 @@ import PreviewPage from './preview.vue';
 
 const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
 
-export interface KitOptions {
+interface KitOptions {
   /** Holds the opening of a page until the returned promise resolves (a slow page load). */
   holdPage?: (path: string) => Promise<void> | undefined;
 }

@@ -1,7 +1,7 @@
 // Play groups: the server's list made safe to use, the built-in fallback, and the sidebar.
 import type { PlayGroup } from '../../api/creativity';
 import type { SidebarItem } from '../../components/creation/CategorySidebar/types';
-import { HOT_KEY, RECENT_KEY } from '../../components/creation/CreativityGrid/fetchCategoryPage';
+import { HOT_KEY, RECENT_KEY } from '../../components/creation/CreativityGrid/categoryKeys';
 
 export { HOT_KEY, RECENT_KEY };
 

@@ -1,7 +1,7 @@
 // The address of the template preview for a template record.
 import type { CreativityTemplate } from '../../api/creativity';
 
-export const PREVIEW_PAGE = '/pages/creation/preview';
+const PREVIEW_PAGE = '/pages/creation/preview';
 
 const idText = (id: unknown): string => (typeof id === 'string' || typeof id === 'number' ? String(id) : '');
 

@@ -1,8 +1,9 @@
-// Template search by title: debounced typing, confirm and tag picks, and sequence numbers
-// so that only the latest search, never a retired one, changes what is shown.
+// Template search by title: debounced typing, confirm and tag picks; a paged list of one page
+// per keyword, so that only the latest search, never a retired one, changes what is shown.
 import { computed, ref, shallowRef } from 'vue';
 import { searchCreativity, type CreativityTemplate } from '../../api/creativity';
 import { createLogger } from '../../utils/logger';
+import { usePagedList } from '../../utils/usePagedList';
 import {
   clearRecentSearches,
   promote,
@@ -22,13 +23,32 @@ export type SearchView = 'loading' | 'error' | 'results' | 'empty';
 export function useCreationSearch() {
   const searchKeyword = ref('');
   const searchFocused = ref(false);
-  const searchResults = shallowRef<CreativityTemplate[]>([]);
-  const searchLoading = ref(false);
-  const searchError = ref(false);
   const searchPending = ref(false);
   const recentSearches = ref<string[]>([]);
-  let _searchSeq = 0;
   const _lastSearchedKw = ref('');
+  let askedKeyword = '';
+  // One page per keyword; a new keyword asks again and the reply of a retired search is dropped.
+  const found = usePagedList<CreativityTemplate>({
+    items: shallowRef<CreativityTemplate[]>([]),
+    fetch: async () => {
+      const keyword = askedKeyword;
+      const res = await searchCreativity(keyword);
+      // A refusal is an answer: it found nothing ("未找到"); only a failed request is an error.
+      return {
+        kind: 'page',
+        items: res.ok ? res.value : [],
+        last: true,
+        onApplied: () => {
+          if (!res.ok) log.warn('搜索被拒绝', res.code);
+          _lastSearchedKw.value = keyword;
+        },
+      };
+    },
+    onFailure: () => log.warn('搜索失败'),
+  });
+  const searchLoading = found.loading;
+  const searchError = computed(() => found.failure.value !== undefined && !searchLoading.value);
+  const searchResults = computed(() => (found.failure.value ? [] : found.items.value));
   let debounce: ReturnType<typeof setTimeout> | undefined;
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -53,32 +73,15 @@ export function useCreationSearch() {
     searchPending.value = false;
   }
 
-  // A search that was under way no longer counts: its reply is dropped.
+  // A search that was under way no longer counts: its reply is dropped, and what it showed goes.
   function retire(): void {
-    _searchSeq++;
-    searchLoading.value = false;
+    found.reset();
   }
 
   async function _runSearch(keyword: string): Promise<void> {
     if (keyword === _lastSearchedKw.value && searchResults.value.length > 0) return;
-    const seq = ++_searchSeq;
-    searchLoading.value = true;
-    searchError.value = false;
-    try {
-      const res = await searchCreativity(keyword);
-      if (seq !== _searchSeq) return;
-      // A refusal is an answer: it found nothing ("未找到"); only a failed request is an error.
-      if (!res.ok) log.warn('搜索被拒绝', res.code);
-      searchResults.value = res.ok ? res.value : [];
-      _lastSearchedKw.value = keyword;
-    } catch {
-      if (seq !== _searchSeq) return;
-      log.warn('搜索失败');
-      searchError.value = true;
-      searchResults.value = [];
-    } finally {
-      if (seq === _searchSeq) searchLoading.value = false;
-    }
+    askedKeyword = keyword;
+    await found.refresh();
   }
 
   function recordSearch(keyword: string): void {
@@ -93,8 +96,6 @@ export function useCreationSearch() {
     cancelPending();
     if (!trimmed.value) {
       retire();
-      searchResults.value = [];
-      searchError.value = false;
       _lastSearchedKw.value = '';
       return;
     }
@@ -148,8 +149,6 @@ export function useCreationSearch() {
 
   function onClearSearch(): void {
     searchKeyword.value = '';
-    searchResults.value = [];
-    searchError.value = false;
     _lastSearchedKw.value = '';
     cancelPending();
     retire();

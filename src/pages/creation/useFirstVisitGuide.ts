@@ -2,7 +2,7 @@
 import { ref } from 'vue';
 import { isFirstVisit, markVisited } from './hubStorage';
 
-export const GUIDE_DURATION_MS = 3000;
+const GUIDE_DURATION_MS = 3000;
 
 export function useFirstVisitGuide() {
   const showFirstVisitGuide = ref(false);

@@ -13,7 +13,7 @@ import {
 } from './hubStorage';
 import { getStaticPlayGroups, readPlayGroups } from './playGroups';
 
-export const PREFETCH_PAGE_SIZE = 8;
+const PREFETCH_PAGE_SIZE = 8;
 
 const log = createLogger('creation');
 

@@ -2,15 +2,15 @@
 // and the stored record that fills that screen in. One tap per navigation.
 import type { Ref } from 'vue';
 import type { CreativityTemplate } from '../../api/creativity';
-import { templatePageByFunction } from '../../api/functions';
-import { createTapLock } from '../../components/creation/tapLock';
+import { templatePageByFunction } from '../../domain/functions';
+import { createTapLock } from '../../utils/tapLock';
 import { platform } from '../../platform';
-import { buildOneClickData } from '../../utils/makeSame';
+import { buildOneClickData } from '../../utils/oneClickData';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { ONE_CLICK_KEY } from '../../utils/takeMakeSameSource';
 
-export const MAKE_SAME_LOCK_MS = 600;
-export const HUB_PAGE = '/pages/creation/index';
+const MAKE_SAME_LOCK_MS = 600;
+const HUB_PAGE = '/pages/creation/index';
 
 export function usePreviewMakeSame(creativity: Ref<CreativityTemplate | undefined>, previewUrl: Ref<string>) {
   const lock = createTapLock(MAKE_SAME_LOCK_MS);

@@ -1,5 +1,5 @@
 // One work of the inspiration feed, mapped from a public record when its page arrives.
-import { readParam, type TaskRecord } from '../../utils/utils';
+import { readParam, type TaskRecord } from '../../utils/taskRecord';
 import { isRecord, toInt, type UnknownRecord } from '../../utils/read';
 
 export interface FeedItem extends TaskRecord {
@@ -71,7 +71,7 @@ export function readLikeCount(value: unknown): number | undefined {
   return n === undefined ? undefined : Math.max(0, n);
 }
 
-export function readLiked(value: unknown): boolean {
+function readLiked(value: unknown): boolean {
   return value === true || value === 1 || value === 'true';
 }
 

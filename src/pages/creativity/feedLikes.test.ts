@@ -3,7 +3,7 @@ import { ok, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
 import type { RequestView } from '../../platform/memory';
 import { leaveLoginPage } from '../../utils/router-interceptor';
-import { held } from '../home/homeTestKit';
+import { held } from '../../testing/held';
 import { FEED, fakeFeedTimers, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
 
 beforeEach(fakeFeedTimers);

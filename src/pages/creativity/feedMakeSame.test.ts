@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
-import { held } from '../home/homeTestKit';
+import { held } from '../../testing/held';
 import { fakeFeedTimers, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
-import { IMAGE_PAGE, ratioPresets } from '../../api/functions';
-import { pickMakeSameSource, readImagePrefill } from '../../utils/makeSame';
+import { IMAGE_PAGE } from '../../domain/functions';
+import { ratioPresets } from '../../domain/ratioPresets';
+import { pickMakeSameSource } from '../../utils/makeSame';
+import { readImagePrefill } from '../../utils/imagePrefill';
 import { toFeedItem } from './feedItem';
 import { feedFunction, makeSameData } from './useFeedMakeSame';
 

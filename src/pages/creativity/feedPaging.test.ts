@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply, type RequestView } from '../../platform/memory';
-import { held } from '../home/homeTestKit';
+import { held } from '../../testing/held';
 import type { HttpResponse } from '../../platform';
 import { fakeFeedTimers, pagedWorks, publicWork, startFeed, stopFeed, worksPage } from './feedTestKit';
 

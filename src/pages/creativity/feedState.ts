@@ -9,11 +9,7 @@ export const PAGE_SIZE = 10;
 
 export interface FeedState {
   /** Replaced, never changed in place; each item is shallowly reactive (likes change it). */
-  creativityList: ShallowRef<readonly FeedItem[]>;
-  params: { current: number; size: number };
-  pages: Ref<number>;
-  loading: Ref<boolean>;
-  noMore: Ref<boolean>;
+  creativityList: ShallowRef<FeedItem[]>;
   currentIndex: Ref<number>;
   videoDurations: Record<string, number>;
   videoProgress: Record<string, number>;
@@ -24,8 +20,6 @@ export interface FeedState {
   timers: FeedTimers;
   /** True while the page is hidden or being removed. */
   _isHidden: { value: boolean };
-  /** Raised when the list starts afresh; replies of an older list are dropped. */
-  generation: { value: number };
   /** The token the list was loaded with, so a change of user can be told. */
   loadedFor: { value: string | undefined };
 }
@@ -33,11 +27,7 @@ export interface FeedState {
 export function createFeedState(): FeedState {
   const hidden = { value: false };
   return {
-    creativityList: shallowRef<readonly FeedItem[]>([]),
-    params: reactive({ current: 1, size: PAGE_SIZE }),
-    pages: ref(0),
-    loading: ref(false),
-    noMore: ref(false),
+    creativityList: shallowRef<FeedItem[]>([]),
     currentIndex: ref(0),
     videoDurations: {},
     videoProgress: reactive<Record<string, number>>({}),
@@ -47,7 +37,6 @@ export function createFeedState(): FeedState {
     preloadedVideos: new Set(),
     timers: createFeedTimers(() => hidden.value),
     _isHidden: hidden,
-    generation: { value: 0 },
     loadedFor: { value: readToken() },
   };
 }

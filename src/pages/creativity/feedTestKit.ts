@@ -22,14 +22,14 @@ const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
 
 type Reply = HttpResponse | Promise<HttpResponse>;
 
-export interface FeedRoutes {
+interface FeedRoutes {
   page?: (view: RequestView) => Reply;
   like?: (view: RequestView) => Reply;
   feedback?: (view: RequestView) => Reply;
   reasons?: (view: RequestView) => Reply;
 }
 
-export interface FeedFlow {
+interface FeedFlow {
   mem: MemoryPlatform;
   wrapper: VueWrapper;
   preloads(): VideoPreloadRequest[];

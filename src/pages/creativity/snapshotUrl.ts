@@ -1,5 +1,5 @@
 // The storage service's first-frame picture of a video: the snapshot query on its address.
-export const SNAPSHOT_QUERY = 'x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0';
+const SNAPSHOT_QUERY = 'x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0';
 
 /** The address with the snapshot query added: "?" or "&" as the address needs, before any "#". */
 export function snapshotUrl(videoUrl: string): string {

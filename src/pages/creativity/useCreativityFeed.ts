@@ -12,7 +12,7 @@ import { useFeedPaging } from './useFeedPaging';
 import { useFeedPlayback } from './useFeedPlayback';
 import { useFeedReport } from './useFeedReport';
 
-export const FEED_PAGE = '/pages/creativity/index';
+const FEED_PAGE = '/pages/creativity/index';
 const log = createLogger('creativity');
 
 export function useCreativityFeed() {
@@ -76,6 +76,7 @@ export function useCreativityFeed() {
 
   return {
     state,
+    loading: paging.loading,
     playback,
     report,
     openReport: whileShown(report.openReport),

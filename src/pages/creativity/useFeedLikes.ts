@@ -1,16 +1,14 @@
 // Likes: shown at once, then settled by the service's answer, undone when refused. A like
 // tapped signed out is kept and made once the user is back signed in.
 import { likePublicTask } from '../../api/task';
-import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
 import { failureInfo, type FeedState } from './feedState';
 import { entryId, isTemplate, readLikeCount, type FeedItem } from './feedItem';
+import { toast } from '../../utils/toast';
 
 const log = createLogger('like');
-export const LIKE_ANIMATION_MS = 700;
-
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
+const LIKE_ANIMATION_MS = 700;
 
 function stepped(count: number, up: boolean): number {
   return Math.max(0, count + (up ? 1 : -1));

@@ -1,13 +1,13 @@
 // "同款": the create screen of the work's function, filled in through its make-same link.
-import { platform } from '../../platform';
+import { guessFeedFunction } from '../../domain/functions';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl } from '../../utils/utils';
+import { buildMakeSameUrl } from '../../utils/makeSameLink';
 import { isRecord, listOf, trimmed } from '../../utils/read';
 import type { FeedItem } from './feedItem';
+import { toast } from '../../utils/toast';
 
 const log = createLogger();
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 
 /** The work's function: its own fields first, else a guess from its description. */
 export function feedFunction(item: FeedItem): string {
@@ -16,12 +16,7 @@ export function feedFunction(item: FeedItem): string {
     trimmed(item.ai_function) ||
     trimmed(item.functionName) ||
     trimmed(item.originalAiFunction);
-  if (own) return own;
-  const words = item.originalDescription.toLowerCase();
-  if (words.includes('动作') || words.includes('action')) return 'image_to_action';
-  if (words.includes('视频') || words.includes('video')) return 'text_to_video';
-  if (words.includes('图片') || words.includes('image')) return 'text_to_image';
-  return '';
+  return own || guessFeedFunction(item.originalDescription);
 }
 
 /** The record a make-same link carries: the work without its results, with its own description. */

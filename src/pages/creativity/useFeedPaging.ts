@@ -2,11 +2,12 @@
 // the signed-in user has changed.
 import { shallowReactive } from 'vue';
 import { getPublicTaskPage } from '../../api/common';
-import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { readToken } from '../../utils/router-interceptor';
-import { clearRecord, failureInfo, type FeedState } from './feedState';
+import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
+import { clearRecord, failureInfo, PAGE_SIZE, type FeedState } from './feedState';
 import { readFeedPage, toFeedItem, type FeedItem } from './feedItem';
+import { toast } from '../../utils/toast';
 
 const log = createLogger('creativity');
 /** Works still ahead below which the next page is asked for. */
@@ -14,83 +15,56 @@ export const AHEAD_THRESHOLD = 5;
 /** Further pages asked for at once when a page brought only works already shown. */
 export const DUPLICATE_RETRIES = 2;
 
-type PageOutcome = { kind: 'stale' } | { kind: 'failed' } | { kind: 'read'; records: number; added: number };
-
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
-
 export function useFeedPaging(state: FeedState, afterPage: () => void) {
-  const { creativityList, params, pages, loading, noMore } = state;
-  let inFlight: Promise<void> | undefined;
+  const { creativityList } = state;
   let generatedKeys = 0;
 
-  function append(records: unknown[]): number {
-    const known = new Set(creativityList.value.map((item) => item.key));
-    const fresh: FeedItem[] = [];
-    for (const record of records) {
+  async function fetch(asked: number): Promise<PageOutcome<FeedItem>> {
+    const res = await getPublicTaskPage({ current: asked, size: PAGE_SIZE });
+    if (!res || (res.code !== 200 && res.code !== 0)) {
+      return { kind: 'refused', code: res?.code, message: typeof res?.msg === 'string' ? res.msg : undefined };
+    }
+    const page = readFeedPage(res.data);
+    const items: FeedItem[] = [];
+    for (const record of page.records) {
       const item = toFeedItem(record, `feed-${++generatedKeys}`);
-      if (!item || known.has(item.key)) continue;
-      known.add(item.key);
-      fresh.push(shallowReactive(item));
+      if (item) items.push(shallowReactive(item));
     }
-    if (fresh.length > 0) creativityList.value = [...creativityList.value, ...fresh];
-    return fresh.length;
+    const read = page.current ?? asked;
+    return { kind: 'page', items, last: page.pages > 0 && read >= page.pages };
   }
 
-  async function loadPage(generation: number): Promise<PageOutcome> {
-    const asked = params.current;
-    try {
-      const res = await getPublicTaskPage({ current: asked, size: params.size });
-      if (generation !== state.generation.value) return { kind: 'stale' };
-      if (!res || (res.code !== 200 && res.code !== 0)) {
-        log.warn('getPublicPage 业务码非成功:', res?.code, res?.msg);
-        toast(typeof res?.msg === 'string' && res.msg !== '' ? res.msg : '加载失败，请重试');
-        return { kind: 'failed' };
+  const list = usePagedList({
+    fetch,
+    items: creativityList,
+    keyOf: (item) => item.key,
+    followUps: DUPLICATE_RETRIES,
+    endOnEmpty: false,
+    skipFailed: true,
+    onPage: () => state.timers.add(100, afterPage),
+    onFailure: (failure) => {
+      if (failure.kind === 'refused') {
+        log.warn('getPublicPage 业务码非成功:', failure.code, failure.message);
+        toast(failure.message ? failure.message : '加载失败，请重试');
+        return;
       }
-      const page = readFeedPage(res.data);
-      const added = append(page.records);
-      pages.value = page.pages;
-      const read = page.current ?? asked;
-      noMore.value = page.pages > 0 && read >= page.pages;
-      state.timers.add(100, afterPage);
-      return { kind: 'read', records: page.records.length, added };
-    } catch (error) {
-      if (generation !== state.generation.value) return { kind: 'stale' };
-      log.error('getPublicPage 异常:', failureInfo(error));
+      log.error('getPublicPage 异常:', failureInfo(failure.error));
       toast('加载失败，请重试');
-      return { kind: 'failed' };
-    }
-  }
+    },
+  });
+  const { loading, finished: noMore } = list;
 
-  async function loadPages(generation: number): Promise<void> {
-    loading.value = true;
-    try {
-      let outcome = await loadPage(generation);
-      for (let retry = 0; retry < DUPLICATE_RETRIES; retry++) {
-        if (outcome.kind !== 'read' || outcome.added > 0 || outcome.records === 0 || noMore.value) break;
-        params.current += 1;
-        outcome = await loadPage(generation);
-      }
-    } finally {
-      if (generation === state.generation.value) loading.value = false;
-    }
-  }
-
-  /** Loads the page `params.current` names; a call while one runs joins it. */
+  /** Loads the page owed when the list is empty; a call while one runs joins it. */
   function loadCreativityList(): Promise<void> {
-    if (inFlight) return inFlight;
-    const generation = state.generation.value;
+    if (loading.value) return list.loadMore();
     state.loadedFor.value = readToken();
-    const run = loadPages(generation).finally(() => {
-      if (inFlight === run) inFlight = undefined;
-    });
-    inFlight = run;
-    return run;
+    return list.refresh().then(() => undefined);
   }
 
   function loadNext(): void {
     if (loading.value || noMore.value) return;
-    params.current += 1;
-    void loadCreativityList();
+    state.loadedFor.value = readToken();
+    void list.loadMore();
   }
 
   function askForMore(position: number): void {
@@ -101,13 +75,7 @@ export function useFeedPaging(state: FeedState, afterPage: () => void) {
 
   /** The list as another user would see it starts again from page 1. */
   function restart(): void {
-    state.generation.value += 1;
-    inFlight = undefined;
-    loading.value = false;
-    creativityList.value = [];
-    params.current = 1;
-    pages.value = 0;
-    noMore.value = false;
+    list.reset();
     state.currentIndex.value = 0;
     state.pendingLikes.clear();
     clearRecord(state.videoDurations);
@@ -127,5 +95,5 @@ export function useFeedPaging(state: FeedState, afterPage: () => void) {
     return own;
   }
 
-  return { loadCreativityList, askForMore, reachBottom: loadNext, restart, userChanged, bringToFront };
+  return { loading, loadCreativityList, askForMore, reachBottom: loadNext, restart, userChanged, bringToFront };
 }

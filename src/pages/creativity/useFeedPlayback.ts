@@ -2,7 +2,7 @@
 // that checks, when it runs, that its work is still current and the page still shown.
 import { nextTick } from 'vue';
 import { platform } from '../../platform';
-import { safeMediaUrl } from '../../utils/markdown';
+import { safeMediaUrl } from '../../utils/safeUrl';
 import type { FeedState } from './feedState';
 import { isVideoItem } from './feedItem';
 import { snapshotUrl } from './snapshotUrl';
@@ -14,9 +14,9 @@ export interface FeedPlayer {
   resetEventCommand(): void;
 }
 
-export const MAX_PLAY_ATTEMPT = 5;
+const MAX_PLAY_ATTEMPT = 5;
 /** Progress of a video whose duration is not known yet counts against this many seconds. */
-export const DEFAULT_DURATION_S = 30;
+const DEFAULT_DURATION_S = 30;
 
 export function useFeedPlayback(state: FeedState) {
   const { creativityList, currentIndex, timers, _isHidden } = state;

@@ -1,14 +1,13 @@
 // "举报" on a public work: the viewer's report sheet, one request per "提交", text kept on refusal.
 import { ref } from 'vue';
 import { getReportReasons, refusalText, saveFeedback } from '../../api/task';
-import { platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
 import { failureInfo } from './feedState';
 import type { FeedItem } from './feedItem';
+import { toast } from '../../utils/toast';
 
 const log = createLogger('creativity');
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 
 function idText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

@@ -6,8 +6,8 @@ import { getMaxVersion } from '../../api/version';
 import { isDroppedCall } from '../../utils/request';
 import { createLogger } from '../../utils/logger';
 
-export const VERSION_KEY = 'version';
-export const RESTART_DELAY_MS = 1500;
+const VERSION_KEY = 'version';
+const RESTART_DELAY_MS = 1500;
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60000;
 
 const log = createLogger('Home');

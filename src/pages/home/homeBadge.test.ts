@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
-import { fakeHomeTimers, held, startHome, stopHome } from './homeTestKit';
+import { held } from '../../testing/held';
+import { fakeHomeTimers, startHome, stopHome } from './homeTestKit';
 
 beforeEach(() => {
   fakeHomeTimers();

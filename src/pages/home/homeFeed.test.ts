@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ok, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform';
-import { fakeHomeTimers, held, publicWork, startHome, stopHome, worksPage } from './homeTestKit';
+import { held } from '../../testing/held';
+import { fakeHomeTimers, publicWork, startHome, stopHome, worksPage } from './homeTestKit';
 
 let errors: MockInstance<typeof console.error>;
 beforeEach(() => {

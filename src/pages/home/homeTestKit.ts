@@ -15,13 +15,13 @@ const Blank: FunctionalComponent = () => h('div', { class: 'blank-page' });
 
 type Reply = HttpResponse | Promise<HttpResponse>;
 
-export interface HomeRoutes {
+interface HomeRoutes {
   works?: (view: RequestView) => Reply;
   unread?: (view: RequestView) => Reply;
   version?: (view: RequestView) => Reply;
 }
 
-export interface HomeStart {
+interface HomeStart {
   routes?: HomeRoutes;
   /** Signed in with this token. */
   token?: string;
@@ -120,7 +120,7 @@ export function stopHome(): void {
   stopPageStack();
 }
 
-export type WorkKind = 'video' | 'image' | 'song';
+type WorkKind = 'video' | 'image' | 'song';
 
 const suffixOf: Record<WorkKind, string> = { video: 'mp4', image: 'png', song: 'mp3' };
 
@@ -138,15 +138,4 @@ export function publicWork(taskId: number | string | undefined, kind: WorkKind =
 /** A page of works; `pages` 0 means the service does not say how many there are. */
 export function worksPage(records: unknown[], current: number, pages: number): HttpResponse {
   return ok({ records, current, pages, total: records.length * Math.max(pages, 1) });
-}
-
-/** A reply held until the test lets it go. */
-export function held<T>(): { promise: Promise<T>; release(value: T): void; fail(error: Error): void } {
-  let release!: (value: T) => void;
-  let fail!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    release = res;
-    fail = rej;
-  });
-  return { promise, release, fail };
 }

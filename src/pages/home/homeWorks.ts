@@ -1,6 +1,6 @@
 // The home feed's records and rules that need no screen: what a work carries, which works
 // a tab shows, when the feed has ended, and the skeleton placeholders.
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
 
 export type HomeTab = 'all' | 'image' | 'video';
 

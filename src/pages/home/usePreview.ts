@@ -4,28 +4,21 @@ import { computed, ref, shallowRef } from 'vue';
 import { getTaskDetail } from '../../api/common';
 import { refusalText } from '../../api/task';
 import { fullScreenUrl } from '../../components/works/fullScreenSource';
-import { createTapLock } from '../../components/works/tapLock';
+import { createTapLock } from '../../utils/tapLock';
 import type { DisplayEntry, PagePlayer } from '../../components/works/workLayout';
 import { onHide, onLoad, onUnload, platform } from '../../platform';
 import { createLogger } from '../../utils/logger';
-import { safeMediaUrl } from '../../utils/markdown';
+import { safeMediaUrl } from '../../utils/safeUrl';
 import { RequestError } from '../../utils/request';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
-import { buildMakeSameUrl, normalizeTaskList } from '../../utils/utils';
+import { normalizeTaskList } from '../../utils/taskRecord';
+import { buildMakeSameUrl } from '../../utils/makeSameLink';
 import { isRecord } from '../../utils/read';
-import type { TaskRecord } from '../../utils/utils';
+import type { TaskRecord } from '../../utils/taskRecord';
+import { decodeOnce } from '../../utils/decodeOnce';
+import { toast } from '../../utils/toast';
 
 const log = createLogger('preview');
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
-
-function decodeOnce(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
 
 /** The work as make-same data: without its result files and its result list. */
 export function makeSameData(record: TaskRecord): TaskRecord {
@@ -93,7 +86,7 @@ export function usePreview() {
   }
 
   function handleSameStyle(): void {
-    lockSame(() => {
+    lockSame.run(() => {
       if (!isLoggedIn()) {
         void goLogin({ redirect: '/pages/creation/index' });
         return;

@@ -5,7 +5,7 @@ import { createLogger } from '../../utils/logger';
 
 const log = createLogger('Home');
 
-export const VERSION_CHECK_DELAY_MS = 1200;
+const VERSION_CHECK_DELAY_MS = 1200;
 
 export function useVersionCheck(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;

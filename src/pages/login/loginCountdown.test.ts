@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../platform';
-import { envelope, held, loginScreen, openLogin, route, fakeScreenTimers, type LoginFlow } from './loginTestKit';
+import { held } from '../../testing/held';
+import { envelope, loginScreen, openLogin, route, fakeScreenTimers, type LoginFlow } from './loginTestKit';
 
 beforeEach(() => {
   fakeScreenTimers();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../platform';
 import { ok } from '../../platform/memory';
+import { held } from '../../testing/held';
 import {
   envelope,
-  held,
   loginScreen,
   openLogin,
   route,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, held, loginScreen, openLogin, requestsTo, route, fakeScreenTimers } from './loginTestKit';
+import { held } from '../../testing/held';
+import { envelope, loginScreen, openLogin, requestsTo, route, fakeScreenTimers } from './loginTestKit';
 import type { HttpResponse } from '../../platform';
 
 beforeEach(() => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../platform';
 import { ok } from '../../platform/memory';
 import { encryptField } from '../../utils/encryptField';
-import { envelope, held, loginScreen, openLogin, requestsTo, route, fakeScreenTimers } from './loginTestKit';
+import { held } from '../../testing/held';
+import { envelope, loginScreen, openLogin, requestsTo, route, fakeScreenTimers } from './loginTestKit';
 
 vi.mock(import('../../utils/encryptField'), async (original) => {
   const real = await original();

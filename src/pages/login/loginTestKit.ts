@@ -61,8 +61,6 @@ export async function openLogin(opts: OpenLogin = {}): Promise<LoginFlow> {
   return flow;
 }
 
-export { held } from '../../testing/held';
-
 export const envelope = (code: number, msg = '', data: unknown = null) => reply({ code, msg, data });
 
 export interface Routes {

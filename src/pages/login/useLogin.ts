@@ -9,6 +9,7 @@ import { decodeRedirect } from './loginRedirect';
 import { postSignIn, sendSmsCode, signInFields, type SignInFields } from './loginRequests';
 import { useSmsCountdown } from './useSmsCountdown';
 import { useWelcomeDialog } from './useWelcomeDialog';
+import { toast } from '../../utils/toast';
 
 const log = createLogger('login');
 
@@ -19,10 +20,6 @@ const DOCUMENT_PAGES: Record<LoginDocument, string> = {
   agreement: '/pages/personal/protocol/agreement/index',
   private: '/pages/personal/protocol/private/index',
 };
-
-function toast(text: string): void {
-  platform.ui.toast({ text, icon: 'none' });
-}
 
 function messageOr(reply: Refusal, fallback: string): string {
   return typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : fallback;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../platform';
+import { held } from '../../testing/held';
 import {
   centerScreen,
   envelope,
-  held,
   notices,
   pageOf,
   startNotices,
@@ -259,7 +259,7 @@ describe('unread state', () => {
   });
 
   it('a list reply asked before 全部已读 succeeded does not bring the dots back', async () => {
-    const late = held();
+    const late = held<HttpResponse>();
     const { flow, screen } = await openCenter([() => pageOf(notices(2), 1, 1), () => late.promise], {
       unread: () => envelope(200, '', 2),
       readAll: () => envelope(200),
@@ -275,7 +275,7 @@ describe('unread state', () => {
 
 describe('refreshing', () => {
   it('a refresh supersedes a running load: the old reply is dropped and paging follows the new one', async () => {
-    const secondPage = held();
+    const secondPage = held<HttpResponse>();
     const { flow, screen } = await openCenter([
       () => pageOf(notices(10), 1, 3),
       () => secondPage.promise,
@@ -297,7 +297,7 @@ describe('refreshing', () => {
   });
 
   it('the pull-down refreshes and its indicator ends with the newest load', async () => {
-    const refreshed = held();
+    const refreshed = held<HttpResponse>();
     const { flow } = await openCenter([() => pageOf(notices(10), 1, 2), () => refreshed.promise]);
     const pull = flow.top().findComponent({ name: 'van-pull-refresh' });
     pull.vm.$emit('update:modelValue', true);
@@ -314,7 +314,7 @@ describe('refreshing', () => {
   });
 
   it('a reply after the page closed changes nothing and shows no toast', async () => {
-    const late = held();
+    const late = held<HttpResponse>();
     const { flow } = await openCenter([() => late.promise]);
     await flow.back();
     late.release(envelope(500, '迟到的拒绝'));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../platform';
-import { envelope, held, startNotices, type NoticeFlow } from './noticeTestKit';
+import { held } from '../../testing/held';
+import { envelope, startNotices, type NoticeFlow } from './noticeTestKit';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -83,7 +84,7 @@ describe('the notice detail', () => {
   });
 
   it('a reply after the page closed changes nothing and shows no toast', async () => {
-    const late = held();
+    const late = held<HttpResponse>();
     const flow = await openDetail('?id=5', () => late.promise);
     expect(screenText(flow)).toContain('加载中…');
     await flow.back();

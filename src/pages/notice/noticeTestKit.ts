@@ -26,17 +26,6 @@ export interface NoticeRoutes {
 
 export const envelope = (code: number, msg = '', data: unknown = null): HttpResponse => reply({ code, msg, data });
 
-/** A reply held until the test lets it go. */
-export function held(): { promise: Promise<HttpResponse>; release(r: HttpResponse): void; fail(e: Error): void } {
-  let release!: (r: HttpResponse) => void;
-  let fail!: (e: Error) => void;
-  const promise = new Promise<HttpResponse>((res, rej) => {
-    release = res;
-    fail = rej;
-  });
-  return { promise, release, fail };
-}
-
 /** `count` notices numbered from `first`, unread unless `read`. */
 export function notices(count: number, first = 1, read = false): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({

@@ -1,19 +1,17 @@
 // The notice center: paged list, pull-down, unread state kept in step with the service,
 // mark all read, and the session check on each show.
-import { computed, reactive, ref } from 'vue';
-import { getNoticePage, getUnreadCount, readAllNotices, type NoticeItem, type NoticePage } from '../../api/notice';
+import { computed, ref } from 'vue';
+import { getNoticePage, getUnreadCount, readAllNotices, type NoticeItem } from '../../api/notice';
 import { platform } from '../../platform';
-import { onReachBottom, onShow, onUnload } from '../../platform/navigation';
+import { onShow, onUnload } from '../../platform/navigation';
 import { isLoggedIn, openLoginPage } from '../../utils/router-interceptor';
 import { createLogger } from '../../utils/logger';
+import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { leaveNoticePage } from './leaveNoticePage';
+import { toast } from '../../utils/toast';
 
 export const NOTICE_PAGE_SIZE = 10;
 const log = createLogger('notice');
-
-function toast(text: string, icon: 'none' | 'success' = 'none', durationMs?: number): void {
-  platform.ui.toast(durationMs === undefined ? { text, icon } : { text, icon, durationMs });
-}
 
 function messageOf(msg: unknown, fallback: string): string {
   return typeof msg === 'string' && msg !== '' ? msg : fallback;
@@ -25,16 +23,9 @@ function positiveNumber(value: unknown): number {
 }
 
 export function useNoticeList() {
-  const list = ref<NoticeItem[]>([]);
-  const loading = ref(false);
-  const noMore = ref(false);
   const refreshing = ref(false);
-  const loadError = ref(false);
-  const params = reactive({ current: 1, size: NOTICE_PAGE_SIZE });
   /** Unread notices the service counts, loaded or not. */
   const serviceUnreadCount = ref(0);
-  const unreadCount = computed(() => list.value.filter((notice) => !notice.read).length);
-  const hasUnread = computed(() => unreadCount.value > 0 || serviceUnreadCount.value > 0);
 
   let closed = false;
   // Only the newest list and count requests may change the page; a request numbered at or
@@ -45,56 +36,40 @@ export function useNoticeList() {
   let countReadMark = 0;
   let readAllBusy = false;
   let opening = false;
-  /** The last page applied to the list (0 before any); a failed page steps `params.current` back to it. */
-  let appliedPage = 0;
   let sentToLogin = false;
 
-  function apply(data: NoticePage, page: number, replace: boolean, seq: number): void {
-    let items = data.items;
-    if (seq <= listReadMark) items = items.map((notice) => ({ ...notice, read: true }));
-    if (replace) {
-      list.value = items;
-    } else {
-      // Offset paging repeats a notice when new ones arrive between pages.
-      const known = new Set(list.value.map((notice) => notice.id).filter(Boolean));
-      list.value = [...list.value, ...items.filter((notice) => !notice.id || !known.has(notice.id))];
-    }
-    appliedPage = page;
-    const pages = positiveNumber(data.paging.pages);
-    const replyCurrent = positiveNumber(data.paging.current) || page;
-    noMore.value = items.length === 0 || (pages > 0 ? replyCurrent >= pages : items.length < params.size);
+  async function fetchNotices(page: number): Promise<PageOutcome<NoticeItem>> {
+    listSeq += 1;
+    const res = await getNoticePage({ current: page, size: NOTICE_PAGE_SIZE });
+    if (!res.ok) return { kind: 'refused', code: res.code, message: messageOf(res.msg, '加载失败') };
+    const { items, paging } = res.value;
+    const pages = positiveNumber(paging.pages);
+    const replyCurrent = positiveNumber(paging.current) || page;
+    return { kind: 'page', items, last: pages > 0 ? replyCurrent >= pages : items.length < NOTICE_PAGE_SIZE };
   }
 
-  /** Loads the first page in place of the list, or appends the next one. */
-  async function loadList(replace: boolean): Promise<void> {
-    if (loading.value && !replace) return;
-    const seq = ++listSeq;
-    const page = replace ? 1 : appliedPage + 1;
-    params.current = page;
-    loading.value = true;
-    loadError.value = false;
-    try {
-      const res = await getNoticePage({ current: page, size: params.size });
-      if (closed || seq !== listSeq) return;
-      if (res.ok) {
-        apply(res.value, page, replace, seq);
+  const notices = usePagedList({
+    fetch: fetchNotices,
+    // Offset paging repeats a notice when new ones arrive between pages.
+    keyOf: (notice) => notice.id || undefined,
+    reachBottom: true,
+    onPage: (added) => {
+      // The page applied is always the newest request's.
+      if (listSeq <= listReadMark) for (const notice of added) notice.read = true;
+    },
+    onFailure: (failure) => {
+      if (failure.kind === 'refused') {
+        toast(failure.message ?? '加载失败');
         return;
       }
-      params.current = Math.max(appliedPage, 1);
-      toast(messageOf(res.msg, '加载失败'));
-    } catch (error) {
-      if (closed || seq !== listSeq) return;
-      params.current = Math.max(appliedPage, 1);
-      log.error('加载消息失败', error);
-      loadError.value = true;
+      log.error('加载消息失败', failure.error);
       toast('网络异常，请稍后重试');
-    } finally {
-      if (seq === listSeq) {
-        loading.value = false;
-        refreshing.value = false;
-      }
-    }
-  }
+    },
+  });
+  const { items: list, loading, finished: noMore } = notices;
+  const loadError = computed(() => notices.failure.value?.kind === 'error' && !loading.value);
+  const unreadCount = computed(() => list.value.filter((notice) => !notice.read).length);
+  const hasUnread = computed(() => unreadCount.value > 0 || serviceUnreadCount.value > 0);
 
   async function loadUnreadCount(): Promise<void> {
     const seq = ++countSeq;
@@ -109,18 +84,15 @@ export function useNoticeList() {
 
   function refresh(): Promise<void> {
     void loadUnreadCount();
-    return loadList(true);
+    return notices.refresh().then((latest) => {
+      if (latest) refreshing.value = false;
+    });
   }
 
   /** The list's own pull-down: the indicator ends with the newest load. */
   function onPullRefresh(): void {
     refreshing.value = true;
     void refresh();
-  }
-
-  function loadMore(): void {
-    if (loading.value || noMore.value) return;
-    void loadList(false);
   }
 
   function onItemClick(notice: NoticeItem): void {
@@ -175,9 +147,9 @@ export function useNoticeList() {
       void openLoginPage();
     }
   });
-  onReachBottom(loadMore);
   onUnload(() => {
     closed = true;
+    notices.reset();
   });
 
   return {
@@ -186,14 +158,12 @@ export function useNoticeList() {
     noMore,
     refreshing,
     loadError,
-    params,
     unreadCount,
     serviceUnreadCount,
     hasUnread,
-    loadList,
     refresh,
     onPullRefresh,
-    onReachBottom: loadMore,
+    onReachBottom: notices.loadMore,
     onItemClick,
     onReadAll,
     onBack: leaveNoticePage,

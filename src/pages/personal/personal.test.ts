@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import { TransportError } from '../../platform/errors';
 import type { HttpResponse } from '../../platform';
-import { held } from '../login/loginTestKit';
+import { held } from '../../testing/held';
 import { endSession } from '../../utils/router-interceptor';
 import { personalScreen, startPersonal, type Account, type PersonalFlow } from './personalTestKit';
 
@@ -71,6 +71,9 @@ describe('signed in', () => {
     await screen.reachBottom();
     expect(screen.captions()).toHaveLength(15);
     expect(screen.text()).not.toContain('我是有底线的~');
+    // The next page carries the page count the service reported for the first.
+    const second = flow.service.calls('/ai/task/page')[1];
+    expect(Object.fromEntries(second?.query ?? [])).toEqual({ current: '2', size: '10', pages: '2' });
 
     await screen.reachBottom();
     expect(flow.service.calls('/ai/task/page')).toHaveLength(2);

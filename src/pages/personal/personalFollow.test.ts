@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply } from '../../platform/memory';
 import { TransportError } from '../../platform/errors';
 import type { HttpResponse } from '../../platform';
-import { held } from '../login/loginTestKit';
+import { held } from '../../testing/held';
 import { personalScreen, startPersonal, type Account, type PersonalFlow } from './personalTestKit';
 
 const owner: Account = { token: 'tok-owner', tag: 'O', user: { id: 1, nickname: '小林' }, point: 30 };

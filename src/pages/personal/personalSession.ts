@@ -7,7 +7,7 @@ import { isRecord } from '../../utils/read';
 
 export const SIGNED_OUT = '';
 
-export function hasSession(): boolean {
+function hasSession(): boolean {
   const record = platform.storage.get<unknown>(USERINFO_KEY);
   return readToken() !== undefined && isRecord(record);
 }

@@ -33,7 +33,7 @@ export interface Account {
 
 export type Answer = HttpResponse | Promise<HttpResponse> | undefined;
 /** Replaces the stand-in's answer for one request; undefined keeps it. */
-export type Override = (view: RequestView, account: Account | undefined) => Answer;
+type Override = (view: RequestView, account: Account | undefined) => Answer;
 
 function pageOfRecords(count: number, view: RequestView, make: (i: number) => Record<string, unknown>) {
   const size = Number(view.query.get('size') ?? 10);
@@ -55,7 +55,7 @@ function work(tag: string, kind: string, i: number): Record<string, unknown> {
   };
 }
 
-export class FakeService {
+class FakeService {
   accounts = new Map<string, Account>();
   override: Override | undefined;
 

@@ -2,7 +2,7 @@
 import { platform } from '../../platform';
 import type { GridKind } from '../../components/personal/gridKinds';
 
-export const refreshFlagKeys: Readonly<Record<GridKind, string>> = {
+const refreshFlagKeys: Readonly<Record<GridKind, string>> = {
   work: 'personal_need_refresh_work',
   publish: 'personal_need_refresh_publish',
   liked: 'personal_need_refresh_liked',

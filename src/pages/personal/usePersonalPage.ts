@@ -9,7 +9,7 @@ import { usePersonalGrids } from './usePersonalGrids';
 import { usePersonalUser } from './usePersonalUser';
 import { useTileFollow } from './useTileFollow';
 
-export const PERSONAL_PAGE = '/pages/personal/personal';
+const PERSONAL_PAGE = '/pages/personal/personal';
 const TAB_ANIMATION_MS = 300;
 
 export function usePersonalPage() {
@@ -21,7 +21,7 @@ export function usePersonalPage() {
   const tabSwitching = ref(false);
   let tabTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const grids = usePersonalGrids(identity);
+  const grids = usePersonalGrids();
   const user = usePersonalUser(identity, () => syncSession());
   const tiles = useTileFollow({ grids, identity, onSignedOut: () => syncSession() });
   const selectedKind = computed<GridKind>(() => gridKinds[current.value] ?? 'work');

@@ -4,11 +4,11 @@
 import { watch } from 'vue';
 import { getTaskDetail } from '../../api/common';
 import { RequestError } from '../../utils/request';
-import { normalizeTaskList, type TaskRecord } from '../../utils/utils';
+import { normalizeTaskList, type TaskRecord } from '../../utils/taskRecord';
 import { POLL_MS, RETRY_MS } from './view/useTaskFollow';
 import type { PersonalGrids } from './usePersonalGrids';
 
-export interface TileFollowOptions {
+interface TileFollowOptions {
   grids: PersonalGrids;
   /** The user shown; a reply that arrives for another one is dropped. */
   identity: () => string;

@@ -1,7 +1,7 @@
 // A scripted audio player for tests: records what it was asked and lets the test report what the player did.
 import type { AudioHandle } from '../types';
 
-export type PlayOutcome = 'start' | 'refuse' | 'hold';
+type PlayOutcome = 'start' | 'refuse' | 'hold';
 
 export interface MemoryAudio extends AudioHandle {
   readonly calls: string[];

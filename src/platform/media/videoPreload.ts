@@ -2,11 +2,11 @@
 // detached, muted element that is dropped once it has what it needs.
 import type { MediaApi } from '../types';
 
-export type VideoPreloadApi = Pick<MediaApi, 'preloadVideo'>;
+type VideoPreloadApi = Pick<MediaApi, 'preloadVideo'>;
 
 export const METADATA_GIVE_UP_MS = 3000;
 
-export interface VideoPreloadDeps {
+interface VideoPreloadDeps {
   createImage(): HTMLImageElement;
   createVideo(): HTMLVideoElement;
 }

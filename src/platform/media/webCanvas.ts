@@ -3,11 +3,11 @@
 // decoded picture answers the size and feeds the canvas, so both agree on its pixels.
 import type { CanvasExportOptions, ImageInfo, LocalFile, MediaApi } from '../types';
 
-export const MAX_DECODED_SIDE = 4096;
+const MAX_DECODED_SIDE = 4096;
 /** Pictures kept decoded: only the latest, since a decoded photo is large. */
 const KEPT_DECODED = 1;
 
-export type CanvasContext = Pick<
+type CanvasContext = Pick<
   CanvasRenderingContext2D,
   'clearRect' | 'save' | 'restore' | 'beginPath' | 'arc' | 'closePath' | 'clip' | 'scale' | 'drawImage'
 > & { imageSmoothingQuality?: ImageSmoothingQuality };
@@ -30,7 +30,7 @@ interface Decoded {
   type: string;
 }
 
-export type WebCanvas = Pick<MediaApi, 'imageInfo' | 'exportCanvas'>;
+type WebCanvas = Pick<MediaApi, 'imageInfo' | 'exportCanvas'>;
 
 export function createWebCanvas(deps: WebCanvasDeps): WebCanvas {
   const decoded = new Map<string, Promise<Decoded>>();

@@ -5,7 +5,7 @@ import type { LocalFile, MediaApi } from '../types';
 
 export type FileStore = Pick<MediaApi, 'persistFile' | 'persistedFile'>;
 
-export interface WebFileStoreDeps {
+interface WebFileStoreDeps {
   /** Missing on pages that are not a secure context. */
   caches: CacheStorage | undefined;
   objectUrl(blob: Blob): string;

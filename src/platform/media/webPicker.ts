@@ -4,7 +4,7 @@
 // when the next pick starts, by which time the app is done with them.
 import type { ImageInfo, LocalFile, PickImagesOptions } from '../types';
 
-export interface WebPickerDeps {
+interface WebPickerDeps {
   /** A file input the page holds while the pick runs (some browsers open no picker for a detached one). */
   createInput: () => HTMLInputElement;
   createImage: () => HTMLImageElement;
@@ -12,7 +12,7 @@ export interface WebPickerDeps {
   revokeObjectUrl: (url: string) => void;
 }
 
-export interface WebPicker {
+interface WebPicker {
   pickImages(opts: PickImagesOptions): Promise<LocalFile[]>;
   imageInfo(src: string): Promise<ImageInfo>;
 }

@@ -3,7 +3,7 @@
 // with the file where the browser has one, else shows the file in a new tab.
 import type { LocalFile, MediaApi } from '../types';
 
-export type WebSave = Pick<MediaApi, 'saveToAlbum' | 'saveDocument' | 'openDocument'>;
+type WebSave = Pick<MediaApi, 'saveToAlbum' | 'saveDocument' | 'openDocument'>;
 
 export interface WebSaveDeps {
   /** Starts a download of `href` named `name` (an <a download> click). */

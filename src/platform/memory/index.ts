@@ -25,7 +25,7 @@ export type { MemoryAudio } from '../audio/memory';
 export { fakeImage, installMemoryPicker } from '../media/memoryPicker';
 export type { FakeImage, MemoryPicker } from '../media/memoryPicker';
 
-export const MEMORY_ORIGIN = 'http://localhost';
+const MEMORY_ORIGIN = 'http://localhost';
 
 export interface MemoryPlatform {
   platform: Platform;

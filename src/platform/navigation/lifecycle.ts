@@ -55,7 +55,7 @@ export function onTitleButtonTap(fn: () => void): void {
   attach('titleButtonTap', () => fn());
 }
 
-export interface PageInfo {
+interface PageInfo {
   path: string;
   /** True when the platform title bar shows the title above the page. */
   hasTitleBar: boolean;

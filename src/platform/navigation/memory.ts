@@ -6,13 +6,13 @@ import type { PageDefinition } from './pageDefinition';
 import type { LifecycleEvent } from './pageInstance';
 import { registerNavigation } from './registry';
 
-export interface LifecycleRecord {
+interface LifecycleRecord {
   id: number;
   path: string;
   event: LifecycleEvent;
 }
 
-export type NavigationCall = { kind: NavigationKind; url: string } | { kind: 'back'; delta: number };
+type NavigationCall = { kind: NavigationKind; url: string } | { kind: 'back'; delta: number };
 
 export interface MemoryNavigation extends NavigationApi {
   /** Opens the entry tab, as the app does at start-up. */

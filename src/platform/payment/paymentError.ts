@@ -1,6 +1,6 @@
 // How a payment fails on every platform: an error whose `errMsg` names the reason the way
 // payment bridges do ("requestPayment:fail cancel"), so screens can tell a cancel apart.
-export class PaymentError extends Error {
+class PaymentError extends Error {
   readonly errMsg: string;
 
   constructor(errMsg: string) {

@@ -3,7 +3,7 @@
 // anything else is someone else's order and is refused before a request goes out.
 import type { PaymentProvider } from '../types';
 
-export const SIMULATED_ORDER_MARKER = 'quorvel_simulated';
+const SIMULATED_ORDER_MARKER = 'quorvel_simulated';
 
 export interface SimulatedOrder {
   provider: PaymentProvider;

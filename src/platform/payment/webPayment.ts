@@ -7,20 +7,20 @@ import CashierSheet from './CashierSheet.vue';
 import { paymentCancelled, paymentFailed } from './paymentError';
 import { isRecord, readSimulatedOrder, type SimulatedOrder } from './simulatedOrder';
 
-export const SIMULATED_CONFIRM_PATH = '/pay/simulated/confirm';
-export const SIMULATED_ORDER_PATH = '/pay/simulated/order';
+const SIMULATED_CONFIRM_PATH = '/pay/simulated/confirm';
+const SIMULATED_ORDER_PATH = '/pay/simulated/order';
 const CONFIRM_TIMEOUT_MS = 60000;
 
-export interface CashierRequest {
+interface CashierRequest {
   order: SimulatedOrder;
   /** Settles the order with the service; rejects with the reason it was not paid. */
   confirm: () => Promise<void>;
 }
 
 /** Shows the cashier; resolves once paid, rejects with a cancel or the confirm's failure. */
-export type OpenCashier = (req: CashierRequest) => Promise<void>;
+type OpenCashier = (req: CashierRequest) => Promise<void>;
 
-export interface SimulatedPaymentDeps {
+interface SimulatedPaymentDeps {
   http: HttpApi;
   /** Holds the session `token` the confirm call is authorised with. */
   storage: StorageApi;
@@ -104,7 +104,7 @@ async function describedOrder(
   return { ...order, amountFen: amount, subject };
 }
 
-export function openCashier(req: CashierRequest, holdBack: HoldBack = () => () => undefined): Promise<void> {
+function openCashier(req: CashierRequest, holdBack: HoldBack = () => () => undefined): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

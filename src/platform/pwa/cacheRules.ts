@@ -15,12 +15,12 @@ export const PUBLIC_READS_TIMEOUT_SECONDS = 3;
 export const USER_DATA_CACHES: readonly string[] = [MEDIA_CACHE];
 
 /** Every runtime cache of this build; older names are removed when a new worker activates. */
-export const RUNTIME_CACHES: readonly string[] = [MEDIA_CACHE, PUBLIC_READS_CACHE];
+const RUNTIME_CACHES: readonly string[] = [MEDIA_CACHE, PUBLIC_READS_CACHE];
 
 /** The public list reads of the home tab and the inspiration feed. */
 const PUBLIC_READ_PATHS: readonly string[] = ['/ai/taskPublic/page'];
 
-export interface RequestLike {
+interface RequestLike {
   method: string;
   url: string;
   headers: { get(name: string): string | null };
@@ -44,7 +44,7 @@ export function isCacheableMediaRequest(request: RequestLike): boolean {
   return pathOf(request)?.startsWith('/media/') === true;
 }
 
-export type PublicReadKind = 'anonymous' | 'signed-in';
+type PublicReadKind = 'anonymous' | 'signed-in';
 
 /**
  * Whether the request is one of the public list reads, and whose: an anonymous read may be
@@ -57,7 +57,7 @@ export function publicReadKind(request: RequestLike): PublicReadKind | undefined
   return carriesBearer(request) ? 'signed-in' : 'anonymous';
 }
 
-export interface ResponseLike {
+interface ResponseLike {
   status: number;
   type: string;
 }

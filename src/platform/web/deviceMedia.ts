@@ -7,7 +7,7 @@ import { browserSave } from '../media/webSave';
 import type { MediaApi } from '../types';
 import type { DEVICE_MEDIA_NAMES } from './deviceMediaNames';
 
-export type DeviceMedia = Pick<MediaApi, (typeof DEVICE_MEDIA_NAMES)[number]>;
+type DeviceMedia = Pick<MediaApi, (typeof DEVICE_MEDIA_NAMES)[number]>;
 
 export function createWebDeviceMedia(): DeviceMedia {
   return {

@@ -73,7 +73,7 @@ function modal(opts: ModalOptions, holdBack: HoldBack): Promise<boolean> {
 }
 
 /** The kit's own dark theme, so its dialogs, sheets and toasts match the dark app. */
-export const KIT_DARK_THEME = 'van-theme-dark';
+const KIT_DARK_THEME = 'van-theme-dark';
 
 export function createWebUi(holdBack: HoldBack = noHold): UiApi {
   document.documentElement.classList.add(KIT_DARK_THEME);

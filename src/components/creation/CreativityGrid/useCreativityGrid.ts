@@ -3,7 +3,8 @@
 // screen only while that category is shown. Nothing lands after the grid is gone.
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue';
 import type { CreativityTemplate } from '../../../api/creativity';
-import { _fetchPage, RECENT_KEY, recentCodes } from './fetchCategoryPage';
+import { usePagedList, type PageOutcome, type PagedList } from '../../../utils/usePagedList';
+import { RECENT_KEY, recentCodes, type FetchCategoryPage } from './categoryKeys';
 
 export const DEFAULT_PAGE_SIZE = 8;
 
@@ -13,33 +14,22 @@ export interface GridState {
   total: number;
 }
 
-interface PageState {
-  current: number;
-  noMore: boolean;
+/** One category's paged list, with the totals its end rule counts. */
+interface Category {
+  list: PagedList<CreativityTemplate>;
+  total: number;
   /** Records the server has sent so far, repeats included: the end rule counts these. */
   sent: number;
 }
 
-const idOf = (record: CreativityTemplate): string =>
-  record.id === undefined || record.id === null ? '' : String(record.id);
-
-/** Records not yet kept (by id; records without an id are always new), repeats within the page dropped. */
-function fresh(kept: readonly CreativityTemplate[], page: readonly CreativityTemplate[]): CreativityTemplate[] {
-  const seen = new Set(kept.map(idOf).filter((id) => id !== ''));
-  const out: CreativityTemplate[] = [];
-  for (const record of page) {
-    const id = idOf(record);
-    if (id !== '' && seen.has(id)) continue;
-    if (id !== '') seen.add(id);
-    out.push(record);
-  }
-  return out;
-}
+const idOf = (record: CreativityTemplate): string | undefined =>
+  record.id === undefined || record.id === null || String(record.id) === '' ? undefined : String(record.id);
 
 export interface GridOptions {
   categoryCode: () => string;
   recentKeys: () => readonly unknown[];
   pageSize: () => number;
+  fetchPage: FetchCategoryPage;
   report: (state: GridState) => void;
 }
 
@@ -53,10 +43,7 @@ export interface CreativityGridModel {
 }
 
 export function useCreativityGrid(options: GridOptions): CreativityGridModel {
-  const cache = new Map<string, CreativityTemplate[]>();
-  const pagination = new Map<string, PageState>();
-  const totalMap = new Map<string, number>();
-  const running = new Map<string, 'first' | 'more'>();
+  const categories = new Map<string, Category>();
   /** The recent codes the kept "最近使用" list was asked for. */
   let recentAskedFor = '';
   let disposed = false;
@@ -68,98 +55,91 @@ export function useCreativityGrid(options: GridOptions): CreativityGridModel {
   const size = () => Math.max(1, Math.trunc(options.pageSize()) || DEFAULT_PAGE_SIZE);
   const shown = () => options.categoryCode();
 
-  function refresh(): void {
-    const code = shown();
-    const load = running.get(code);
-    loading.value = load === 'first';
-    loadingMore.value = load === 'more';
-    creativities.value = cache.get(code) ?? [];
-    options.report({
-      loading: load !== undefined,
-      noMore: pagination.get(code)?.noMore ?? false,
-      total: totalMap.get(code) ?? 0,
-    });
-  }
-
   function ends(code: string, received: number, sent: number, total: number): boolean {
     return code === RECENT_KEY || received === 0 || (total > 0 && sent >= total) || received < size();
   }
 
+  function category(code: string): Category {
+    const known = categories.get(code);
+    if (known) return known;
+    const counts = { total: 0, sent: 0 };
+    const list = usePagedList({
+      items: shallowRef<CreativityTemplate[]>([]),
+      keyOf: idOf,
+      fetch: async (page): Promise<PageOutcome<CreativityTemplate>> => {
+        if (page === 1 && code === RECENT_KEY) recentAskedFor = recentCodes(options.recentKeys()).join(',');
+        const reply = await options.fetchPage(code, page, size(), options.recentKeys());
+        const first = page === 1;
+        const kept = first ? 0 : counts.total;
+        const total = first || reply.total > 0 ? Math.max(reply.total, kept) : kept;
+        const sent = (first ? 0 : counts.sent) + reply.records.length;
+        return {
+          kind: 'page',
+          items: reply.records,
+          last: ends(code, reply.records.length, sent, total),
+          onApplied: () => {
+            counts.total = total;
+            counts.sent = sent;
+          },
+        };
+      },
+    });
+    const entry: Category = Object.assign(counts, { list });
+    categories.set(code, entry);
+    return entry;
+  }
+
+  function refresh(): void {
+    const entry = categories.get(shown());
+    const busy = entry?.list.loading.value ?? false;
+    const first = busy && entry?.list.page.value === 0;
+    loading.value = first;
+    loadingMore.value = busy && !first;
+    creativities.value = entry?.list.items.value ?? [];
+    options.report({ loading: busy, noMore: entry?.list.finished.value ?? false, total: entry?.total ?? 0 });
+  }
+
   /** A "最近使用" list kept from before the recent groups changed is asked for again. */
   function dropStaleRecent(code: string): void {
-    if (code !== RECENT_KEY || running.has(code)) return;
+    if (code !== RECENT_KEY || categories.get(code)?.list.loading.value) return;
     if (recentCodes(options.recentKeys()).join(',') === recentAskedFor) return;
-    cache.delete(code);
-    pagination.delete(code);
-    totalMap.delete(code);
+    categories.delete(code);
+  }
+
+  async function follow(load: Promise<void>): Promise<void> {
+    refresh();
+    await load;
+    if (!disposed) refresh();
   }
 
   async function loadList(): Promise<void> {
     const code = shown();
     if (!code) return;
     dropStaleRecent(code);
-    if (cache.has(code) || running.has(code)) {
+    const { list } = category(code);
+    // A failed first page keeps nothing, so showing the category again or scrolling asks once more.
+    if (list.page.value > 0 || list.loading.value) {
       refresh();
       return;
     }
-    running.set(code, 'first');
-    refresh();
-    if (code === RECENT_KEY) recentAskedFor = recentCodes(options.recentKeys()).join(',');
-    try {
-      const page = await _fetchPage(code, 1, size(), options.recentKeys());
-      if (disposed) return;
-      const list = fresh([], page.records);
-      const total = page.total;
-      cache.set(code, list);
-      totalMap.set(code, total);
-      const sent = page.records.length;
-      pagination.set(code, { current: 1, noMore: ends(code, sent, sent, total), sent });
-    } catch {
-      // Nothing is kept, so showing the category again or scrolling asks once more.
-    } finally {
-      if (!disposed) {
-        running.delete(code);
-        refresh();
-      }
-    }
+    await follow(list.loadMore());
   }
 
   async function loadMore(): Promise<void> {
     const code = shown();
-    if (!code || running.has(code)) return;
-    if (!cache.has(code)) {
+    const list = code ? categories.get(code)?.list : undefined;
+    if (!code || list?.loading.value) return;
+    if (!list || list.page.value === 0) {
       await loadList();
       return;
     }
-    const state = pagination.get(code);
-    if (!state || state.noMore) return;
-    running.set(code, 'more');
-    refresh();
-    try {
-      const page = await _fetchPage(code, state.current + 1, size(), options.recentKeys());
-      if (disposed) return;
-      const kept = cache.get(code) ?? [];
-      const total = page.total > 0 ? Math.max(page.total, totalMap.get(code) ?? 0) : (totalMap.get(code) ?? 0);
-      totalMap.set(code, total);
-      cache.set(code, [...kept, ...fresh(kept, page.records)]);
-      const sent = state.sent + page.records.length;
-      pagination.set(code, {
-        current: state.current + 1,
-        noMore: ends(code, page.records.length, sent, total),
-        sent,
-      });
-    } catch {
-      // The same page is asked for on the next scroll.
-    } finally {
-      if (!disposed) {
-        running.delete(code);
-        refresh();
-      }
-    }
+    // A failed page is asked for again on the next scroll.
+    if (!list.finished.value) await follow(list.loadMore());
   }
 
   onBeforeUnmount(() => {
     disposed = true;
+    for (const { list } of categories.values()) list.reset();
   });
 
   return { creativities, loading, loadingMore, loadList, loadMore };

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { envelope, fakeTimers, generation, held, modelCalls, openPage, service } from '../createTestKit';
+import { held } from '../../../testing/held';
+import { envelope, fakeTimers, generation, modelCalls, openPage, service } from '../createTestKit';
 import { CREATE_DRAFT_KEY as DRAFT_KEY } from '../../../utils/userData';
 import { IDEMPOTENCY_HEADER } from '../../../api/generate';
 import type { HttpResponse } from '../../../platform/types';

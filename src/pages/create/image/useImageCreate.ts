@@ -6,13 +6,12 @@ import {
   IMAGE_PAGE,
   imageBaseFunction,
   imageTabByFunction,
-  ratioPresets,
-  shownCost,
   type ImageTab,
-  type RatioPreset,
-} from '../../../api/functions';
+} from '../../../domain/functions';
+import { shownCost } from '../../../domain/pricing';
+import { ratioPresets, type RatioPreset } from '../../../domain/ratioPresets';
 import { imageToImage, textToImage, type ImageBody } from '../../../api/generate';
-import { IMAGE_REFERENCE_LIMIT, readImagePrefill } from '../../../utils/makeSame';
+import { IMAGE_REFERENCE_LIMIT, readImagePrefill } from '../../../utils/imagePrefill';
 import { takeMakeSameSource } from '../../../utils/takeMakeSameSource';
 import type { FileItem } from '../../../utils/upload';
 import { createLogger } from '../../../utils/logger';

@@ -6,7 +6,7 @@ export const songStyle = ['流行', '摇滚', '民谣', '电子', '嘻哈', 'R&B
 export const emotionStyle = ['开心', '悲伤', '愤怒', '平静', '浪漫', '感动', '激励', '忧郁', '温馨', '其他'] as const;
 export const toneStyle = ['温柔', '磁性', '清亮', '沙哑', '甜美', '浑厚', '空灵', '其他'] as const;
 
-export const MIN_LENGTH = 10;
+const MIN_LENGTH = 10;
 
 export const modeLimits: Record<WriteMode, { max: number; title: string; placeholder: string; empty: string }> = {
   theme: {

@@ -1,9 +1,10 @@
 // State and behaviour of the music creation screen.
 import { computed, reactive, ref } from 'vue';
 import { onLoad } from '../../../platform/navigation';
-import { MUSIC_FUNCTION, MUSIC_PAGE } from '../../../api/functions';
+import { MUSIC_FUNCTION, MUSIC_PAGE } from '../../../domain/functions';
 import { generateMusic, type MusicBody } from '../../../api/generate';
-import { clipText, readMusicPrefill } from '../../../utils/makeSame';
+import { clipText } from '../../../utils/makeSame';
+import { readMusicPrefill } from '../../../utils/musicPrefill';
 import { takeMakeSameSource } from '../../../utils/takeMakeSameSource';
 import { createLogger } from '../../../utils/logger';
 import { useModelPricing } from '../useModelPricing';

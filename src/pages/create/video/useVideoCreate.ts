@@ -1,9 +1,15 @@
 // State and behaviour of the video creation screen.
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { onLoad } from '../../../platform/navigation';
-import { canonicalFunctionId, VIDEO_PAGE, videoTabFor, type ModelInfo, type VideoTab } from '../../../api/functions';
+import { canonicalFunctionId, VIDEO_PAGE, videoTabFor, type VideoTab } from '../../../domain/functions';
+import type { ModelInfo } from '../../../domain/pricing';
 import { firstLastFrameToVideo, referenceImageToVideo, textToVideo, type VideoBody } from '../../../api/generate';
-import { matchVideoOptions, readVideoPrefill, VIDEO_REFERENCE_LIMIT, type VideoPrefill } from '../../../utils/makeSame';
+import {
+  matchVideoOptions,
+  readVideoPrefill,
+  VIDEO_REFERENCE_LIMIT,
+  type VideoPrefill,
+} from '../../../utils/videoPrefill';
 import { takeMakeSameSource } from '../../../utils/takeMakeSameSource';
 import type { FileItem } from '../../../utils/upload';
 import { createLogger } from '../../../utils/logger';

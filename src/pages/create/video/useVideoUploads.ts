@@ -5,15 +5,15 @@ import { platform, type LocalFile } from '../../../platform';
 import { uploadImage, uploadImages, type FileItem } from '../../../utils/upload';
 import { createLogger } from '../../../utils/logger';
 import { hasAiAuth } from '../../../components/create-form';
-import { VIDEO_REFERENCE_LIMIT } from '../../../utils/makeSame';
+import { VIDEO_REFERENCE_LIMIT } from '../../../utils/videoPrefill';
 import { normalizeFileItem } from './videoOptions';
+import { toast } from '../../../utils/toast';
 
 const log = createLogger('creation');
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 const msgOf = (res: { msg?: unknown }, fallback: string) =>
   typeof res.msg === 'string' && res.msg !== '' ? res.msg : fallback;
 
-export interface VideoUploadState {
+interface VideoUploadState {
   firstFrameImg: Ref<FileItem | undefined>;
   lastFrameImg: Ref<FileItem | undefined>;
   uploadImageList: Ref<FileItem[]>;

@@ -1,17 +1,18 @@
 // The video screen's option rows: defaults, and how the selected model's price list
 // rebuilds them. Each row is one index into its list; the item is derived from it.
-import type { PointEntry, VideoTab } from '../../../api/functions';
+import type { VideoTab } from '../../../domain/functions';
+import type { PointEntry } from '../../../domain/pricing';
 import type { FileItem } from '../../../utils/upload';
 import { fileAddress } from '../../../utils/upload';
 import type { VideoRatioItem } from '../../../components/create-form';
 import { isRecord, stringOf } from '../../../utils/read';
 
-export interface ClarityItem {
+interface ClarityItem {
   name: string;
   resolution: string;
 }
 
-export interface DurationItem {
+interface DurationItem {
   name: string;
   value: number;
 }

@@ -4,7 +4,7 @@ import { ref } from 'vue';
 import { cancelAccount } from '../../../api/user';
 import { platform } from '../../../platform';
 
-export const CANCEL_AGREEMENT_PAGE = '/pages/personal/cancel/cancleagr/index';
+const CANCEL_AGREEMENT_PAGE = '/pages/personal/cancel/cancleagr/index';
 
 export function useCancelAccount() {
   const agreed = ref(false);

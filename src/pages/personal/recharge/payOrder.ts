@@ -4,7 +4,7 @@ import type { PayMethod } from '../../../components/recharge/types';
 import { platform } from '../../../platform';
 import { isRecord, text } from '../../../utils/read';
 
-export interface WxOrderRecord {
+interface WxOrderRecord {
   appid: string;
   partnerid: string;
   prepayid: string;

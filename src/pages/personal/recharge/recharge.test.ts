@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ok, reply } from '../../../platform/memory';
 import { paymentCancelled, paymentFailed } from '../../../platform/payment/paymentError';
-import { envelope, held, memberCases, openPage, pointsCases, WX_PREPAY, type RechargeFlow } from './rechargeTestKit';
+import type { HttpResponse } from '../../../platform';
+import { held } from '../../../testing/held';
+import { envelope, memberCases, openPage, pointsCases, WX_PREPAY, type RechargeFlow } from './rechargeTestKit';
 
 const RECHARGE = '/pages/personal/recharge/index';
 
@@ -22,7 +24,7 @@ const benefitTexts = (f: RechargeFlow) =>
 
 describe('loading the recharge page', () => {
   it('shows a member on the points tab, and asks for the balance only once the packages settled', async () => {
-    const packages = held();
+    const packages = held<HttpResponse>();
     flow = await openPage(RECHARGE, {
       '/ai/pointsCase/list': () => packages.promise,
       '/ai/member/current': () => ok({ memberLevel: 'GOLD', memberLevelName: '黄金会员' }),
@@ -87,7 +89,7 @@ describe('buying points', () => {
   }
 
   it('makes one order however often "确认充值" is tapped, and reloads balance and membership after paying', async () => {
-    const prepay = held();
+    const prepay = held<HttpResponse>();
     flow = await openPage(RECHARGE, { '/ai/points/wxAppPrepay': () => prepay.promise });
     const f = flow;
     f.mem.payment.script.pay = () => Promise.resolve();
@@ -168,7 +170,7 @@ describe('buying points', () => {
   });
 
   it('pays nothing for a prepay reply that lands after the page closed', async () => {
-    const prepay = held();
+    const prepay = held<HttpResponse>();
     flow = await openPage(RECHARGE, { '/ai/points/wxAppPrepay': () => prepay.promise });
     flow.mem.payment.script.pay = () => Promise.resolve();
     await choose(flow);
@@ -274,7 +276,7 @@ describe('becoming a member', () => {
   });
 
   it('pays with a JSON order, once, and reloads the membership and the balance', async () => {
-    const prepay = held();
+    const prepay = held<HttpResponse>();
     flow = await memberTab({ '/ai/memberOrder/prepay': () => prepay.promise });
     await flow.tap('[role="checkbox"]');
     await caseButtons(flow)[1]?.trigger('click');

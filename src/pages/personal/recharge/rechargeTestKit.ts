@@ -25,13 +25,6 @@ function testPages(): PageDefinition[] {
   }));
 }
 
-/** A reply held until the test lets it go. */
-export function held(): { promise: Promise<HttpResponse>; release(value: HttpResponse): void } {
-  let release!: (value: HttpResponse) => void;
-  const promise = new Promise<HttpResponse>((resolve) => (release = resolve));
-  return { promise, release };
-}
-
 export const envelope = (code: number, msg = '', data: unknown = null): HttpResponse => ({
   status: 200,
   text: JSON.stringify({ code, msg, data }),
@@ -74,7 +67,7 @@ export const memberCases = [
   },
 ];
 
-export const ALIPAY_PREPAY = {
+const ALIPAY_PREPAY = {
   orderId: 'Q1',
   alipayPayParams: { orderStr: 'marker=quorvel_simulated&order_id=Q1&sign=s' },
 };
@@ -86,7 +79,7 @@ export const WX_PREPAY = {
 /** Endpoint path after "/api" → its answer. Anything not listed is a test fault. */
 export type Routes = Record<string, HttpHandler>;
 
-export function defaultRoutes(): Routes {
+function defaultRoutes(): Routes {
   return {
     '/ai/pointsCase/list': () => ok(pointsCases),
     '/sys/user/getUserPoint': () => ok(50),

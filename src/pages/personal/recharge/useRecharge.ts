@@ -12,11 +12,12 @@ import type { PayMethod, RechargeTab } from '../../../components/recharge/types'
 import { shownBenefits } from './memberBenefits';
 import { useMemberData } from './useMemberData';
 import { useRechargePay } from './useRechargePay';
+import { toast } from '../../../utils/toast';
 
 const log = logger('recharge');
 
-export const HISTORY_PAGE = '/pages/personal/recharge/detail/index';
-export const MEMBER_AGREEMENT_PAGE = '/pages/personal/protocol/member/index';
+const HISTORY_PAGE = '/pages/personal/recharge/detail/index';
+const MEMBER_AGREEMENT_PAGE = '/pages/personal/protocol/member/index';
 
 export function useRecharge() {
   const pointsList = ref<PointsCase[]>([]);
@@ -86,10 +87,6 @@ export function useRecharge() {
 
   function selectMemberCase(item: MemberCase): void {
     selectedMemberCase.value = item;
-  }
-
-  function toast(text: string): void {
-    platform.ui.toast({ text, icon: 'none' });
   }
 
   async function sendPay(): Promise<void> {

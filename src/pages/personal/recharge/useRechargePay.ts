@@ -11,7 +11,7 @@ import { onPayFail, orderInfoFor } from './payOrder';
 
 const log = logger('recharge');
 
-export interface PaymentRun {
+interface PaymentRun {
   method: PayMethod;
   prepay: () => Promise<Outcome<PrepayResult | null>>;
   /** After a successful payment, while the page is open. */

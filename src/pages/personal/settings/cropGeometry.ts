@@ -26,9 +26,9 @@ export interface Point {
 }
 
 /** Room kept below the area for the tip. */
-export const AREA_BOTTOM_RESERVE = 120;
+const AREA_BOTTOM_RESERVE = 120;
 const CROP_MARGIN = 32;
-export const MAX_ZOOM = 4;
+const MAX_ZOOM = 4;
 
 export function cropArea(windowWidth: number, windowHeight: number): CropArea {
   const wrapWidth = Math.max(0, windowWidth);
@@ -58,7 +58,7 @@ export function layoutImage(area: CropArea, image: ImageSize): Placement {
   };
 }
 
-export function clampScale(scale: number, fit: number): number {
+function clampScale(scale: number, fit: number): number {
   return Math.min(Math.max(scale, fit), fit * MAX_ZOOM);
 }
 

@@ -4,7 +4,7 @@ import { startPages, type Account, type PersonalFlow } from '../personalTestKit'
 import SettingsPage from './index.vue';
 import AvatarCropper from './avatarCropper.vue';
 
-export const SETTINGS = '/pages/personal/settings/index';
+const SETTINGS = '/pages/personal/settings/index';
 export const CROPPER = '/pages/personal/settings/avatarCropper';
 
 export function account(user: Record<string, unknown> = {}): Account {

@@ -6,7 +6,7 @@ import { onLoad, onTitleButtonTap, onUnload, platform } from '../../../platform'
 import { getUserDetail } from '../../../api/common';
 import { saveAvatar } from '../../../api/profile';
 import { createLogger } from '../../../utils/logger';
-import { safeMediaUrl } from '../../../utils/markdown';
+import { safeMediaUrl } from '../../../utils/safeUrl';
 import { readToken, USERINFO_KEY } from '../../../utils/router-interceptor';
 import { clampOffset, cropArea, cropRect, fitScale as coverScale, layoutImage } from './cropGeometry';
 import type { ImageSize, Placement } from './cropGeometry';
@@ -14,7 +14,7 @@ import { readUserRecord } from './useSettingsUser';
 
 const log = createLogger('avatar');
 
-export const OUTPUT_SIZE = 800;
+const OUTPUT_SIZE = 800;
 const MISSING_BACK_MS = 800;
 const DONE_BACK_MS = 600;
 
@@ -41,7 +41,7 @@ async function refreshUserRecord(): Promise<void> {
   }
 }
 
-export interface CropperView {
+interface CropperView {
   /** Width of the page's column; 0 while unknown. On a desktop it is narrower than the window. */
   columnWidth(): number;
 }

@@ -13,7 +13,7 @@ import {
   type Point,
 } from './cropGeometry';
 
-export interface CropGestureState {
+interface CropGestureState {
   area: Ref<CropArea>;
   image: Ref<ImageSize>;
   placement: Ref<Placement>;

@@ -5,22 +5,19 @@ import { updateName } from '../../../api/profile';
 import { createLogger } from '../../../utils/logger';
 import { USERINFO_KEY } from '../../../utils/router-interceptor';
 import { readUserRecord } from './useSettingsUser';
+import { toast } from '../../../utils/toast';
 
 const log = createLogger('settings');
 
-export const NICKNAME_MAX = 20;
+const NICKNAME_MAX = 20;
 
 /** Counted in characters, so a name of emoji is never cut inside one. */
-export function nicknameLength(text: string): number {
+function nicknameLength(text: string): number {
   return Array.from(text).length;
 }
 
 export function limitNickname(text: string): string {
   return Array.from(text).slice(0, NICKNAME_MAX).join('');
-}
-
-function toast(text: string, icon: 'none' | 'success' = 'none'): void {
-  platform.ui.toast({ text, icon });
 }
 
 export function useNickname(userinfo: Ref<Record<string, unknown> | undefined>) {

@@ -5,11 +5,12 @@ import { platform } from '../../../platform';
 import { signOut } from '../../../api/user';
 import { createLogger } from '../../../utils/logger';
 import { TOKEN_KEY, USERINFO_KEY } from '../../../utils/router-interceptor';
+import { toast } from '../../../utils/toast';
 
 const log = createLogger('settings');
 
-export const PERMISSION_FLAG = 'avatar_permission_shown_v1';
-export const CROPPER_PAGE = '/pages/personal/settings/avatarCropper';
+const PERMISSION_FLAG = 'avatar_permission_shown_v1';
+const CROPPER_PAGE = '/pages/personal/settings/avatarCropper';
 export const MAX_AVATAR_BYTES = 20 * 1024 * 1024;
 
 const PERMISSION_TEXT = [
@@ -19,10 +20,6 @@ const PERMISSION_TEXT = [
   '存储权限：用于选择和上传本地图片作为头像。',
   '您的授权仅用于上述功能，不会用于其他用途。',
 ].join('\n');
-
-function toast(text: string, icon: 'none' | 'success' = 'none'): void {
-  platform.ui.toast({ text, icon });
-}
 
 /** Asks once per install; whatever the answer, it is not asked again. */
 async function permissionGranted(): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The settings screen's view of the signed-in user, read again on every show.
 import { computed, ref } from 'vue';
 import { onShow, platform } from '../../../platform';
-import { safeMediaUrl } from '../../../utils/markdown';
+import { safeMediaUrl } from '../../../utils/safeUrl';
 import { USERINFO_KEY } from '../../../utils/router-interceptor';
 import { DEFAULT_AVATAR, userAvatar } from '../../../utils/user';
 import { isRecord } from '../../../utils/read';
@@ -16,7 +16,7 @@ export function readUserRecord(): UserRecord | undefined {
 }
 
 /** The installed resource version, else the one the version check stored, else "1.0.0". */
-export function appVersion(): string {
+function appVersion(): string {
   const installed = platform.app.resourceVersion();
   if (installed) return installed;
   const stored = platform.storage.get<unknown>('version');

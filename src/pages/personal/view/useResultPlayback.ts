@@ -2,8 +2,8 @@
 // nothing plays while the page is hidden or after it has closed.
 import type { PagePlayer } from '../../../components/works/workLayout';
 
-export const PAUSE_AGAIN_MS = 500;
-export const START_AFTER_MS = 100;
+const PAUSE_AGAIN_MS = 500;
+const START_AFTER_MS = 100;
 
 export function useResultPlayback(current: () => number) {
   const players = new Map<number, PagePlayer>();

@@ -9,16 +9,16 @@ import { platform } from '../../../platform';
 import { createLogger } from '../../../utils/logger';
 import { RequestError } from '../../../utils/request';
 import { isLoggedIn } from '../../../utils/router-interceptor';
-import { normalizeTaskList } from '../../../utils/utils';
-import type { TaskRecord } from '../../../utils/utils';
+import { normalizeTaskList } from '../../../utils/taskRecord';
+import type { TaskRecord } from '../../../utils/taskRecord';
 
 export const POLL_MS = 5000;
 export const RETRY_MS: readonly number[] = [10000, 20000, 40000, 60000, 60000];
 
 /** following: polling; done: finished; failed: gave up on errors; stopped: refused or signed out. */
-export type FollowState = 'idle' | 'following' | 'done' | 'failed' | 'stopped';
+type FollowState = 'idle' | 'following' | 'done' | 'failed' | 'stopped';
 
-export interface TaskFollowOptions {
+interface TaskFollowOptions {
   /** A record was applied; `ownPrompt` is the prompt of the reply before normalising. */
   onApplied(record: TaskRecord, ownPrompt: string): void;
   /** The viewer's sign-in prompt, for a signed-out user. */

@@ -11,17 +11,9 @@ import { useResultPlayback } from './useResultPlayback';
 import { useTaskFollow } from './useTaskFollow';
 import { useWorkActions } from './useWorkActions';
 import { useWorkSave } from './useWorkSave';
+import { decodeOnce } from '../../../utils/decodeOnce';
 
 const VIEWER_PAGE = '/pages/personal/view/index';
-
-function decodeOnce(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
 
 export function useViewer() {
   const tid = ref('');

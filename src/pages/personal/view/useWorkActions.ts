@@ -1,18 +1,19 @@
 // The viewer's actions on its task: publish, re-create, the "更多" sheet, delete and report.
 import { computed, ref } from 'vue';
 import { getReportReasons, publishTask, refusalText, removeTask, saveFeedback } from '../../../api/task';
-import { createTapLock } from '../../../components/works/tapLock';
+import { createTapLock } from '../../../utils/tapLock';
 import type { DisplayEntry } from '../../../components/works/workLayout';
 import { platform } from '../../../platform';
 import { createLogger } from '../../../utils/logger';
 import { normalizeUserInfo, userId } from '../../../utils/user';
-import { buildMakeSameUrl } from '../../../utils/utils';
-import type { TaskRecord } from '../../../utils/utils';
+import { buildMakeSameUrl } from '../../../utils/makeSameLink';
+import type { TaskRecord } from '../../../utils/taskRecord';
+import { toast } from '../../../utils/toast';
 
 const PERSONAL_TAB = '/pages/personal/personal';
 const log = createLogger('view');
 
-export interface WorkActionContext {
+interface WorkActionContext {
   tid(): string;
   record(): TaskRecord;
   currentEntry(): DisplayEntry | undefined;
@@ -20,8 +21,6 @@ export interface WorkActionContext {
   save(): void;
   isClosed(): boolean;
 }
-
-const toast = (text: string) => platform.ui.toast({ text, icon: 'none' });
 
 export function useWorkActions(ctx: WorkActionContext) {
   const ispub = ref(false);
@@ -93,7 +92,7 @@ export function useWorkActions(ctx: WorkActionContext) {
   }
 
   function reCreate(): void {
-    lockRecreate(() => {
+    lockRecreate.run(() => {
       const record = ctx.record();
       const link = buildMakeSameUrl({
         id: record.id,
@@ -164,7 +163,7 @@ export function useWorkActions(ctx: WorkActionContext) {
   }
 
   function more(): void {
-    lockMore(() => void openMore());
+    lockMore.run(() => void openMore());
   }
 
   async function openMore(): Promise<void> {

@@ -7,14 +7,14 @@ import { downloadPercent } from '../../../components/works/percent';
 import { pathExtension, typeFromAddress } from '../../../components/works/workLayout';
 import type { DisplayEntry, EntryType } from '../../../components/works/workLayout';
 import { createLogger } from '../../../utils/logger';
-import { safeMediaUrl } from '../../../utils/markdown';
-import type { TaskRecord } from '../../../utils/utils';
+import { safeMediaUrl } from '../../../utils/safeUrl';
+import type { TaskRecord } from '../../../utils/taskRecord';
 
 const DOWNLOAD_IDLE_MS = 60000;
 const DEFAULT_EXT: Record<EntryType, string> = { video: 'mp4', image: 'png', audio: 'mp3' };
 const log = createLogger('view');
 
-export interface SaveTarget {
+interface SaveTarget {
   tid: string;
   record: TaskRecord;
   entry: DisplayEntry | undefined;
@@ -29,7 +29,7 @@ function kindOf(target: SaveTarget, url: string): EntryType {
 }
 
 /** The saved file's name: QuorvelAI-<tid>-<n>.<ext>, with only safe characters. */
-export function savedFileName(tid: string, index: number, url: string, kind: EntryType): string {
+function savedFileName(tid: string, index: number, url: string, kind: EntryType): string {
   const ext = /^[a-z0-9]{1,5}$/.test(pathExtension(url)) ? pathExtension(url) : DEFAULT_EXT[kind];
   const id = tid.replace(/[^\w-]/g, '') || 'work';
   return `QuorvelAI-${id}-${index + 1}.${ext}`;

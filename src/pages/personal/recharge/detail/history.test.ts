@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../../../platform';
 import { ok, type RequestView } from '../../../../platform/memory';
-import { envelope, held, openPage, type RechargeFlow } from '../rechargeTestKit';
+import { held } from '../../../../testing/held';
+import { envelope, openPage, type RechargeFlow } from '../rechargeTestKit';
 
 const HISTORY = '/pages/personal/recharge/detail/index';
 
@@ -70,7 +71,7 @@ describe('points history', () => {
   });
 
   it('asks for a page once while it loads', async () => {
-    const page2 = held();
+    const page2 = held<HttpResponse>();
     const serve = pagedHistory(45);
     flow = await openPage(HISTORY, {
       '/ai/points/history': (req, view) => (view.query.get('current') === '2' ? page2.promise : serve(req, view)),

@@ -1,10 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import type { HttpResponse } from '../../../platform';
-import { ok, reply, type RequestView } from '../../../platform/memory';
-import { memory } from '../../../testing/memoryPlatform';
-import CreativityGrid from './CreativityGrid.vue';
-import type { GridState } from './useCreativityGrid';
+import type { HttpResponse } from '../../platform';
+import { ok, reply, type RequestView } from '../../platform/memory';
+import { memory } from '../../testing/memoryPlatform';
+import CreativityGrid from '../../components/creation/CreativityGrid/CreativityGrid.vue';
+import type { GridState } from '../../components/creation/CreativityGrid/useCreativityGrid';
+import { fetchCategoryPage } from './fetchCategoryPage';
 
 const t = (id: number) => ({ id, title: `t${id}` });
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => t(from + i));
@@ -34,7 +35,7 @@ function gateFor(gates: Gate[], code: string, current: string): Gate {
 function mountGrid(categoryCode: string, recentKeys: string[] = []) {
   const states: GridState[] = [];
   const wrapper = mount(CreativityGrid, {
-    props: { categoryCode, recentKeys, onStateChange: (s: GridState) => states.push(s) },
+    props: { categoryCode, recentKeys, fetchPage: fetchCategoryPage, onStateChange: (s: GridState) => states.push(s) },
   });
   const grid = wrapper.vm as unknown as { loadMore(): Promise<void>; loadList(): Promise<void> };
   return {

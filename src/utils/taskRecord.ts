@@ -1,5 +1,6 @@
-// Task records as the screens show them, and the make-same link of a work.
-import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE, imageFunctions, ratioPresets, voiceFunctions } from '../api/functions';
+// Task records as the service sends them, and what the screens derive from them.
+import { DEFAULT_TASK_FUNCTION } from '../domain/functions';
+import { ratioPresets } from '../domain/ratioPresets';
 import { isRecord, text, toNumber, type UnknownRecord } from './read';
 
 export type TaskStatus = 'QUEUED' | 'RUNNING' | 'RENDERING' | 'FAILED' | 'RENDER_FAILED' | 'SUCCEEDED';
@@ -121,7 +122,7 @@ const VIDEO_SUFFIXES = new Set(['mp4', 'mov']);
 const PICTURE_SUFFIXES = new Set(['webp', 'png', 'jpeg', 'jpg']);
 
 /** Present: not missing, empty, zero or false. */
-function present(value: unknown): boolean {
+export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
@@ -269,7 +270,7 @@ function applyResponseData(record: TaskRecord, results: TaskResult[]): void {
 
 function normalizeRecord(record: TaskRecord): void {
   const attr: string[] = [];
-  if (record.aiFunction === 'one_click_video') attr.push('一键成片');
+  if (record.aiFunction === DEFAULT_TASK_FUNCTION) attr.push('一键成片');
   if (typeof record.description === 'string' && record.description !== '') attr.push(record.description);
 
   try {
@@ -313,112 +314,4 @@ export function normalizeTaskList<T extends TaskRecord = TaskRecord>(list: unkno
   for (let i = list.length - 1; i >= 0; i--) if (!isRecord(list[i])) list.splice(i, 1);
   for (const record of list as T[]) normalizeRecord(record);
   return list as T[];
-}
-
-// Lone surrogates (a cut emoji) make the URI encoder throw; they become U+FFFD.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** Percent-encodes a link value; never throws. */
-export function encodeValue(value: unknown): string {
-  return encodeURIComponent(text(value).replace(LONE_SURROGATE, '\uFFFD'));
-}
-
-type MakeSamePage = 'video' | 'voice' | 'image' | 'music';
-
-function rows(page: MakeSamePage, ids: string[]): [string, MakeSamePage][] {
-  return ids.map((id) => [id, page]);
-}
-
-const makeSamePages: ReadonlyMap<string, MakeSamePage> = new Map([
-  ...rows('video', [
-    'text_to_video',
-    'image_to_video_first',
-    'first_frame_to_video',
-    'image_to_video_first_last',
-    'first_last_frame',
-    'firstLastFrame',
-    'reference_image_to_video',
-    'referenceImageToVideo',
-    'reference_generation',
-    'multi_image_to_video',
-    'combined_reference',
-    'blogger_exploration',
-    'product_video',
-    'festival_creative',
-    'relaxing_video',
-    'character_creative',
-    'product_promotion',
-    'video_extension',
-    'prequel_extension',
-    'video_effects',
-    'video_dubbing',
-    'video_adaptation',
-    'micro_short_film',
-    'action_imitation',
-    'image_to_action',
-  ]),
-  ...rows('voice', [...voiceFunctions]),
-  ...rows('image', [...imageFunctions]),
-  ...rows('music', ['music', 'music_vlog']),
-]);
-
-export interface MakeSameRequest {
-  id?: unknown;
-  aiFunction?: unknown;
-  data?: unknown;
-  referenceTaskId?: unknown;
-}
-
-export type MakeSameLink = { url: string } | { error: string };
-
-/** The prompt of a work: its own, else the `text`, `line` or `prompt` of its parameters. */
-export function extractPrompt(data: UnknownRecord): string {
-  if (present(data.prompt)) return text(data.prompt);
-  const param = readParam(data.param);
-  if (!param) return '';
-  const source = isRecord(param.parameters) ? param.parameters : param;
-  const valueOf = (key: string): string => (isRecord(source[key]) ? text((source[key] as UnknownRecord).value) : '');
-  return valueOf('text') || valueOf('line') || text(source.prompt);
-}
-
-function query(pairs: [string, string | undefined][]): string {
-  const parts = pairs.filter((pair): pair is [string, string] => pair[1] !== undefined);
-  return parts.map(([key, value], i) => `${i === 0 ? '?' : '&'}${key}=${value}`).join('');
-}
-
-/** The create-screen link that remakes a work, or the error to show. */
-export function buildMakeSameUrl(request: MakeSameRequest | null | undefined): MakeSameLink {
-  if (!request || !isRecord(request.data)) return { error: '任务信息不存在' };
-  const data = request.data;
-  const aiFunction = text(request.aiFunction);
-  const page = makeSamePages.get(aiFunction);
-  if (!page) return { error: '暂不支持该类型的重新生成' };
-  const id = encodeValue(request.id);
-  const referenceTaskId = present(request.referenceTaskId) ? encodeValue(request.referenceTaskId) : undefined;
-
-  if (page === 'music') {
-    const type = data.description === '歌词写歌' ? '1' : '2';
-    return {
-      url:
-        MUSIC_PAGE +
-        query([
-          ['id', id],
-          ['prompt', encodeValue(data.prompt)],
-          ['type', type],
-          ['referenceTaskId', referenceTaskId],
-        ]),
-    };
-  }
-  const prompt = extractPrompt(data);
-  const url =
-    (page === 'image' ? IMAGE_PAGE : VIDEO_PAGE) +
-    query([
-      ['id', id],
-      ['data', encodeValue(JSON.stringify(data))],
-      ['aiFunction', encodeValue(aiFunction)],
-      ['prompt', prompt ? encodeValue(prompt) : undefined],
-      ['referenceTaskId', referenceTaskId],
-      ['generateAudio', page === 'voice' ? 'true' : undefined],
-    ]);
-  return { url };
 }

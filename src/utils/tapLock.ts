@@ -1,15 +1,18 @@
-// A lock for taps that open a page: it holds at least `minMs`, and on until the navigation
-// the tap started has settled, since a page may take longer than that to open.
-export interface TapLock {
-  /** Runs `open` unless locked; returns false when the tap was ignored. */
-  run(open: () => Promise<unknown> | void): boolean;
+// One action per tap burst: a tap while locked is dropped. The lock holds at least `minMs`
+// and on until the promise the action returned has settled, since a page may take longer
+// than that to open.
+export const TAP_LOCK_MS = 600;
+
+interface TapLock {
+  /** Runs `action` now unless locked; returns false when the tap was dropped. */
+  run(action: () => Promise<unknown> | void): boolean;
   locked(): boolean;
   /** Frees the lock now (a page shown again). */
   release(): void;
   dispose(): void;
 }
 
-export function createTapLock(minMs: number): TapLock {
+export function createTapLock(minMs = TAP_LOCK_MS): TapLock {
   let generation = 0;
   let busy = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -22,7 +25,7 @@ export function createTapLock(minMs: number): TapLock {
   };
 
   return {
-    run(open) {
+    run(action) {
       if (busy) return false;
       busy = true;
       const mine = ++generation;
@@ -31,18 +34,25 @@ export function createTapLock(minMs: number): TapLock {
       const maybeFree = () => {
         if (mine === generation && timeUp && settled) busy = false;
       };
+      const settle = () => {
+        settled = true;
+        maybeFree();
+      };
       timer = setTimeout(() => {
         timer = undefined;
         timeUp = true;
         maybeFree();
       }, minMs);
-      void Promise.resolve()
-        .then(open)
+      let outcome: Promise<unknown> | void;
+      try {
+        outcome = action();
+      } catch (error) {
+        settle();
+        throw error;
+      }
+      void Promise.resolve(outcome)
         .catch(() => undefined)
-        .finally(() => {
-          settled = true;
-          maybeFree();
-        });
+        .finally(settle);
       return true;
     },
     locked: () => busy,

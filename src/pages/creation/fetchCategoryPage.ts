@@ -1,16 +1,14 @@
 // One page of a hub category from the service. A refused reply (a `code` other than 200)
 // is a failure, not an empty page, so the grid asks again instead of ending the list.
-import { getCreativityByPlayGroup, getHotPage, listByCategoryCodes } from '../../../api/creativity';
-import type { ApiResponse } from '../../../api/common';
-import { createLogger } from '../../../utils/logger';
-import { _parseCreativityList, type TemplateList } from './parseCreativityList';
-
-export const HOT_KEY = '__hot__';
-export const RECENT_KEY = '__recent__';
+import { getCreativityByPlayGroup, getHotPage, listByCategoryCodes } from '../../api/creativity';
+import type { ApiResponse } from '../../api/common';
+import { HOT_KEY, RECENT_KEY, recentCodes } from '../../components/creation/CreativityGrid/categoryKeys';
+import { _parseCreativityList, type TemplateList } from '../../components/creation/CreativityGrid/parseCreativityList';
+import { createLogger } from '../../utils/logger';
 
 const log = createLogger('CreativityGrid');
 
-export class RefusedPageError extends Error {
+class RefusedPageError extends Error {
   constructor(code: unknown) {
     super(`template page refused with code ${String(code)}`);
     this.name = 'RefusedPageError';
@@ -22,14 +20,7 @@ function accepted(reply: ApiResponse<unknown>): TemplateList {
   return _parseCreativityList(reply);
 }
 
-/** The recent codes to ask for: empty ones dropped, the first of repeated ones kept. */
-export function recentCodes(keys: readonly unknown[]): string[] {
-  const out: string[] = [];
-  for (const key of keys) if (typeof key === 'string' && key !== '' && !out.includes(key)) out.push(key);
-  return out;
-}
-
-export async function _fetchPage(
+export async function fetchCategoryPage(
   code: string,
   page: number,
   size: number,

@@ -1,1 +1,0 @@
-export { default as AiPolishModal } from './AiPolishModal.vue';

@@ -1,8 +1,8 @@
 // Calls about tasks: the signed-in user's three lists of works, and what the viewer does
 // to one task (report reasons, report, publish, remove).
 import { request } from '../utils/request';
-import { outcomeOf, type ApiResponse, type Outcome, type PageResult } from './common';
-import { isRecord, recordOf } from '../utils/read';
+import { outcomeOf, type Outcome } from './common';
+import { isRecord, recordOf, type UnknownRecord } from '../utils/read';
 
 /** The personal screen sends its whole paging record, the last known page count included. */
 export interface TaskPaging {
@@ -11,26 +11,25 @@ export interface TaskPaging {
   pages: number;
 }
 
-function pageOf<T>(url: string, paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return request<PageResult<T>>({
-    url,
-    data: { current: paging.current, size: paging.size, pages: paging.pages },
-  });
+/** A page of works as a record (`records`, `current`, `pages`); no record reads as an empty one. */
+async function pageOf(url: string, paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  const data = { current: paging.current, size: paging.size, pages: paging.pages };
+  return outcomeOf(await request({ url, data }), recordOf);
 }
 
 /** The user's own generation tasks. */
-export function getTaskPage<T = unknown>(paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return pageOf<T>('/ai/task/page', paging);
+export function getTaskPage(paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  return pageOf('/ai/task/page', paging);
 }
 
 /** The public entries the user has published. */
-export function getMyPublishPage<T = unknown>(paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return pageOf<T>('/ai/taskPublic/mypage', paging);
+export function getMyPublishPage(paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  return pageOf('/ai/taskPublic/mypage', paging);
 }
 
 /** The public entries the user has liked. */
-export function getMyLikePage<T = unknown>(paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return pageOf<T>('/ai/taskPublic/myLike', paging);
+export function getMyLikePage(paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  return pageOf('/ai/taskPublic/myLike', paging);
 }
 
 /** A system parameter; the report reasons arrive as one comma-joined `label`. */

@@ -10,7 +10,7 @@ import { songTitle, writeLyrics } from '../media/song.ts';
 import type { TaskCreator } from '../tasks/createTask.ts';
 import { bodyOf, oneOf, optionalText, readFlag, requiredText } from '../core/fields.ts';
 import {
-  readCount,
+  readResultCount,
   readIdempotencyKey,
   readInputs,
   readSeconds,
@@ -127,7 +127,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       const prompt = requiredText(body, 'prompt', { label: '图片描述', max: PROMPT_MAX });
       const aiFunction = readFunction(catalog, body.aiFunction, imageFunctions, endpoint.base);
       const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
-      const count = readCount(body.count);
+      const count = readResultCount(body.count);
       const model = selectModel(catalog, endpoint.base, body.model);
       const inputs = endpoint.inputs ? readInputs(ctx.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
       const price = calculatePoint(
@@ -171,7 +171,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       );
       const duration = readSeconds(body.duration);
       const generateAudio = readFlag(body.generateAudio, true, '视频声音');
-      const count = endpoint.withCount ? readCount(body.count) : 1;
+      const count = endpoint.withCount ? readResultCount(body.count) : 1;
       const inputs = endpoint.inputs ? readInputs(ctx.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
       const price = calculatePoint(catalog.modelsOf(aiFunction), aiFunction, model.model, resolution, duration, quiet);
       const id = creator.create({

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readCount, readSeconds } from './requestInput.ts';
+import { readResultCount, readSeconds } from './requestInput.ts';
 
 describe('generation numbers', () => {
   it.each([
-    ['a count in exponent form', () => readCount('1e0'), '生成数量须为1到4'],
-    ['a count with a fraction', () => readCount('2.0'), '生成数量须为1到4'],
-    ['a count past the safe range', () => readCount('99999999999999999999'), '生成数量须为1到4'],
+    ['a count in exponent form', () => readResultCount('1e0'), '生成数量须为1到4'],
+    ['a count with a fraction', () => readResultCount('2.0'), '生成数量须为1到4'],
+    ['a count past the safe range', () => readResultCount('99999999999999999999'), '生成数量须为1到4'],
     ['a duration with spaces', () => readSeconds(' 5'), '视频时长无效'],
     ['a duration in hexadecimal', () => readSeconds('0x5'), '视频时长无效'],
     ['no duration', () => readSeconds(undefined), '视频时长无效'],
@@ -18,6 +18,6 @@ describe('generation numbers', () => {
     ['3', 3],
     [4, 4],
   ])('reads the count %j as %i', (value, count) => {
-    expect(readCount(value)).toBe(count);
+    expect(readResultCount(value)).toBe(count);
   });
 });

@@ -9,8 +9,8 @@ import type { TaskFile } from './taskRecord.ts';
 
 export type Body = Fields;
 
-/** A count of 1 to 4; absent means 1. */
-export function readCount(value: unknown): number {
+/** How many results a generation asks for: 1 to 4; absent means 1. */
+export function readResultCount(value: unknown): number {
   return integerOf(value, '生成数量', { min: 1, max: 4, message: '生成数量须为1到4' }) ?? 1;
 }
 

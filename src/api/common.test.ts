@@ -9,6 +9,8 @@ import {
   getUserDetail,
   getUserPoint,
   logout,
+  outcomeOf,
+  type ApiResponse,
 } from './common';
 
 function lastCall() {
@@ -62,7 +64,7 @@ describe('shared endpoints', () => {
   it('makes the model list safe to use', async () => {
     memory().http.handle(() => ok([{ model: 'm1', point: '12', pointList: 'bad' }, null, { point: 3 }]));
     const res = await getModelsByFunction('text_to_image');
-    expect(res.data).toEqual([{ model: 'm1', point: 12, pointList: [] }]);
+    expect(res).toEqual({ ok: true, msg: '', value: [{ model: 'm1', point: 12, pointList: [] }] });
   });
 
   it.each([
@@ -75,5 +77,23 @@ describe('shared endpoints', () => {
     await memory().navigation.idle();
     expect(memory().navigation.calls).toEqual([]);
     expect(memory().storage.api.get('token')).toBeUndefined();
+  });
+});
+
+describe('reading a reply into an outcome', () => {
+  const read = (data: unknown) => (Array.isArray(data) ? data.length : -1);
+
+  it.each<[string, ApiResponse<unknown>, unknown]>([
+    ['a success reads its data', { code: 200, msg: 'ok', data: [1, 2] }, { ok: true, value: 2, msg: 'ok' }],
+    ['a success with odd data still reads it', { code: 200, msg: '', data: null }, { ok: true, value: -1, msg: '' }],
+    ['a refusal keeps code and msg', { code: 500, msg: '忙', data: [1] }, { ok: false, code: 500, msg: '忙' }],
+    [
+      'a refusal keeps the task message',
+      { code: 403, msg: '', data: null, message: '积分不足' },
+      { ok: false, code: 403, msg: '', message: '积分不足' },
+    ],
+    ['code 0 is a refusal', { code: 0, msg: '', data: [1] }, { ok: false, code: 0, msg: '' }],
+  ])('%s', (_name, res, expected) => {
+    expect(outcomeOf(res, read)).toStrictEqual(expected);
   });
 });

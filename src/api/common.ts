@@ -1,8 +1,14 @@
 // The reply envelope, paging, and the endpoints that several screens share.
 import { readModelList, type ModelInfo } from '../domain/pricing';
 import { request, type ApiResponse } from '../utils/request';
+import { outcomeOf, type Outcome } from '../utils/outcome';
+import { readPoint } from '../utils/user';
+import { isRecord, type UnknownRecord } from '../utils/read';
 
 export type { ApiResponse } from '../utils/request';
+export { outcomeOf, type Outcome, type Refusal } from '../utils/outcome';
+
+const recordOrNothing = (data: unknown): UnknownRecord | undefined => (isRecord(data) ? data : undefined);
 
 /** The `data` of paged lists; a paged request sends `current` (from 1) and `size`. */
 export interface PageResult<T> {
@@ -23,9 +29,9 @@ export interface CallOptions {
 }
 
 /** The models of a function, made safe to use (see `readModelList`). */
-export async function getModelsByFunction(aiFunction: string): Promise<ApiResponse<ModelInfo[]>> {
+export async function getModelsByFunction(aiFunction: string): Promise<Outcome<ModelInfo[]>> {
   const res = await request({ url: '/ai/function/modelsByFunctionName', data: { aiFunction } });
-  return { ...res, data: readModelList(res.data) };
+  return outcomeOf(res, readModelList);
 }
 
 /** Public works in random order. The records are task records, normalised by the caller. */
@@ -49,13 +55,14 @@ export function getCreativityByPlayGroup<T = unknown>(
   return request<PageResult<T> | T[]>({ url: '/ai/creativity/listByPlayGroup', data });
 }
 
-export function getUserDetail<T = unknown>(id: string | number): Promise<ApiResponse<T>> {
-  return request<T>({ url: '/sys/user/detail', data: { id } });
+/** The user's record; the value is undefined when the reply's `data` is no record. */
+export async function getUserDetail(id: string | number): Promise<Outcome<UnknownRecord | undefined>> {
+  return outcomeOf(await request({ url: '/sys/user/detail', data: { id } }), recordOrNothing);
 }
 
-/** The point balance: a number or numeric text (sometimes nested once more as `data`). */
-export function getUserPoint(options: CallOptions = {}): Promise<ApiResponse<unknown>> {
-  return request({ url: '/sys/user/getUserPoint', silent401: options.silent401 === true });
+/** The point balance, read by `readPoint` (0 when unreadable). */
+export async function getUserPoint(options: CallOptions = {}): Promise<Outcome<number>> {
+  return outcomeOf(await request({ url: '/sys/user/getUserPoint', silent401: options.silent401 === true }), readPoint);
 }
 
 /**
@@ -66,7 +73,11 @@ export function logout(): Promise<ApiResponse<unknown>> {
   return request({ url: '/auth/logout', method: 'POST', silent401: true });
 }
 
-/** One task record by id. */
-export function getTaskDetail<T = unknown>(id: string | number, options: CallOptions = {}): Promise<ApiResponse<T>> {
-  return request<T>({ url: '/ai/task/detail', data: { id }, silent401: options.silent401 === true });
+/** One task record by id, as sent; the value is undefined when the reply's `data` is no record. */
+export async function getTaskDetail(
+  id: string | number,
+  options: CallOptions = {},
+): Promise<Outcome<UnknownRecord | undefined>> {
+  const res = await request({ url: '/ai/task/detail', data: { id }, silent401: options.silent401 === true });
+  return outcomeOf(res, recordOrNothing);
 }

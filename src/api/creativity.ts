@@ -1,6 +1,7 @@
 // Template ("creativity") endpoints of the creation hub, its grid and the template preview.
 import { request } from '../utils/request';
-import type { ApiResponse, PageResult } from './common';
+import { outcomeOf, type ApiResponse, type Outcome, type PageResult } from './common';
+import { isRecord, listOf, recordOf } from '../utils/read';
 
 export { getCreativityByPlayGroup, getUserPoint } from './common';
 
@@ -54,11 +55,16 @@ export function listByCategoryCodes(codes: readonly string[]): Promise<ApiRespon
   return request<TemplateListData>({ url: '/ai/creativity/listByCategoryCodes', method: 'POST', data: { codes } });
 }
 
+/** The templates of a page's `records`; what is no record is left out. */
+export function readTemplatePage(data: unknown): CreativityTemplate[] {
+  return listOf(recordOf(data).records, isRecord);
+}
+
 /** Templates whose title holds the keyword; an empty keyword leaves the field out. */
-export function searchCreativity(title: string): Promise<ApiResponse<PageResult<CreativityTemplate> | null>> {
+export async function searchCreativity(title: string): Promise<Outcome<CreativityTemplate[]>> {
   const data: Record<string, unknown> = { current: 1, size: SEARCH_PAGE_SIZE };
   if (title !== '') data.title = title;
-  return request<PageResult<CreativityTemplate> | null>({ url: '/ai/creativity/page', data });
+  return outcomeOf(await request({ url: '/ai/creativity/page', data }), readTemplatePage);
 }
 
 export function getCreativityDetail(id: string): Promise<ApiResponse<unknown>> {

@@ -1,7 +1,7 @@
 // The six generation calls. Each carries the submit's request id so that a retry after a
 // time-out finds the task the first attempt made instead of paying for a second one.
 import { request } from '../utils/request';
-import type { ApiResponse } from './common';
+import { outcomeOf, type Outcome } from './common';
 import type { FileItem } from '../utils/upload';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -40,13 +40,22 @@ export interface MusicBody {
   isBody: true;
 }
 
-function post(url: string, body: object, requestId: string): Promise<ApiResponse<unknown>> {
-  return request({
+/** The new task's id: a finite number as its digits, or text of letters, digits, "_" and "-". */
+export function readTaskId(data: unknown): string | undefined {
+  if (typeof data === 'number' && Number.isFinite(data)) return String(data);
+  if (typeof data === 'string' && /^[\w-]+$/.test(data)) return data;
+  return undefined;
+}
+
+/** The value is the new task's id, undefined when the reply carries none that can be used. */
+async function post(url: string, body: object, requestId: string): Promise<Outcome<string | undefined>> {
+  const res = await request({
     url,
     method: 'POST',
     data: { ...body },
     header: { [IDEMPOTENCY_HEADER]: requestId },
   });
+  return outcomeOf(res, readTaskId);
 }
 
 export const textToImage = (body: ImageBody, requestId: string) => post('/ai/image/textToImage/v2', body, requestId);

@@ -1,7 +1,8 @@
 // Membership packages, the user's membership and the member prepay call.
 import { request } from '../utils/request';
-import type { ApiResponse } from './common';
-import { isRecord, numberOf, textOf, type PrepayResult } from './points';
+import { outcomeOf, type Outcome } from './common';
+import { readPrepay, type PrepayResult } from './points';
+import { isRecord, text, toNumber } from '../utils/read';
 
 export interface MemberCase {
   id: string | number;
@@ -31,11 +32,11 @@ export function readMemberCases(data: unknown): MemberCase[] {
     if (id === undefined) continue;
     out.push({
       id,
-      memberLevel: textOf(item.memberLevel),
-      memberType: textOf(item.memberType),
-      salePrice: numberOf(item.salePrice) ?? 0,
-      originalPrice: numberOf(item.originalPrice) ?? 0,
-      discountType: textOf(item.discountType),
+      memberLevel: text(item.memberLevel),
+      memberType: text(item.memberType),
+      salePrice: toNumber(item.salePrice) ?? 0,
+      originalPrice: toNumber(item.originalPrice) ?? 0,
+      discountType: text(item.discountType),
       rightsJson: typeof item.rightsJson === 'string' ? item.rightsJson : '',
     });
   }
@@ -45,25 +46,26 @@ export function readMemberCases(data: unknown): MemberCase[] {
 /** The membership of a reply; no record, or one without a level name, is no membership. */
 export function readCurrentMember(data: unknown): CurrentMember | undefined {
   if (!isRecord(data)) return undefined;
-  const memberLevelName = textOf(data.memberLevelName).trim();
+  const memberLevelName = text(data.memberLevelName).trim();
   return memberLevelName === '' ? undefined : { memberLevelName };
 }
 
-export function getMemberCaseList(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/memberCase/list' });
+export async function getMemberCaseList(): Promise<Outcome<MemberCase[]>> {
+  return outcomeOf(await request({ url: '/ai/memberCase/list' }), readMemberCases);
 }
 
-export function getCurrentMember(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/member/current' });
+export async function getCurrentMember(): Promise<Outcome<CurrentMember | undefined>> {
+  return outcomeOf(await request({ url: '/ai/member/current' }), readCurrentMember);
 }
 
-export function prepayMember(
+export async function prepayMember(
   memberCaseId: string | number,
   paymentMethod: MemberPaymentMethod,
-): Promise<ApiResponse<PrepayResult | null>> {
-  return request<PrepayResult | null>({
+): Promise<Outcome<PrepayResult | null>> {
+  const res = await request({
     url: '/ai/memberOrder/prepay',
     method: 'POST',
     data: { memberCaseId, paymentMethod, isBody: true },
   });
+  return outcomeOf(res, readPrepay);
 }

@@ -1,7 +1,8 @@
 // Notice endpoints: the user's paged list, mark all read, one notice, and the unread count
 // that the notice center and the home screen's bell both read.
 import { request } from '../utils/request';
-import type { ApiResponse, CallOptions, PageQuery, PageResult } from './common';
+import { outcomeOf, type CallOptions, type Outcome, type PageQuery } from './common';
+import { isRecord, listOf, recordOf, toInt } from '../utils/read';
 
 /** A notice as the list and detail endpoints send it; every field may be missing or odd. */
 interface NoticeRecord {
@@ -23,36 +24,36 @@ export interface NoticeItem extends NoticeRecord {
   read: boolean;
 }
 
-export function getNoticePage(page: PageQuery): Promise<ApiResponse<PageResult<NoticeRecord> | null>> {
-  return request<PageResult<NoticeRecord> | null>({
-    url: '/ai/notice/userPage',
-    data: { current: page.current, size: page.size },
-  });
+/** A page of the list: its notices made safe to show, and the `data` record for its paging fields. */
+export interface NoticePage {
+  items: NoticeItem[];
+  paging: Record<string, unknown>;
+}
+
+export async function getNoticePage(page: PageQuery): Promise<Outcome<NoticePage>> {
+  const res = await request({ url: '/ai/notice/userPage', data: { current: page.current, size: page.size } });
+  return outcomeOf(res, (data) => ({ items: readNoticeItems(data), paging: recordOf(data) }));
 }
 
 /** Marks every notice of the user read (form encoded, no fields). */
-export function readAllNotices(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/notice/readAll', method: 'POST' });
+export async function readAllNotices(): Promise<Outcome<void>> {
+  return outcomeOf(await request({ url: '/ai/notice/readAll', method: 'POST' }), () => undefined);
 }
 
-export function getNoticeDetail(id: string): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/notice/userDetail', data: { id } });
+/** One notice; the value is undefined when the reply's `data` is no record. */
+export async function getNoticeDetail(id: string): Promise<Outcome<NoticeItem | undefined>> {
+  return outcomeOf(await request({ url: '/ai/notice/userDetail', data: { id } }), readNoticeDetail);
 }
 
-/** The service's count of unread notices; `data` is always a whole number (0 when unreadable). */
-export async function getUnreadCount(options: CallOptions = {}): Promise<ApiResponse<number>> {
+/** The service's count of unread notices: always a whole number (0 when unreadable). */
+export async function getUnreadCount(options: CallOptions = {}): Promise<Outcome<number>> {
   const res = await request({ url: '/ai/notice/unreadCount', silent401: options.silent401 === true });
-  return { ...res, data: readCount(res.data) };
+  return outcomeOf(res, readUnreadCount);
 }
 
-export function readCount(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+export function readUnreadCount(value: unknown): number {
   // A fractional count is read down to whole notices (2.5 → 2).
-  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : 0;
-}
-
-function isRecord(value: unknown): value is NoticeRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return Math.max(0, toInt(value) ?? 0);
 }
 
 function identity(value: unknown): string {
@@ -66,8 +67,7 @@ function toNoticeItem(record: NoticeRecord): NoticeItem {
 
 /** The records of a list page made safe to show: not a list reads as empty, non-records are left out. */
 export function readNoticeItems(data: unknown): NoticeItem[] {
-  const records = isRecord(data) ? data.records : undefined;
-  return Array.isArray(records) ? records.filter(isRecord).map(toNoticeItem) : [];
+  return listOf(recordOf(data).records, isRecord).map(toNoticeItem);
 }
 
 /** A detail reply's notice, or undefined when `data` is no record. */

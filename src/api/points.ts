@@ -1,7 +1,8 @@
 // Points packages, their prepay calls and the points history. Replies are read defensively:
 // a package or row of the wrong shape gets its fields' fallbacks instead of breaking the page.
 import { request } from '../utils/request';
-import type { ApiResponse, PageQuery } from './common';
+import { outcomeOf, type Outcome, type PageQuery } from './common';
+import { isRecord, text, toNumber, type UnknownRecord } from '../utils/read';
 
 export interface PointsCase {
   id: string | number;
@@ -40,24 +41,6 @@ export interface PointsHistoryEntry {
   type: string;
 }
 
-type Loose = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A finite number from a number or numeric text, else undefined. */
-export function numberOf(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function idOf(value: unknown): string | number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value !== '') return value;
@@ -74,10 +57,10 @@ export function readPointsCases(data: unknown): PointsCase[] {
     if (id === undefined) continue;
     out.push({
       id,
-      totalPoints: numberOf(item.totalPoints) ?? 0,
-      bonusPoints: numberOf(item.bonusPoints) ?? 0,
-      amount: numberOf(item.amount) ?? 0,
-      discountType: textOf(item.discountType),
+      totalPoints: toNumber(item.totalPoints) ?? 0,
+      bonusPoints: toNumber(item.bonusPoints) ?? 0,
+      amount: toNumber(item.amount) ?? 0,
+      discountType: text(item.discountType),
     });
   }
   return out;
@@ -86,29 +69,40 @@ export function readPointsCases(data: unknown): PointsCase[] {
 export function readHistoryEntry(item: unknown): PointsHistoryEntry {
   const row = isRecord(item) ? item : {};
   return {
-    description: textOf(row.description),
-    createTime: textOf(row.createTime),
-    points: numberOf(row.points),
-    type: textOf(row.type),
+    description: text(row.description),
+    createTime: text(row.createTime),
+    points: toNumber(row.points),
+    type: text(row.type),
   };
 }
 
-export function getPointsCaseList(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/pointsCase/list' });
+export async function getPointsCaseList(): Promise<Outcome<PointsCase[]>> {
+  return outcomeOf(await request({ url: '/ai/pointsCase/list' }), readPointsCases);
 }
 
-export function prepayPointsAlipay(pointsCaseId: string | number): Promise<ApiResponse<PrepayResult | null>> {
-  return request<PrepayResult | null>({
+/** A prepay reply's `data` when it is a record; its fields are read by the payment that uses them. */
+export function readPrepay(data: unknown): PrepayResult | null {
+  return isRecord(data) ? (data as PrepayResult) : null;
+}
+
+export async function prepayPointsAlipay(pointsCaseId: string | number): Promise<Outcome<PrepayResult | null>> {
+  const res = await request({
     url: '/ai/points/prepay',
     method: 'POST',
     data: { pointsCaseId, paymentMethod: 'alipay_app' },
   });
+  return outcomeOf(res, readPrepay);
 }
 
-export function prepayPointsWx(pointsCaseId: string | number): Promise<ApiResponse<PrepayResult | null>> {
-  return request<PrepayResult | null>({ url: '/ai/points/wxAppPrepay', method: 'POST', data: { pointsCaseId } });
+export async function prepayPointsWx(pointsCaseId: string | number): Promise<Outcome<PrepayResult | null>> {
+  return outcomeOf(
+    await request({ url: '/ai/points/wxAppPrepay', method: 'POST', data: { pointsCaseId } }),
+    readPrepay,
+  );
 }
 
-export function getPointsHistory(page: PageQuery): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/points/history', data: { current: page.current, size: page.size } });
+/** A page of the history: its `data` record, or undefined when `data` is no record. */
+export async function getPointsHistory(page: PageQuery): Promise<Outcome<UnknownRecord | undefined>> {
+  const res = await request({ url: '/ai/points/history', data: { current: page.current, size: page.size } });
+  return outcomeOf(res, (data) => (isRecord(data) ? data : undefined));
 }

@@ -1,7 +1,8 @@
 // Calls about tasks: the signed-in user's three lists of works, and what the viewer does
 // to one task (report reasons, report, publish, remove).
 import { request } from '../utils/request';
-import type { ApiResponse, PageResult } from './common';
+import { outcomeOf, type Outcome } from './common';
+import { isRecord, recordOf, type UnknownRecord } from '../utils/read';
 
 /** The personal screen sends its whole paging record, the last known page count included. */
 export interface TaskPaging {
@@ -10,26 +11,25 @@ export interface TaskPaging {
   pages: number;
 }
 
-function pageOf<T>(url: string, paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return request<PageResult<T>>({
-    url,
-    data: { current: paging.current, size: paging.size, pages: paging.pages },
-  });
+/** A page of works as a record (`records`, `current`, `pages`); no record reads as an empty one. */
+async function pageOf(url: string, paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  const data = { current: paging.current, size: paging.size, pages: paging.pages };
+  return outcomeOf(await request({ url, data }), recordOf);
 }
 
 /** The user's own generation tasks. */
-export function getTaskPage<T = unknown>(paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return pageOf<T>('/ai/task/page', paging);
+export function getTaskPage(paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  return pageOf('/ai/task/page', paging);
 }
 
 /** The public entries the user has published. */
-export function getMyPublishPage<T = unknown>(paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return pageOf<T>('/ai/taskPublic/mypage', paging);
+export function getMyPublishPage(paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  return pageOf('/ai/taskPublic/mypage', paging);
 }
 
 /** The public entries the user has liked. */
-export function getMyLikePage<T = unknown>(paging: TaskPaging): Promise<ApiResponse<PageResult<T>>> {
-  return pageOf<T>('/ai/taskPublic/myLike', paging);
+export function getMyLikePage(paging: TaskPaging): Promise<Outcome<UnknownRecord>> {
+  return pageOf('/ai/taskPublic/myLike', paging);
 }
 
 /** A system parameter; the report reasons arrive as one comma-joined `label`. */
@@ -38,8 +38,9 @@ interface ParamRecord {
   label?: unknown;
 }
 
-export function getParamByValue(value: string): Promise<ApiResponse<ParamRecord | null>> {
-  return request<ParamRecord | null>({ url: '/sys/param/getParamByValue', data: { value } });
+/** The reasons a user may give for a report, from the system parameter "violation". */
+export async function getReportReasons(): Promise<Outcome<string[]>> {
+  return outcomeOf(await request({ url: '/sys/param/getParamByValue', data: { value: 'violation' } }), readReasons);
 }
 
 interface FeedbackInput {
@@ -48,21 +49,26 @@ interface FeedbackInput {
   contentViolation: string;
 }
 
-export function saveFeedback(input: FeedbackInput): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/feedBack/save', method: 'POST', data: { ...input, isBody: true } });
+const nothing = (): void => undefined;
+
+export async function saveFeedback(input: FeedbackInput): Promise<Outcome<void>> {
+  return outcomeOf(
+    await request({ url: '/ai/feedBack/save', method: 'POST', data: { ...input, isBody: true } }),
+    nothing,
+  );
 }
 
-export function publishTask(id: string): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/taskPublic/publish', method: 'POST', data: { id } });
+export async function publishTask(id: string): Promise<Outcome<void>> {
+  return outcomeOf(await request({ url: '/ai/taskPublic/publish', method: 'POST', data: { id } }), nothing);
 }
 
-export function removeTask(id: string): Promise<ApiResponse<unknown>> {
-  return request({ url: '/ai/task/remove', method: 'DELETE', data: { id } });
+export async function removeTask(id: string): Promise<Outcome<void>> {
+  return outcomeOf(await request({ url: '/ai/task/remove', method: 'DELETE', data: { id } }), nothing);
 }
 
 /** The reasons of `data.label`: trimmed, empties dropped; none when the label is not text. */
 export function readReasons(data: unknown): string[] {
-  const label = typeof data === 'object' && data !== null ? (data as ParamRecord).label : undefined;
+  const label = isRecord(data) ? (data as ParamRecord).label : undefined;
   if (typeof label !== 'string') return [];
   return label
     .split(',')
@@ -83,7 +89,8 @@ interface LikeReply {
   isLiked?: unknown;
 }
 
-/** Toggles the user's like of a public entry (its `id`, not the task's). */
-export function likePublicTask(id: string): Promise<ApiResponse<LikeReply | null>> {
-  return request<LikeReply | null>({ url: '/ai/taskPublic/like', method: 'POST', data: { id } });
+/** Toggles the user's like of a public entry (its `id`, not the task's); `data` no record reads as no fields. */
+export async function likePublicTask(id: string): Promise<Outcome<LikeReply>> {
+  const res = await request({ url: '/ai/taskPublic/like', method: 'POST', data: { id } });
+  return outcomeOf(res, (data): LikeReply => recordOf(data));
 }

@@ -51,10 +51,7 @@ export function createWebPlatform(pages: PageDefinition[]): Platform {
     media: {
       ...createWebMedia(),
       ...createWebVideoPreload({ createImage: () => new Image(), createVideo: () => document.createElement('video') }),
-      ...onFirstUse(
-        () => import('./web/deviceMedia').then((m) => m.createWebDeviceMedia()),
-        DEVICE_MEDIA_NAMES,
-      ),
+      ...onFirstUse(() => import('./web/deviceMedia').then((m) => m.createWebDeviceMedia()), DEVICE_MEDIA_NAMES),
     },
     clipboard: createWebClipboard(),
     payment: onFirstUse(

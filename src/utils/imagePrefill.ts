@@ -5,20 +5,18 @@ import {
   fileItem,
   files,
   isInputPicture,
-  listOf,
   pathExtension,
   PICTURE_EXTENSIONS,
   PROMPT_LIMIT,
   present,
-  readCount,
+  readResultCount,
   recordOf,
   REFERENCE_ROLES,
   webAddress,
-  type Loose,
   type PrefillFile,
   type PrefillSource,
 } from './makeSame';
-import { text } from './taskRecord';
+import { isRecord, jsonListOf, text, type UnknownRecord } from './read';
 
 export const IMAGE_REFERENCE_LIMIT = 5;
 
@@ -43,7 +41,7 @@ function presetIndex(presets: readonly PresetOption[], ratio: unknown): number |
   return at >= 0 ? at : undefined;
 }
 
-const isPictureEntry = (entry: Loose): boolean =>
+const isPictureEntry = (entry: UnknownRecord): boolean =>
   entry.fileType === 'image' ||
   REFERENCE_ROLES.has(text(entry.type)) ||
   PICTURE_EXTENSIONS.has(pathExtension(entryAddress(entry)));
@@ -57,30 +55,30 @@ export function readImagePrefill(source: PrefillSource, presets: readonly Preset
     model: text(values.model),
     referenceImages: [],
   };
-  if (present(values.count)) result.count = readCount(values.count);
+  if (present(values.count)) result.count = readResultCount(values.count);
   result.presetIndex = presetIndex(presets, values.aspectRatio || values.ratio);
 
   const imageUrl = webAddress(values.imageUrl);
   if (imageUrl) result.referenceImages = [fileItem({}, imageUrl, { role: false })];
   if (result.referenceImages.length === 0) {
-    const entries = listOf(values.fileList).filter((e) => isPictureEntry(e) && isInputPicture(e));
+    const entries = jsonListOf(values.fileList, isRecord).filter((e) => isPictureEntry(e) && isInputPicture(e));
     result.referenceImages = files(entries, entryAddress, IMAGE_REFERENCE_LIMIT);
   }
 
   const { data, param } = recordOf(values);
   if (param) {
     if (!result.prompt) result.prompt = clipText(text(param.prompt), PROMPT_LIMIT);
-    if (result.count === undefined && present(param.count)) result.count = readCount(param.count);
+    if (result.count === undefined && present(param.count)) result.count = readResultCount(param.count);
     if (!result.model) result.model = text(param.model);
     if (!result.presetIndex)
       result.presetIndex = presetIndex(presets, param.aspectRatio || param.ratio) ?? result.presetIndex;
   }
   if (data && result.referenceImages.length === 0) {
-    const entries = listOf(data.fileList).filter(isInputPicture);
+    const entries = jsonListOf(data.fileList, isRecord).filter(isInputPicture);
     result.referenceImages = files(entries, (e) => text(e.path) || text(e.url), IMAGE_REFERENCE_LIMIT);
   }
   if (data && result.referenceImages.length === 0) {
-    result.referenceImages = files(listOf(data.origs), entryAddress, IMAGE_REFERENCE_LIMIT, false);
+    result.referenceImages = files(jsonListOf(data.origs, isRecord), entryAddress, IMAGE_REFERENCE_LIMIT, false);
   }
   return result;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IMAGE_PAGE, MUSIC_PAGE, VIDEO_PAGE } from '../domain/functions';
 import { ratioPresets } from '../domain/ratioPresets';
 import { buildOneClickData } from './oneClickData';
-import { clipText, cutUrl, pickMakeSameSource, readCount, type PrefillSource } from './makeSame';
+import { clipText, cutUrl, pickMakeSameSource, readResultCount, type PrefillSource } from './makeSame';
 import { readImagePrefill } from './imagePrefill';
 import { readMusicPrefill } from './musicPrefill';
 import { readVideoPrefill, type VideoOptions } from './videoPrefill';
@@ -356,7 +356,7 @@ describe('small readers', () => {
     ['abc', 1],
     [0, 1],
   ])('count %j → %d', (value, expected) => {
-    expect(readCount(value)).toBe(expected);
+    expect(readResultCount(value)).toBe(expected);
   });
 
   it.each([

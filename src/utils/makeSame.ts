@@ -3,10 +3,9 @@
 // musicPrefill); the stored record of a template is built in oneClickData.
 // Pure: screens read and remove the stored record themselves and pass it in.
 import { templatePageByFunction } from '../domain/functions';
-import { isObject, readParam, text } from './taskRecord';
+import { readParam } from './taskRecord';
+import { isRecord, text, toInt, type UnknownRecord } from './read';
 import { safeMediaUrl, urlScheme } from './safeUrl';
-
-export type Loose = Record<string, unknown>;
 
 /** A file record built by prefill, in the shape the upload widgets hold. */
 export interface PrefillFile {
@@ -60,10 +59,10 @@ export function clipText(value: string, limit: number): string {
   return value.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
-/** A prefilled count: a whole number within 1 to 4; non-numbers and 0 give 1. */
-export function readCount(value: unknown): number {
-  const n = Math.trunc(Number(value));
-  if (!Number.isFinite(n) || n < 1) return 1;
+/** How many results a prefill asks for: a whole number within 1 to 4; non-numbers and 0 give 1. */
+export function readResultCount(value: unknown): number {
+  const n = toInt(value) ?? 0;
+  if (n < 1) return 1;
   return Math.min(n, 4);
 }
 
@@ -74,31 +73,19 @@ export function webAddress(value: unknown): string {
   return scheme === '' || scheme === 'http' || scheme === 'https' ? address : '';
 }
 
-/** The records of a list, or of the JSON text of one; anything else is empty. */
-export function listOf(value: unknown): Loose[] {
-  if (Array.isArray(value)) return value.filter(isObject);
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter(isObject) : [];
-  } catch {
-    return [];
-  }
-}
+export const entryAddress = (entry: UnknownRecord): string => text(entry.url) || text(entry.path);
 
-export const entryAddress = (entry: Loose): string => text(entry.url) || text(entry.path);
-
-function isMediaEntry(entry: Loose): boolean {
+function isMediaEntry(entry: UnknownRecord): boolean {
   return (
     entry.fileType === 'video' || entry.fileType === 'audio' || MEDIA_EXTENSIONS.has(pathExtension(entryAddress(entry)))
   );
 }
 
 // Results and clips of a remade work are not inputs of the new one.
-export const isInputPicture = (entry: Loose): boolean => entry.type !== 'result' && !isMediaEntry(entry);
+export const isInputPicture = (entry: UnknownRecord): boolean => entry.type !== 'result' && !isMediaEntry(entry);
 
 /** A prefill file record at `address`; without its role it is a bare picture. */
-export function fileItem(entry: Loose, address: string, keep: { role?: boolean } = {}): PrefillFile {
+export function fileItem(entry: UnknownRecord, address: string, keep: { role?: boolean } = {}): PrefillFile {
   return {
     id: keep.role === false ? '' : text(entry.id),
     type: keep.role === false ? '' : text(entry.type),
@@ -111,7 +98,12 @@ export function fileItem(entry: Loose, address: string, keep: { role?: boolean }
 }
 
 /** Up to `limit` file records of the entries whose picked address is a web address. */
-export function files(entries: Loose[], pick: (entry: Loose) => string, limit: number, keepRole = true): PrefillFile[] {
+export function files(
+  entries: UnknownRecord[],
+  pick: (entry: UnknownRecord) => string,
+  limit: number,
+  keepRole = true,
+): PrefillFile[] {
   const out: PrefillFile[] = [];
   for (const entry of entries) {
     if (out.length >= limit) break;
@@ -123,7 +115,7 @@ export function files(entries: Loose[], pick: (entry: Loose) => string, limit: n
 
 /** Where a prefill reads from; query values are already decoded once. */
 export interface PrefillSource {
-  values: Loose;
+  values: UnknownRecord;
   fromQuery: boolean;
 }
 
@@ -152,7 +144,7 @@ export function pickMakeSameSource(
   page: string,
 ): PrefillSource | undefined {
   if (Object.keys(query).length === 0) {
-    if (!isObject(stored) || !Array.isArray(stored.fileList)) return undefined;
+    if (!isRecord(stored) || !Array.isArray(stored.fileList)) return undefined;
     return templatePageByFunction.get(text(stored.aiFunction)) === page
       ? { values: stored, fromQuery: false }
       : undefined;
@@ -165,7 +157,7 @@ export function pickMakeSameSource(
 export const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The work a make-same source carries, and that work's parameters. */
-export function recordOf(values: Loose): { data?: Loose; param?: Loose } {
-  const data = isObject(values.data) ? values.data : readParam(values.data);
+export function recordOf(values: UnknownRecord): { data?: UnknownRecord; param?: UnknownRecord } {
+  const data = isRecord(values.data) ? values.data : readParam(values.data);
   return { data, param: data ? readParam(data.param) : undefined };
 }

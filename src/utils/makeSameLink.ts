@@ -1,8 +1,7 @@
 // The make-same link of a work: the create screen its function opens, filled in from the work.
 import { remakeTargets } from '../domain/functions';
-import { isObject, present, readParam, text } from './taskRecord';
-
-type Loose = Record<string, unknown>;
+import { present, readParam } from './taskRecord';
+import { isRecord, text, type UnknownRecord } from './read';
 
 // Lone surrogates (a cut emoji) make the URI encoder throw; they become U+FFFD.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -22,12 +21,12 @@ export interface MakeSameRequest {
 export type MakeSameLink = { url: string } | { error: string };
 
 /** The prompt of a work: its own, else the `text`, `line` or `prompt` of its parameters. */
-export function extractPrompt(data: Loose): string {
+export function extractPrompt(data: UnknownRecord): string {
   if (present(data.prompt)) return text(data.prompt);
   const param = readParam(data.param);
   if (!param) return '';
-  const source = isObject(param.parameters) ? param.parameters : param;
-  const valueOf = (key: string): string => (isObject(source[key]) ? text((source[key] as Loose).value) : '');
+  const source = isRecord(param.parameters) ? param.parameters : param;
+  const valueOf = (key: string): string => (isRecord(source[key]) ? text((source[key] as UnknownRecord).value) : '');
   return valueOf('text') || valueOf('line') || text(source.prompt);
 }
 
@@ -38,7 +37,7 @@ function query(pairs: [string, string | undefined][]): string {
 
 /** The create-screen link that remakes a work, or the error to show. */
 export function buildMakeSameUrl(request: MakeSameRequest | null | undefined): MakeSameLink {
-  if (!request || !isObject(request.data)) return { error: '任务信息不存在' };
+  if (!request || !isRecord(request.data)) return { error: '任务信息不存在' };
   const data = request.data;
   const aiFunction = text(request.aiFunction);
   const target = remakeTargets.get(aiFunction);

@@ -1,7 +1,7 @@
 // The values the music screen fills in from its link or a stored template record.
 import { MUSIC_PAGE } from '../domain/functions';
 import { decodeQuery, pickMakeSameSource } from './makeSame';
-import { text } from './taskRecord';
+import { text } from './read';
 
 export interface MusicPrefill {
   prompt: string;

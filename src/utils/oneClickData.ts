@@ -1,7 +1,7 @@
 // The record the template preview stores for the create screen it opens.
 import { handsOverReferences } from '../domain/functions';
-import { cutUrl, entryAddress, listOf, REFERENCE_ROLES, type Loose } from './makeSame';
-import { text } from './taskRecord';
+import { cutUrl, entryAddress, REFERENCE_ROLES } from './makeSame';
+import { isRecord, jsonListOf, text, type UnknownRecord } from './read';
 
 /** The record stored under `oneClickData` by the template preview. */
 export interface OneClickData {
@@ -15,10 +15,10 @@ export interface OneClickData {
 }
 
 /** The record the template preview stores under `oneClickData`. */
-export function buildOneClickData(template: Loose, previewUrl: string): OneClickData {
+export function buildOneClickData(template: UnknownRecord, previewUrl: string): OneClickData {
   const aiFunction = text(template.aiFunction);
   const byReference = handsOverReferences(aiFunction);
-  const entries = listOf(template.fileList).filter(
+  const entries = jsonListOf(template.fileList, isRecord).filter(
     (entry) => !byReference || (REFERENCE_ROLES.has(text(entry.type)) && entryAddress(entry) !== ''),
   );
   return {

@@ -1,6 +1,7 @@
 // The one address check of the app. Addresses are judged the way a browser reads them,
 // so tabs, line feeds or control characters inside a scheme do not slip past.
 import { nearestWidth } from '../../config/pictureWidths';
+import { trimmed } from './read';
 
 const RUNNABLE_SCHEMES = new Set(['javascript', 'data', 'vbscript']);
 const MEDIA_SCHEMES = new Set(['http', 'https', 'blob']);
@@ -43,16 +44,12 @@ function schemes(address: string): string[] {
   return decoded === address ? [urlScheme(address)] : [urlScheme(address), urlScheme(decoded)];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /**
  * Link check: '' for no address, '#' for an address that could run code (javascript:, data:,
  * vbscript:, however disguised), otherwise the address trimmed and otherwise as written.
  */
 export function safeUrl(value: unknown): string {
-  const address = text(value);
+  const address = trimmed(value);
   if (!address) return '';
   return schemes(address).some((scheme) => RUNNABLE_SCHEMES.has(scheme)) ? '#' : address;
 }
@@ -66,7 +63,7 @@ const PICTURE_DATA = /^data:image\/(png|jpe?g|gif|webp|bmp|avif);/i;
  * it is drawn at in device pixels, a stored picture is asked for at about that width.
  */
 export function safeMediaUrl(value: unknown, width?: number): string {
-  const address = text(value);
+  const address = trimmed(value);
   if (!address) return '';
   const found = schemes(address);
   if (found.every((scheme) => scheme === '' || MEDIA_SCHEMES.has(scheme))) return sized(address, width);

@@ -1,6 +1,7 @@
 // Task records as the service sends them, and what the screens derive from them.
 import { DEFAULT_TASK_FUNCTION } from '../domain/functions';
 import { ratioPresets } from '../domain/ratioPresets';
+import { isRecord, text, toNumber, type UnknownRecord } from './read';
 
 export type TaskStatus = 'QUEUED' | 'RUNNING' | 'RENDERING' | 'FAILED' | 'RENDER_FAILED' | 'SUCCEEDED';
 export type InputType = 'image' | 'video' | 'first' | 'last' | 'sceneRef' | 'product' | 'clothing' | 'person';
@@ -71,22 +72,16 @@ export interface TaskRecord {
   [key: string]: unknown;
 }
 
-type Loose = Record<string, unknown>;
-
-export function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Task parameters: an object, or the JSON text of one; anything else is absent. Bad JSON throws. */
-export function parseParam(param: unknown): Loose | undefined {
-  if (isObject(param)) return param;
+export function parseParam(param: unknown): UnknownRecord | undefined {
+  if (isRecord(param)) return param;
   if (typeof param !== 'string' || param.trim() === '') return undefined;
   const parsed: unknown = JSON.parse(param);
-  return isObject(parsed) ? parsed : undefined;
+  return isRecord(parsed) ? parsed : undefined;
 }
 
 /** Like `parseParam`, but bad JSON is absent too. */
-export function readParam(param: unknown): Loose | undefined {
+export function readParam(param: unknown): UnknownRecord | undefined {
   try {
     return parseParam(param);
   } catch {
@@ -131,20 +126,6 @@ export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
-/** Text as shown: a string as is, a number written out, anything else empty. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function toSort(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
 function suffixKind(suffix: unknown): TaskResult['type'] | undefined {
   const s = text(suffix).toLowerCase();
   if (VIDEO_SUFFIXES.has(s)) return 'video';
@@ -153,10 +134,10 @@ function suffixKind(suffix: unknown): TaskResult['type'] | undefined {
   return undefined;
 }
 
-function applyParam(record: TaskRecord, param: Loose, attr: string[]): void {
+function applyParam(record: TaskRecord, param: UnknownRecord, attr: string[]): void {
   const nested = param.parameters;
-  if (isObject(nested)) {
-    const member = (key: string): unknown => (isObject(nested[key]) ? (nested[key] as Loose).value : undefined);
+  if (isRecord(nested)) {
+    const member = (key: string): unknown => (isRecord(nested[key]) ? (nested[key] as UnknownRecord).value : undefined);
     const duration = member('duration');
     if (present(duration)) {
       record.duration = `${text(duration)}s`;
@@ -205,16 +186,16 @@ interface FileOutcome {
   resultType: string;
 }
 
-function readFiles(files: Loose[]): FileOutcome {
+function readFiles(files: UnknownRecord[]): FileOutcome {
   const videoSorts = new Set<number>();
   for (const file of files) {
-    const sort = toSort(file.sort);
+    const sort = toNumber(file.sort);
     if (file.type === 'result' && suffixKind(file.suffix) === 'video' && sort !== undefined) videoSorts.add(sort);
   }
   const covers = new Map<number, string>();
-  const coverFiles = new Set<Loose>();
+  const coverFiles = new Set<UnknownRecord>();
   for (const file of files) {
-    const sort = toSort(file.sort);
+    const sort = toNumber(file.sort);
     if (file.type !== 'result' || suffixKind(file.suffix) !== 'image' || sort === undefined) continue;
     if (!videoSorts.has(sort)) continue;
     covers.set(sort, text(file.path));
@@ -235,7 +216,7 @@ function readFiles(files: Loose[]): FileOutcome {
     if (role === 'result') {
       const kind = suffixKind(file.suffix);
       if (!kind) continue;
-      const sort = toSort(file.sort);
+      const sort = toNumber(file.sort);
       const resultCover = (sort !== undefined && covers.get(sort)) || '';
       resultList.push({ url: path, type: kind, cover: resultCover });
       last = kind;
@@ -275,11 +256,11 @@ function applyResponseData(record: TaskRecord, results: TaskResult[]): void {
     }
   }
   if (!Array.isArray(parsed)) return;
-  const entries = parsed.filter(isObject);
+  const entries = parsed.filter(isRecord);
   // One base per list: counted from 0 when some index is 0, else from 1.
-  const base = entries.some((entry) => toSort(entry.index) === 0) ? 0 : 1;
+  const base = entries.some((entry) => toNumber(entry.index) === 0) ? 0 : 1;
   results.forEach((result, i) => {
-    const entry = entries.find((e) => toSort(e.index) === i + base);
+    const entry = entries.find((e) => toNumber(e.index) === i + base);
     if (!entry) return;
     result.status = entry.status;
     result.errorMessage = entry.errorMessage;
@@ -307,7 +288,7 @@ function normalizeRecord(record: TaskRecord): void {
   let cover: string | undefined;
   let results: TaskResult[] = [];
   let origs: InputFile[] = [];
-  const files = Array.isArray(record.fileList) ? record.fileList.filter(isObject) : [];
+  const files = Array.isArray(record.fileList) ? record.fileList.filter(isRecord) : [];
   if (files.length > 0) {
     const outcome = readFiles(files);
     results = outcome.resultList;
@@ -330,7 +311,7 @@ function normalizeRecord(record: TaskRecord): void {
  */
 export function normalizeTaskList<T extends TaskRecord = TaskRecord>(list: unknown): T[] {
   if (!Array.isArray(list)) return [];
-  for (let i = list.length - 1; i >= 0; i--) if (!isObject(list[i])) list.splice(i, 1);
+  for (let i = list.length - 1; i >= 0; i--) if (!isRecord(list[i])) list.splice(i, 1);
   for (const record of list as T[]) normalizeRecord(record);
   return list as T[];
 }

@@ -7,6 +7,7 @@ import type { SocketConnection } from '../platform';
 import { createLogger } from './logger';
 import { authorizationHeader, serviceBaseUrl } from './request';
 import { readToken } from './router-interceptor';
+import { isRecord } from './read';
 
 const STREAM_CHAT_PATH = '/ai/streamChatSocket';
 const SOCKET_TIMEOUT_MS = 60000;
@@ -70,8 +71,7 @@ function readFrame(text: string): Frame {
   } catch {
     return { kind: 'text', text };
   }
-  if (value !== null && typeof value === 'object' && !Array.isArray(value))
-    return { kind: 'object', value: value as Record<string, unknown> };
+  if (isRecord(value)) return { kind: 'object', value };
   return { kind: 'text', text };
 }
 

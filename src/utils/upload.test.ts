@@ -34,7 +34,7 @@ describe('upload requests', () => {
     serveUpload(() => ok({ id: '7', url: 'http://cdn/a.png' }));
     const { file } = fakeImage();
     const res = await uploadImage(file, { type: 'reference' });
-    expect(res).toEqual({ code: 200, msg: '', data: { id: '7', url: 'http://cdn/a.png' } });
+    expect(res).toEqual({ ok: true, msg: '', value: { id: '7', url: 'http://cdn/a.png' } });
     const sent = memory().http.uploads[0];
     expect(sent?.url).toBe('http://localhost/api/sys/file/upload');
     expect(sent?.headers).toEqual({ Authorization: `Bearer ${TOKEN}` });

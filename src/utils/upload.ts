@@ -1,10 +1,12 @@
 // File uploads to the service: one file (`postFile`, `uploadImage`) or several in one
 // multipart request (`uploadImages`), with the service client's base address and
 // Authorization rule, the masked "上传中..." indicator and the upload toasts.
+import { outcomeOf, type Outcome } from './outcome';
 import { platform } from '../platform';
 import type { HttpResponse, LocalFile } from '../platform';
 import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl, type ApiResponse } from './request';
 import { readToken } from './router-interceptor';
+import { isRecord } from './read';
 
 export const UPLOAD_FILE_PATH = '/sys/file/upload';
 export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
@@ -110,19 +112,22 @@ export function postFile(req: PostFileRequest): Promise<ApiResponse> {
   return send(req.url, [{ field: req.name ?? 'file', file: req.filePath }], req.formData, req.showLoading ?? true);
 }
 
-/** One picture; the reply's `data` is its file record. */
-export function uploadImage(file: LocalFile, formData: FormFields = {}): Promise<ApiResponse> {
-  return postFile({ url: UPLOAD_FILE_PATH, filePath: file, name: 'file', formData });
+const asSent = (data: unknown): unknown => data;
+
+/** One picture; the value is the reply's `data`, its file record as sent. */
+export async function uploadImage(file: LocalFile, formData: FormFields = {}): Promise<Outcome<unknown>> {
+  return outcomeOf(await postFile({ url: UPLOAD_FILE_PATH, filePath: file, name: 'file', formData }), asSent);
 }
 
-/** Several pictures in one request, as image0, image1, ... in list order; `data` lists their records. */
-export function uploadImages(formData: FormFields, files: readonly LocalFile[]): Promise<ApiResponse> {
-  return send(
+/** Several pictures in one request, as image0, image1, ... in list order; the value lists their records as sent. */
+export async function uploadImages(formData: FormFields, files: readonly LocalFile[]): Promise<Outcome<unknown>> {
+  const res = await send(
     UPLOAD_BATCH_PATH,
     files.map((file, index) => ({ field: `image${index}`, file })),
     formData,
     true,
   );
+  return outcomeOf(res, asSent);
 }
 
 const ADDRESS_FIELDS = ['url', 'path', 'fileUrl', 'downloadUrl'] as const;
@@ -137,12 +142,7 @@ export function fileAddress(record: Record<string, unknown>): string {
 }
 
 function isFileRecord(value: unknown): value is FileItem {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    fileAddress(value as Record<string, unknown>) !== ''
-  );
+  return isRecord(value) && fileAddress(value) !== '';
 }
 
 /**

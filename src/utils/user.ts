@@ -1,44 +1,32 @@
 // The signed-in user as the personal screen shows it. The service and older clients name
 // the same fields in several ways, so every reader takes the first non-empty alternative.
 import type { UserInfo } from './router-interceptor';
-
-type Loose = Record<string, unknown>;
+import { isRecord, text, type UnknownRecord } from './read';
 
 export const DEFAULT_AVATAR = '/static/icon/personal/udf.svg';
 const DEFAULT_NAME = 'Quorvel用户';
 
-function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A field as text when it holds a non-empty text or a number; '' otherwise. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function firstFilePath(record: Loose): string {
+function firstFilePath(record: UnknownRecord): string {
   const list = record.fileList;
   if (!Array.isArray(list)) return '';
   const first: unknown = list[0];
-  return isRecord(first) ? textOf(first.path) : '';
+  return isRecord(first) ? text(first.path) : '';
 }
 
-function firstOf(record: Loose, names: readonly string[]): string {
+function firstOf(record: UnknownRecord, names: readonly string[]): string {
   for (const name of names) {
-    const value = textOf(record[name]);
+    const value = text(record[name]);
     if (value !== '') return value;
   }
   return '';
 }
 
-function avatarOf(record: Loose, names: readonly string[]): string {
+function avatarOf(record: UnknownRecord, names: readonly string[]): string {
   return firstOf(record, names) || firstFilePath(record);
 }
 
 /** A copy of the record with `avatar`, `name`, `phone` and `id` filled from their alternatives. */
-export function normalizeUserInfo(value: unknown): Loose {
+export function normalizeUserInfo(value: unknown): UnknownRecord {
   if (!isRecord(value)) return {};
   return {
     ...value,
@@ -49,31 +37,31 @@ export function normalizeUserInfo(value: unknown): Loose {
   };
 }
 
-export function userAvatar(user: Loose): string {
+export function userAvatar(user: UnknownRecord): string {
   return avatarOf(user, ['avatar', 'avatarUrl', 'headImage', 'headImg']) || DEFAULT_AVATAR;
 }
 
-function phoneOf(user: Loose): string {
+function phoneOf(user: UnknownRecord): string {
   return firstOf(user, ['phone', 'mobile', 'phoneNumber']);
 }
 
-export function displayName(user: Loose): string {
+export function displayName(user: UnknownRecord): string {
   for (const field of ['nickname', 'name', 'userName']) {
-    const name = textOf(user[field]).trim();
+    const name = text(user[field]).trim();
     if (name !== '') return name;
   }
   const phone = phoneOf(user);
   return phone ? `用户${phone.slice(-4)}` : DEFAULT_NAME;
 }
 
-export function displayPhone(user: Loose): string {
+export function displayPhone(user: UnknownRecord): string {
   const phone = phoneOf(user);
   if (phone.length < 7) return phone;
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
-export function userId(user: Loose): string {
-  return textOf(user.id) || textOf(user.userId);
+export function userId(user: UnknownRecord): string {
+  return text(user.id) || text(user.userId);
 }
 
 /** The balance grouped by thousands ("1,234,567"); anything that is not a number counts as 0. */
@@ -100,16 +88,16 @@ export function readPoint(data: unknown): number {
  * reply's own name/phone/avatar alternatives, and the cached `id` and `token`, which the
  * reply may not change.
  */
-export function mergeUserDetail(shown: Loose, detail: unknown, cached: Loose): UserInfo | undefined {
+export function mergeUserDetail(shown: UnknownRecord, detail: unknown, cached: UnknownRecord): UserInfo | undefined {
   if (!isRecord(detail)) return undefined;
   const reply = normalizeUserInfo(detail);
   return {
     ...shown,
     ...reply,
-    name: firstOf(detail, ['name', 'nickname', 'userName']) || textOf(shown.name),
-    phone: firstOf(detail, ['phone', 'mobile', 'phoneNumber']) || textOf(shown.phone),
-    avatar: avatarOf(detail, ['avatar', 'avatarUrl', 'headImage']) || textOf(shown.avatar),
+    name: firstOf(detail, ['name', 'nickname', 'userName']) || text(shown.name),
+    phone: firstOf(detail, ['phone', 'mobile', 'phoneNumber']) || text(shown.phone),
+    avatar: avatarOf(detail, ['avatar', 'avatarUrl', 'headImage']) || text(shown.avatar),
     id: cached.id as UserInfo['id'],
-    token: textOf(cached.token),
+    token: text(cached.token),
   };
 }

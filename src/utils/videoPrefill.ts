@@ -6,20 +6,18 @@ import {
   fileItem,
   files,
   isInputPicture,
-  listOf,
   pathExtension,
   PICTURE_EXTENSIONS,
   PROMPT_LIMIT,
   present,
-  readCount,
+  readResultCount,
   recordOf,
   REFERENCE_ROLES,
   webAddress,
-  type Loose,
   type PrefillFile,
   type PrefillSource,
 } from './makeSame';
-import { text } from './taskRecord';
+import { isRecord, jsonListOf, text, type UnknownRecord } from './read';
 
 export const VIDEO_REFERENCE_LIMIT = 4;
 
@@ -49,7 +47,7 @@ export interface VideoPrefill {
   ratioIndex?: number;
 }
 
-const isVideoCandidate = (entry: Loose): boolean =>
+const isVideoCandidate = (entry: UnknownRecord): boolean =>
   (entry.fileType === 'image' ||
     PICTURE_EXTENSIONS.has(pathExtension(entryAddress(entry))) ||
     VIDEO_CANDIDATE_ROLES.has(text(entry.type))) &&
@@ -89,11 +87,15 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
     model: text(values.model),
     referenceImages: [],
   };
-  if (present(values.count)) result.count = readCount(values.count);
+  if (present(values.count)) result.count = readResultCount(values.count);
   const soundAsText = typeof values.generateAudio === 'string';
   if (soundAsText) result.generateAudio = values.generateAudio === 'true';
 
-  let candidates = files(listOf(values.fileList).filter(isVideoCandidate), entryAddress, VIDEO_REFERENCE_LIMIT);
+  let candidates = files(
+    jsonListOf(values.fileList, isRecord).filter(isVideoCandidate),
+    entryAddress,
+    VIDEO_REFERENCE_LIMIT,
+  );
   if (candidates.length === 0) {
     const imageUrl = webAddress(values.imageUrl);
     if (imageUrl) candidates = [fileItem({}, imageUrl, { role: false })];
@@ -108,7 +110,7 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
   const { data, param } = recordOf(values);
   if (param) {
     if (!result.prompt) result.prompt = clipText(text(param.prompt), PROMPT_LIMIT);
-    if (result.count === undefined && present(param.count)) result.count = readCount(param.count);
+    if (result.count === undefined && present(param.count)) result.count = readResultCount(param.count);
     if (!result.model) result.model = text(param.model);
     if (!soundAsText && typeof param.generateAudio === 'boolean') result.generateAudio = param.generateAudio;
     if (text(param.resolution)) result.resolution = text(param.resolution);
@@ -118,10 +120,10 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
     Object.assign(result, matchVideoOptions(result, options));
   }
   if (data && tab !== 'text') {
-    const inputs = listOf(data.fileList).filter((e) => present(e.path) && isInputPicture(e));
+    const inputs = jsonListOf(data.fileList, isRecord).filter((e) => present(e.path) && isInputPicture(e));
     const fromRecord = files(inputs, (e) => text(e.path) || text(e.url), VIDEO_REFERENCE_LIMIT, tab === 'firstlast');
     place(result, tab, tab === 'reference' ? fromRecord.map((file) => ({ ...file, fileType: 'image' })) : fromRecord);
-    const orig = files(listOf(data.origs), entryAddress, 1, false)[0];
+    const orig = files(jsonListOf(data.origs, isRecord), entryAddress, 1, false)[0];
     if (tab === 'firstlast' && !result.firstFrame && orig) result.firstFrame = orig;
   }
   return result;

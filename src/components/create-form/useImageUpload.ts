@@ -50,8 +50,8 @@ export function useImageUpload(props: ImageUploadProps, hooks: ImageUploadHooks)
     uploading.value = true;
     try {
       const res = await uploadImage(file, { type: props.uploadType });
-      if (res.code !== 200) toast(msgOf(res, '上传失败'));
-      else if (append(uploadedFiles(res.data).slice(0, 1)) > 0) toast('上传成功');
+      if (!res.ok) toast(msgOf(res, '上传失败'));
+      else if (append(uploadedFiles(res.value).slice(0, 1)) > 0) toast('上传成功');
       else toast('上传失败');
     } catch (error) {
       log.error('上传图片异常', error);
@@ -65,8 +65,8 @@ export function useImageUpload(props: ImageUploadProps, hooks: ImageUploadHooks)
     uploading.value = true;
     try {
       const res = await uploadImages({ type: props.uploadType }, files);
-      const added = res.code === 200 ? append(uploadedFiles(res.data)) : 0;
-      if (res.code !== 200) toast(msgOf(res, '批量上传失败'));
+      const added = res.ok ? append(uploadedFiles(res.value)) : 0;
+      if (!res.ok) toast(msgOf(res, '批量上传失败'));
       else if (added > 0) toast(`成功上传${added}张图片`);
       else toast('批量上传失败');
     } catch (error) {

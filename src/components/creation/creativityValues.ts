@@ -3,27 +3,16 @@
 import type { CreativityTemplate, TemplateFile } from '../../api/creativity';
 import { cardLabels, previewLabels } from '../../domain/functions';
 import { cutUrl, pathExtension, REFERENCE_ROLES } from '../../utils/makeSame';
+import { isRecord, jsonListOf, stringOf } from '../../utils/read';
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'webm']);
 const PLAYER_VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'webm']);
 const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'aac', 'flac', 'ogg']);
 
-const isRecord = (value: unknown): value is TemplateFile =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The template's files: a list as is, or the list its JSON text gives; anything else is empty. */
 export function parseFileList(value: unknown): TemplateFile[] {
-  if (Array.isArray(value)) return value.filter(isRecord);
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
-  } catch {
-    return [];
-  }
+  return jsonListOf(value, isRecord);
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** `url`, else `path`, with back quotes, quotes and white space cut from both ends. */
 export function fileAddress(file: TemplateFile | undefined): string {
@@ -75,13 +64,13 @@ export function outputType(files: readonly TemplateFile[]): OutputType {
 
 /** The card badge: '' without a function, the table's label, else the id unchanged. */
 export function cardFunctionLabel(aiFunction: unknown): string {
-  const id = str(aiFunction);
+  const id = stringOf(aiFunction);
   if (!id) return '';
   return cardLabels.get(id) ?? id;
 }
 
 export function previewFunctionLabel(aiFunction: unknown): string {
-  const id = str(aiFunction);
+  const id = stringOf(aiFunction);
   return previewLabels.get(id) ?? 'AI 创作';
 }
 
@@ -104,7 +93,7 @@ export const colourPairs: readonly ColourPair[] = [
 
 /** The colour key: the function, else the id, else "default" (a numeric id stays a number). */
 export function fallbackKey(record: CreativityTemplate): unknown {
-  if (str(record.aiFunction)) return record.aiFunction;
+  if (stringOf(record.aiFunction)) return record.aiFunction;
   if (record.id !== undefined && record.id !== null && record.id !== '') return record.id;
   return 'default';
 }
@@ -144,7 +133,7 @@ export function previewPoster(file: TemplateFile | undefined): string {
 }
 
 export function referenceFiles(files: readonly TemplateFile[]): TemplateFile[] {
-  return files.filter((f) => REFERENCE_ROLES.has(str(f.type)) && fileAddress(f) !== '');
+  return files.filter((f) => REFERENCE_ROLES.has(stringOf(f.type)) && fileAddress(f) !== '');
 }
 
 export type PreviewType = 'fallback' | 'image' | 'audio' | 'video';

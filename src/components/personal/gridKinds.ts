@@ -1,6 +1,7 @@
 // The three grids of the personal screen: what a tile shows, where it leads, and the
 // empty state of each.
 import type { TaskRecord } from '../../utils/taskRecord';
+import { text } from '../../utils/read';
 
 export type GridKind = 'work' | 'publish' | 'liked';
 
@@ -10,10 +11,6 @@ export const gridNames: Readonly<Record<GridKind, string>> = { work: '作品', p
 type TileView = { kind: 'picture'; src: string; overlay: string } | { kind: 'text'; text: string };
 
 const reviewOverlay: Readonly<Record<string, string>> = { PENDING: '审核中', REJECTED: '审核拒绝' };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /** The picture of a finished work: the cover for a clip or a song, else the result itself. */
 function pictureOf(record: TaskRecord, coverTypes: readonly string[]): string {

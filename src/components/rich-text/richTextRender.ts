@@ -3,6 +3,7 @@
 import { h, type VNodeArrayChildren } from 'vue';
 import type { RichElement, RichNode } from '../../utils/markdown';
 import { safeMediaUrl } from '../../utils/safeUrl';
+import { isRecord } from '../../utils/read';
 
 const ALLOWED_NAMES: ReadonlySet<string> = new Set([
   'p',
@@ -35,14 +36,10 @@ type TapListener = (attrs: Record<string, string>) => void;
 // The innermost element reports a tap; the elements around it see the same event and skip it.
 const reported = new WeakSet<Event>();
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
 /** The node's own text attributes, copied. */
 function attrsOf(node: RichElement): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isObject(node.attrs)) return out;
+  if (!isRecord(node.attrs)) return out;
   for (const [name, value] of Object.entries(node.attrs)) if (typeof value === 'string') out[name] = value;
   return out;
 }
@@ -87,7 +84,7 @@ export function renderNodes(nodes: unknown, onTap: TapListener): VNodeArrayChild
   if (!Array.isArray(nodes)) return [];
   const out: VNodeArrayChildren = [];
   for (const node of nodes as unknown[]) {
-    if (!isObject(node)) continue;
+    if (!isRecord(node)) continue;
     if (node.type === 'text') {
       if (typeof node.text === 'string' && node.text !== '') out.push(node.text);
       continue;

@@ -3,7 +3,7 @@
 // by the opening that carries its ticket: the return from the login page it was made for.
 // Any other opening of that page (a make-same record, a link, a plain visit) drops it.
 import { platform } from '../../platform';
-import { isObject } from '../../utils/taskRecord';
+import { isRecord } from '../../utils/read';
 import { createLogger } from '../../utils/logger';
 import { CREATE_DRAFT_KEY } from '../../utils/userData';
 import { newRequestId } from './requestId';
@@ -24,11 +24,11 @@ export function saveDraft(page: string, form: Record<string, unknown>): string |
 /** The draft of this page when `query` carries its ticket; any draft of this page is removed. */
 export function takeDraft(page: string, query: Record<string, unknown>): Record<string, unknown> | undefined {
   const stored = platform.sessionStorage.get<unknown>(CREATE_DRAFT_KEY);
-  if (!isObject(stored) || stored.page !== page) return undefined;
+  if (!isRecord(stored) || stored.page !== page) return undefined;
   platform.sessionStorage.remove(CREATE_DRAFT_KEY);
   const ticket = query[DRAFT_QUERY];
   if (typeof ticket !== 'string' || ticket === '' || ticket !== stored.ticket) return undefined;
-  return isObject(stored.form) ? stored.form : undefined;
+  return isRecord(stored.form) ? stored.form : undefined;
 }
 
 /** A submit went through: the form it came from is no longer needed. */

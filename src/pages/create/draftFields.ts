@@ -1,6 +1,6 @@
 // Readers for a stored draft: storage may hold anything, so each field is checked on the way in.
 import { safeMediaUrl } from '../../utils/safeUrl';
-import { isObject } from '../../utils/taskRecord';
+import { isRecord } from '../../utils/read';
 import type { FileItem } from '../../utils/upload';
 
 export const draftText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -14,7 +14,7 @@ export function draftCount(value: unknown): number | undefined {
 }
 
 export function draftFile(value: unknown): FileItem | undefined {
-  if (!isObject(value) || typeof value.url !== 'string' || !safeMediaUrl(value.url)) return undefined;
+  if (!isRecord(value) || typeof value.url !== 'string' || !safeMediaUrl(value.url)) return undefined;
   const field = (name: string) => (typeof value[name] === 'string' ? (value[name] as string) : '');
   return {
     ...value,

@@ -3,7 +3,7 @@
 import { ref } from 'vue';
 import { onUnload, usePageInfo } from '../../platform/navigation';
 import { platform } from '../../platform';
-import type { ApiResponse } from '../../api/common';
+import type { Outcome } from '../../api/common';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
 import { RequestError } from '../../utils/request';
 import { createLogger } from '../../utils/logger';
@@ -21,7 +21,7 @@ interface SubmitPlan {
   check(): string | undefined;
   /** Identifies the form as sent: the same form after a lost reply reuses its request id. */
   signature: string;
-  send(requestId: string): Promise<ApiResponse<unknown>>;
+  send(requestId: string): Promise<Outcome<string | undefined>>;
 }
 
 interface SubmitOptions {
@@ -31,12 +31,6 @@ interface SubmitOptions {
   saveDraft(): string | undefined;
   /** The model check of the pricing: "ready" sends; a list loaded by this tap only shows its price. */
   ensureModel(): Promise<'ready' | 'loaded' | 'failed'>;
-}
-
-function taskId(data: unknown): string | undefined {
-  if (typeof data === 'number' && Number.isFinite(data)) return String(data);
-  if (typeof data === 'string' && /^[\w-]+$/.test(data)) return data;
-  return undefined;
 }
 
 /**
@@ -80,13 +74,13 @@ export function useGenerationSubmit(options: SubmitOptions) {
     if (confirmed && !closed) await open(RECHARGE_PAGE);
   }
 
-  async function handleResponse(res: ApiResponse<unknown>): Promise<void> {
-    if (res.code === 200) {
+  async function handleResponse(res: Outcome<string | undefined>): Promise<void> {
+    if (res.ok) {
       // The personal screen reloads its works even when this page has gone meanwhile.
       platform.storage.set(REFRESH_WORK_KEY, true);
       dropDraft();
       if (closed) return;
-      const id = taskId(res.data);
+      const id = res.value;
       if (!id) {
         platform.ui.toast({ text: '生成失败', icon: 'none' });
         return;

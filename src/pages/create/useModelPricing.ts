@@ -73,12 +73,13 @@ export function useModelPricing(options: PricingOptions) {
     try {
       const res = await getModelsByFunction(aiFunction);
       if (ticket !== latest) return;
-      if (res.code !== 200) return;
-      modelList.value = res.data;
-      if (res.data.length === 0) return;
-      const wanted = preferredModel ? res.data.find((info) => info.model === preferredModel) : undefined;
+      if (!res.ok) return;
+      const models = res.value;
+      modelList.value = models;
+      if (models.length === 0) return;
+      const wanted = preferredModel ? models.find((info) => info.model === preferredModel) : undefined;
       preferredModel = undefined;
-      select(wanted ?? res.data[0]);
+      select(wanted ?? models[0]);
     } catch (error) {
       if (ticket === latest) log.error('加载模型失败', error);
     }

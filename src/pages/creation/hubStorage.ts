@@ -4,6 +4,7 @@
 import { platform } from '../../platform';
 import type { CreativityTemplate, PlayGroup } from '../../api/creativity';
 import { RECENT_SEARCHES_KEY } from '../../utils/userData';
+import { isRecord } from '../../utils/read';
 
 export { RECENT_SEARCHES_KEY };
 
@@ -34,12 +35,9 @@ function write(key: string, value: unknown): void {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The payload of a cached `{ ts, <field> }` record while it is at most five minutes old. */
 export function validPayload(stored: unknown, field: 'data' | 'map', now: number): unknown {
-  if (!isObject(stored)) return undefined;
+  if (!isRecord(stored)) return undefined;
   const { ts } = stored;
   if (typeof ts !== 'number' || !Number.isFinite(ts)) return undefined;
   if (now - ts > CACHE_TTL_MS) return undefined;
@@ -57,14 +55,14 @@ export function writePlayGroupCache(groups: readonly PlayGroup[], now = Date.now
 
 function storedTemplateMap(): { ts: unknown; map: TemplateMap } {
   const stored = read(TEMPLATE_CACHE_KEY);
-  if (!isObject(stored) || !isObject(stored.map)) return { ts: undefined, map: {} };
+  if (!isRecord(stored) || !isRecord(stored.map)) return { ts: undefined, map: {} };
   return { ts: stored.ts, map: stored.map as TemplateMap };
 }
 
 /** A group's cached first page while the map's single `ts` is fresh. */
 export function readTemplateCache(code: string, now = Date.now()): CreativityTemplate[] | undefined {
   const map = validPayload(read(TEMPLATE_CACHE_KEY), 'map', now);
-  if (!isObject(map)) return undefined;
+  if (!isRecord(map)) return undefined;
   const entry = map[code];
   return Array.isArray(entry) ? (entry as CreativityTemplate[]) : undefined;
 }

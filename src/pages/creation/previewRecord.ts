@@ -1,8 +1,6 @@
 // Reading the template preview's query: the record the hub sent along, or the id to ask for.
 import type { CreativityTemplate } from '../../api/creativity';
-
-const isRecord = (value: unknown): value is CreativityTemplate =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../../utils/read';
 
 function decoded(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;

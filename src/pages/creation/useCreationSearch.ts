@@ -20,9 +20,6 @@ const log = createLogger('creation');
 
 export type SearchView = 'loading' | 'error' | 'results' | 'empty';
 
-const isRecord = (value: unknown): value is CreativityTemplate =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function useCreationSearch() {
   const searchKeyword = ref('');
   const searchFocused = ref(false);
@@ -37,14 +34,12 @@ export function useCreationSearch() {
       const keyword = askedKeyword;
       const res = await searchCreativity(keyword);
       // A refusal is an answer: it found nothing ("未找到"); only a failed request is an error.
-      const data = res.code === 200 ? (res.data as { records?: unknown } | null | undefined) : undefined;
-      const records = data && Array.isArray(data.records) ? data.records.filter(isRecord) : [];
       return {
         kind: 'page',
-        items: records,
+        items: res.ok ? res.value : [],
         last: true,
         onApplied: () => {
-          if (res.code !== 200) log.warn('搜索被拒绝', res.code);
+          if (!res.ok) log.warn('搜索被拒绝', res.code);
           _lastSearchedKw.value = keyword;
         },
       };

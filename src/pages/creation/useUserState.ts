@@ -3,12 +3,6 @@ import { ref } from 'vue';
 import { getUserPoint } from '../../api/creativity';
 import { isLoggedIn } from '../../utils/router-interceptor';
 
-function balanceOf(data: unknown): number {
-  const inner = typeof data === 'object' && data !== null && 'data' in data ? (data as { data: unknown }).data : data;
-  const n = typeof inner === 'number' ? inner : typeof inner === 'string' && inner.trim() !== '' ? Number(inner) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function useUserState() {
   const isLogin = ref(false);
   const userPoints = ref(0);
@@ -25,7 +19,8 @@ export function useUserState() {
     try {
       const res = await getUserPoint({ silent401: true });
       isLogin.value = true;
-      userPoints.value = balanceOf(res.data);
+      // Any answer but a 401 means the session holds; a refusal shows no balance.
+      userPoints.value = res.ok ? res.value : 0;
     } catch {
       isLogin.value = false;
       userPoints.value = 0;

@@ -1,7 +1,6 @@
 // One work of the inspiration feed, mapped from a public record when its page arrives.
 import { readParam, type TaskRecord } from '../../utils/taskRecord';
-
-type Loose = Record<string, unknown>;
+import { isRecord, toInt, type UnknownRecord } from '../../utils/read';
 
 export interface FeedItem extends TaskRecord {
   /** List key: the entry's `id`, or a generated key for a record without one. */
@@ -22,11 +21,7 @@ export interface FeedItem extends TaskRecord {
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'webm']);
 const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
 
-function isLoose(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstText(record: Loose, keys: string[]): string {
+function firstText(record: UnknownRecord, keys: string[]): string {
   for (const key of keys) {
     const value = record[key];
     if (typeof value === 'string' && value !== '') return value;
@@ -34,26 +29,26 @@ function firstText(record: Loose, keys: string[]): string {
   return '';
 }
 
-function pathOf(file: Loose): string {
+function pathOf(file: UnknownRecord): string {
   return typeof file.path === 'string' ? file.path : '';
 }
 
-function extensionOf(file: Loose): string {
+function extensionOf(file: UnknownRecord): string {
   if (typeof file.suffix === 'string' && file.suffix !== '') return file.suffix.toLowerCase();
   const path = pathOf(file).split(/[?#]/)[0] ?? '';
   const dot = path.lastIndexOf('.');
   return dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
 }
 
-function isVideoFile(file: Loose): boolean {
+function isVideoFile(file: UnknownRecord): boolean {
   return pathOf(file) !== '' && VIDEO_EXTENSIONS.has(extensionOf(file));
 }
 
 /** The file a work shows: a video result, another result that is not a song, any video, any picture. */
 export function chooseFile(fileList: unknown): { path: string; video: boolean } | undefined {
   if (!Array.isArray(fileList)) return undefined;
-  const files = (fileList as unknown[]).filter(isLoose).filter((file) => pathOf(file) !== '');
-  const isResult = (file: Loose) => file.type === 'result';
+  const files = (fileList as unknown[]).filter(isRecord).filter((file) => pathOf(file) !== '');
+  const isResult = (file: UnknownRecord) => file.type === 'result';
   const chosen =
     files.find((file) => isResult(file) && isVideoFile(file)) ??
     files.find(
@@ -71,10 +66,9 @@ export function chooseFile(fileList: unknown): { path: string; video: boolean } 
 }
 
 /** A whole number of at least 0 from a number or numeric text; undefined for anything else. */
-export function readCount(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n)) return undefined;
-  return Math.max(0, Math.floor(n));
+export function readLikeCount(value: unknown): number | undefined {
+  const n = toInt(value);
+  return n === undefined ? undefined : Math.max(0, n);
 }
 
 function readLiked(value: unknown): boolean {
@@ -104,21 +98,21 @@ function keptParam(param: unknown, prompt: string): unknown {
   if (prompt === '') return param;
   const parsed = readParam(param);
   if (!parsed) return undefined;
-  const kept: Loose = {};
+  const kept: UnknownRecord = {};
   for (const field of KEPT_PARAMS) if (parsed[field] !== undefined) kept[field] = parsed[field];
   return Object.keys(kept).length > 0 ? kept : undefined;
 }
 
 function isResultFile(file: unknown): boolean {
-  return isLoose(file) && file.type === 'result';
+  return isRecord(file) && file.type === 'result';
 }
 
 /** The feed's item for one record, or undefined when the record is not an object. */
 export function toFeedItem(record: unknown, fallbackKey: string): FeedItem | undefined {
-  if (!isLoose(record)) return undefined;
+  if (!isRecord(record)) return undefined;
   const file = chooseFile(record.fileList);
   const prompt = typeof record.prompt === 'string' ? record.prompt : '';
-  const kept: Loose = {};
+  const kept: UnknownRecord = {};
   for (const field of KEPT_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
   const param = keptParam(record.param, prompt);
   if (param !== undefined) kept.param = param;
@@ -136,7 +130,7 @@ export function toFeedItem(record: unknown, fallbackKey: string): FeedItem | und
     originalDescription: firstText(record, ['prompt', 'description', 'name']),
     ownDescription: typeof record.description === 'string' ? record.description : '',
     isLiked: readLiked(record.isLiked),
-    likeCount: readCount(record.likeCount) ?? 0,
+    likeCount: readLikeCount(record.likeCount) ?? 0,
   };
 }
 
@@ -167,7 +161,7 @@ function wholeNumber(value: unknown): number | undefined {
 
 /** The page part of a reply's `data`; anything malformed reads as an empty page. */
 export function readFeedPage(data: unknown): FeedPage {
-  if (!isLoose(data)) return { records: [], pages: 0, current: undefined };
+  if (!isRecord(data)) return { records: [], pages: 0, current: undefined };
   return {
     records: Array.isArray(data.records) ? (data.records as unknown[]) : [],
     pages: Math.max(0, wholeNumber(data.pages) ?? 0),

@@ -4,7 +4,7 @@ import { likePublicTask } from '../../api/task';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
 import { failureInfo, type FeedState } from './feedState';
-import { entryId, isTemplate, readCount, type FeedItem } from './feedItem';
+import { entryId, isTemplate, readLikeCount, type FeedItem } from './feedItem';
 import { toast } from '../../utils/toast';
 
 const log = createLogger('like');
@@ -52,10 +52,10 @@ export function useFeedLikes(state: FeedState, openLogin: () => void) {
 
     try {
       const res = await likePublicTask(id);
-      if (res.code === 200) {
-        const data = typeof res.data === 'object' && res.data !== null ? res.data : {};
+      if (res.ok) {
+        const data = res.value;
         const liked = typeof data.isLiked === 'boolean' ? data.isLiked : undefined;
-        const count = readCount(data.likeCount);
+        const count = readLikeCount(data.likeCount);
         if (liked !== undefined) item.isLiked = liked;
         if (count !== undefined) item.likeCount = count;
         else if (liked !== undefined) {

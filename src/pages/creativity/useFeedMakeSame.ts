@@ -2,32 +2,31 @@
 import { guessFeedFunction } from '../../domain/functions';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
-import { isObject } from '../../utils/taskRecord';
 import { buildMakeSameUrl } from '../../utils/makeSameLink';
+import { isRecord, listOf, trimmed } from '../../utils/read';
 import type { FeedItem } from './feedItem';
 import { toast } from '../../utils/toast';
 
 const log = createLogger();
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The work's function: its own fields first, else a guess from its description. */
 export function feedFunction(item: FeedItem): string {
   const own =
-    text(item.aiFunction) || text(item.ai_function) || text(item.functionName) || text(item.originalAiFunction);
+    trimmed(item.aiFunction) ||
+    trimmed(item.ai_function) ||
+    trimmed(item.functionName) ||
+    trimmed(item.originalAiFunction);
   return own || guessFeedFunction(item.originalDescription);
 }
 
 /** The record a make-same link carries: the work without its results, with its own description. */
 export function makeSameData(item: FeedItem): Record<string, unknown> {
   const { key: _key, ownDescription, resultList: _results, ...record } = item;
-  const files = Array.isArray(item.fileList) ? (item.fileList as unknown[]) : [];
+  const files = listOf(item.fileList);
   return {
     ...record,
     description: ownDescription,
-    fileList: files.filter((file) => !(isObject(file) && file.type === 'result')),
+    fileList: files.filter((file) => !(isRecord(file) && file.type === 'result')),
   };
 }
 

@@ -1,6 +1,6 @@
 // "举报" on a public work: the viewer's report sheet, one request per "提交", text kept on refusal.
 import { ref } from 'vue';
-import { getParamByValue, readReasons, refusalText, saveFeedback } from '../../api/task';
+import { getReportReasons, refusalText, saveFeedback } from '../../api/task';
 import { createLogger } from '../../utils/logger';
 import { isLoggedIn } from '../../utils/router-interceptor';
 import { failureInfo } from './feedState';
@@ -26,8 +26,8 @@ export function useFeedReport(openLogin: () => void) {
   async function loadReasons(): Promise<void> {
     reasonsAsked = true;
     try {
-      const res = await getParamByValue('violation');
-      if (res.code === 200) violation.value = readReasons(res.data);
+      const res = await getReportReasons();
+      if (res.ok) violation.value = res.value;
       else reasonsAsked = false;
     } catch (error) {
       reasonsAsked = false;
@@ -63,7 +63,7 @@ export function useFeedReport(openLogin: () => void) {
         content: vioContent.value,
         contentViolation: violation.value[vioIndex.value] ?? '',
       });
-      if (res.code === 200) {
+      if (res.ok) {
         toast('提交成功');
         reportOpen.value = false;
         vioIndex.value = -1;

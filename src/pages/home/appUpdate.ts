@@ -20,8 +20,8 @@ export async function checkVersion(): Promise<void> {
     if (!isDroppedCall(error)) log.error('版本检查失败', error);
     return;
   }
-  if (reply.code !== 200) return;
-  const latest = reply.data;
+  if (!reply.ok) return;
+  const latest = reply.value;
   if (latest.name) platform.storage.set(VERSION_KEY, latest.name);
   // The web has no package to replace: the stored name is all it keeps.
   if (!platform.app.canInstall()) return;

@@ -3,7 +3,8 @@
 import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { platform } from '../../platform';
 import { getPublicTaskPage } from '../../api/common';
-import { isObject, normalizeTaskList } from '../../utils/taskRecord';
+import { normalizeTaskList } from '../../utils/taskRecord';
+import { isRecord } from '../../utils/read';
 import { createLogger } from '../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { buildSkeleton, filterWorks, isLastPage, toHomeWork, workKey } from './homeWorks';
@@ -21,7 +22,7 @@ async function fetchPage(current: number): Promise<PageOutcome<HomeWork>> {
   const res = await getPublicTaskPage<unknown>({ current, size: PAGE_SIZE });
   if (res.code !== 200) return { kind: 'refused', code: res.code };
   const data: unknown = res.data;
-  if (!isObject(data) || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
+  if (!isRecord(data) || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
   const records = normalizeTaskList([...(data.records as unknown[])]).map(toHomeWork);
   return { kind: 'page', items: records, last: isLastPage(data, current) };
 }

@@ -11,8 +11,9 @@ import { createLogger } from '../../utils/logger';
 import { safeMediaUrl } from '../../utils/safeUrl';
 import { RequestError } from '../../utils/request';
 import { goLogin, isLoggedIn } from '../../utils/router-interceptor';
-import { isObject, normalizeTaskList } from '../../utils/taskRecord';
+import { normalizeTaskList } from '../../utils/taskRecord';
 import { buildMakeSameUrl } from '../../utils/makeSameLink';
+import { isRecord } from '../../utils/read';
 import type { TaskRecord } from '../../utils/taskRecord';
 import { decodeOnce } from '../../utils/decodeOnce';
 import { toast } from '../../utils/toast';
@@ -23,7 +24,7 @@ const log = createLogger('preview');
 export function makeSameData(record: TaskRecord): TaskRecord {
   const data: TaskRecord = { ...record };
   if (Array.isArray(record.fileList)) {
-    data.fileList = record.fileList.filter((file) => !(isObject(file) && file.type === 'result'));
+    data.fileList = record.fileList.filter((file) => !(isRecord(file) && file.type === 'result'));
   }
   delete data.resultList;
   return data;
@@ -52,12 +53,12 @@ export function usePreview() {
     try {
       const res = await getTaskDetail(tid.value);
       if (closed) return;
-      if (res.code === 200 && isObject(res.data)) {
-        const [record] = normalizeTaskList<TaskRecord>([res.data]);
+      if (res.ok && res.value) {
+        const [record] = normalizeTaskList<TaskRecord>([res.value]);
         if (record) resData.value = record;
         else failText.value = '加载失败';
       } else {
-        failText.value = res.code === 200 ? '加载失败' : refusalText(res, '加载失败');
+        failText.value = res.ok ? '加载失败' : refusalText(res, '加载失败');
       }
     } catch (error) {
       if (closed) return;

@@ -16,7 +16,7 @@ export function useUnreadCount() {
     }
     try {
       const res = await getUnreadCount({ silent401: true });
-      if (call === latest && res.code === 200) unreadCount.value = res.data;
+      if (call === latest && res.ok) unreadCount.value = res.value;
     } catch {
       if (call === latest) unreadCount.value = 0;
     }

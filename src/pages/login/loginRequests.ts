@@ -1,5 +1,5 @@
 // The two calls of the sign-in; only the login screen makes them.
-import type { ApiResponse } from '../../api/common';
+import { outcomeOf, type Outcome } from '../../api/common';
 import { encryptField } from '../../utils/encryptField';
 import { request } from '../../utils/request';
 
@@ -10,8 +10,8 @@ export interface SignInFields {
   grantType: string;
 }
 
-export function sendSmsCode(phone: string): Promise<ApiResponse> {
-  return request({ url: '/auth/getSmsCode', method: 'POST', data: { phone } });
+export async function sendSmsCode(phone: string): Promise<Outcome<void>> {
+  return outcomeOf(await request({ url: '/auth/getSmsCode', method: 'POST', data: { phone } }), () => undefined);
 }
 
 /** Throws when the field key cannot encrypt; the caller counts that as a failed sign-in. */
@@ -19,11 +19,13 @@ export function signInFields(phone: string, smsCode: string): SignInFields {
   return { phone: encryptField(phone), smsCode, isBody: true, grantType: encryptField('phone_sms') };
 }
 
-export function postSignIn(fields: SignInFields): Promise<ApiResponse> {
-  return request({
+/** The value is the session record as sent; `saveSession` reads it. */
+export async function postSignIn(fields: SignInFields): Promise<Outcome<unknown>> {
+  const res = await request({
     url: '/auth/token',
     method: 'POST',
     data: { ...fields },
     header: { 'Content-Type': 'application/json' },
   });
+  return outcomeOf(res, (data) => data);
 }

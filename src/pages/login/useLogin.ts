@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import type { ApiResponse } from '../../api/common';
+import type { Outcome, Refusal } from '../../api/common';
 import type { LoginDocument } from '../../components/login/types';
 import { platform } from '../../platform';
 import { onHide, onLoad, onShow, onUnload } from '../../platform/navigation/lifecycle';
@@ -21,7 +21,7 @@ const DOCUMENT_PAGES: Record<LoginDocument, string> = {
   private: '/pages/personal/protocol/private/index',
 };
 
-function messageOr(reply: ApiResponse, fallback: string): string {
+function messageOr(reply: Refusal, fallback: string): string {
   return typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : fallback;
 }
 
@@ -89,7 +89,7 @@ export function useLogin() {
     if (!/^\d{11}$/.test(userLoginInfo.phone)) return toast('请输入正确的手机号');
 
     SendLoading.value = true;
-    let reply: ApiResponse;
+    let reply: Outcome<void>;
     try {
       reply = await sendSmsCode(userLoginInfo.phone);
     } catch {
@@ -100,7 +100,7 @@ export function useLogin() {
     if (closed) return;
     SendLoading.value = false;
     showCodeWin.value = true;
-    if (reply.code !== 200) return toast(messageOr(reply, SEND_FAILED));
+    if (!reply.ok) return toast(messageOr(reply, SEND_FAILED));
     toast('验证码发送成功');
     isCond.value = false;
     countdown.start();
@@ -139,7 +139,7 @@ export function useLogin() {
     } catch (error) {
       return failSignIn(error);
     }
-    let reply: ApiResponse;
+    let reply: Outcome<unknown>;
     try {
       reply = await postSignIn(fields);
     } catch {
@@ -154,21 +154,21 @@ export function useLogin() {
     }
   }
 
-  function onSignInReply(reply: ApiResponse, tokenBefore: string | undefined): void {
+  function onSignInReply(reply: Outcome<unknown>, tokenBefore: string | undefined): void {
     if (closed) {
       // Nothing on screen any more, but the session still counts, unless a newer
       // sign-in elsewhere has stored its own token meanwhile.
       const now = readToken();
-      if (reply.code === 200 && (!now || now === tokenBefore) && saveSession(reply.data)) {
+      if (reply.ok && (!now || now === tokenBefore) && saveSession(reply.value)) {
         emitUserLogin();
       }
       return;
     }
-    if (reply.code !== 200) {
+    if (!reply.ok) {
       loginLoading.value = false;
       return toast(messageOr(reply, LOGIN_FAILED));
     }
-    if (!saveSession(reply.data)) {
+    if (!saveSession(reply.value)) {
       loginLoading.value = false;
       return;
     }

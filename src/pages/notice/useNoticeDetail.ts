@@ -1,6 +1,6 @@
 // One notice: loads it by the `id` of the address and copies the address of a tapped link.
 import { computed, ref } from 'vue';
-import { getNoticeDetail, readNoticeDetail, type NoticeItem } from '../../api/notice';
+import { getNoticeDetail, type NoticeItem } from '../../api/notice';
 import { platform } from '../../platform';
 import { onLoad, onUnload } from '../../platform/navigation';
 import { markdownToNodes } from '../../utils/markdown';
@@ -36,7 +36,7 @@ export function useNoticeDetail() {
     try {
       const res = await getNoticeDetail(id.value);
       if (closed) return;
-      const notice = res.code === 200 ? readNoticeDetail(res.data) : undefined;
+      const notice = res.ok ? res.value : undefined;
       if (notice) item.value = notice;
       else platform.ui.toast({ text: typeof res.msg === 'string' && res.msg ? res.msg : '加载失败', icon: 'none' });
     } catch (error) {

@@ -1,7 +1,7 @@
 // The notice center: paged list, pull-down, unread state kept in step with the service,
 // mark all read, and the session check on each show.
 import { computed, ref } from 'vue';
-import { getNoticePage, getUnreadCount, readAllNotices, readNoticeItems, type NoticeItem } from '../../api/notice';
+import { getNoticePage, getUnreadCount, readAllNotices, type NoticeItem } from '../../api/notice';
 import { platform } from '../../platform';
 import { onShow, onUnload } from '../../platform/navigation';
 import { isLoggedIn, openLoginPage } from '../../utils/router-interceptor';
@@ -41,11 +41,10 @@ export function useNoticeList() {
   async function fetchNotices(page: number): Promise<PageOutcome<NoticeItem>> {
     listSeq += 1;
     const res = await getNoticePage({ current: page, size: NOTICE_PAGE_SIZE });
-    if (res.code !== 200) return { kind: 'refused', code: res.code, message: messageOf(res.msg, '加载失败') };
-    const items = readNoticeItems(res.data);
-    const reply = (res.data ?? {}) as { current?: unknown; pages?: unknown };
-    const pages = positiveNumber(reply.pages);
-    const replyCurrent = positiveNumber(reply.current) || page;
+    if (!res.ok) return { kind: 'refused', code: res.code, message: messageOf(res.msg, '加载失败') };
+    const { items, paging } = res.value;
+    const pages = positiveNumber(paging.pages);
+    const replyCurrent = positiveNumber(paging.current) || page;
     return { kind: 'page', items, last: pages > 0 ? replyCurrent >= pages : items.length < NOTICE_PAGE_SIZE };
   }
 
@@ -76,8 +75,8 @@ export function useNoticeList() {
     const seq = ++countSeq;
     try {
       const res = await getUnreadCount({ silent401: true });
-      if (closed || seq !== countSeq || res.code !== 200) return;
-      serviceUnreadCount.value = seq <= countReadMark ? 0 : res.data;
+      if (closed || seq !== countSeq || !res.ok) return;
+      serviceUnreadCount.value = seq <= countReadMark ? 0 : res.value;
     } catch (error) {
       log.warn('unread count failed:', error);
     }
@@ -118,7 +117,7 @@ export function useNoticeList() {
     try {
       const res = await readAllNotices();
       if (closed) return;
-      if (res.code === 200) {
+      if (res.ok) {
         listReadMark = listSeq;
         countReadMark = countSeq;
         for (const notice of list.value) notice.read = true;

@@ -3,12 +3,13 @@
 import { platform } from '../../platform';
 import { readToken, USERINFO_KEY } from '../../utils/router-interceptor';
 import { normalizeUserInfo } from '../../utils/user';
+import { isRecord } from '../../utils/read';
 
 export const SIGNED_OUT = '';
 
 function hasSession(): boolean {
   const record = platform.storage.get<unknown>(USERINFO_KEY);
-  return readToken() !== undefined && record !== null && typeof record === 'object' && !Array.isArray(record);
+  return readToken() !== undefined && isRecord(record);
 }
 
 export function sessionIdentity(): string {

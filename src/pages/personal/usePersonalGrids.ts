@@ -4,11 +4,12 @@
 // what the grid showed: a refresh replaces the tiles only with its reply.
 import { computed, reactive } from 'vue';
 import { getMyLikePage, getMyPublishPage, getTaskPage, type TaskPaging } from '../../api/task';
-import type { ApiResponse, PageResult } from '../../api/common';
+import type { Outcome } from '../../api/common';
 import { gridKinds, type GridKind } from '../../components/personal/gridKinds';
 import { createLogger } from '../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { normalizeTaskList, type TaskRecord } from '../../utils/taskRecord';
+import type { UnknownRecord } from '../../utils/read';
 
 const PAGE_SIZE = 10;
 /** The page count assumed until the service has reported one. */
@@ -16,17 +17,13 @@ const UNKNOWN_PAGES = 100;
 
 const log = createLogger('personal');
 
-type PageFetch = (paging: TaskPaging) => Promise<ApiResponse<PageResult<unknown>>>;
+type PageFetch = (paging: TaskPaging) => Promise<Outcome<UnknownRecord>>;
 
 const fetchers: Readonly<Record<GridKind, PageFetch>> = {
   work: getTaskPage,
   publish: getMyPublishPage,
   liked: getMyLikePage,
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function wholeNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -41,12 +38,11 @@ function useGrid(kind: GridKind) {
     // Page 1 starts a fresh grid, whose page count is not known yet.
     const sentPages = asked === 1 ? UNKNOWN_PAGES : knownPages;
     const res = await fetchers[kind]({ current: asked, size: PAGE_SIZE, pages: sentPages });
-    if (res.code !== 200) {
+    if (!res.ok) {
       log.warn('错误', res.msg);
       return { kind: 'refused', code: res.code };
     }
-    const data: unknown = res.data;
-    const page = isRecord(data) ? data : {};
+    const page = res.value;
     const records = Array.isArray(page.records) ? normalizeTaskList(page.records) : [];
     const pages = wholeNumber(page.pages) ?? sentPages;
     const loaded = wholeNumber(page.current) ?? asked;

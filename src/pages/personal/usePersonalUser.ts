@@ -6,20 +6,19 @@ import { RequestError } from '../../utils/request';
 import { platform } from '../../platform';
 import { readToken, USERINFO_KEY } from '../../utils/router-interceptor';
 import { createLogger } from '../../utils/logger';
-import { mergeUserDetail, normalizeUserInfo, readPoint } from '../../utils/user';
+import { mergeUserDetail, normalizeUserInfo } from '../../utils/user';
+import { recordOf, type UnknownRecord } from '../../utils/read';
 
 const log = createLogger('personal');
 
-type Loose = Record<string, unknown>;
-
-function cachedUser(): Loose {
+function cachedUser(): UnknownRecord {
   const value = platform.storage.get<unknown>(USERINFO_KEY);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {};
+  return recordOf(value);
 }
 
 /** `onSignedOut` runs when the quiet balance call finds the token no longer valid. */
 export function usePersonalUser(identity: () => string, onSignedOut: () => void) {
-  const userInfo = ref<Loose>({});
+  const userInfo = ref<UnknownRecord>({});
   /** Undefined until the service has answered one. */
   const point = ref<number>();
 
@@ -40,8 +39,8 @@ export function usePersonalUser(identity: () => string, onSignedOut: () => void)
     const owner = identity();
     try {
       const res = await getUserDetail(id);
-      if (identity() !== owner || res.code !== 200) return;
-      const merged = mergeUserDetail(userInfo.value, res.data, cached);
+      if (identity() !== owner || !res.ok) return;
+      const merged = mergeUserDetail(userInfo.value, res.value, cached);
       if (!merged) return;
       userInfo.value = merged;
       const wrote = platform.storage.set(USERINFO_KEY, merged);
@@ -60,7 +59,7 @@ export function usePersonalUser(identity: () => string, onSignedOut: () => void)
     try {
       const res = await getUserPoint({ silent401: true });
       // A refusal says nothing about the balance: the shown one stays.
-      if (identity() === owner && res.code === 200) point.value = readPoint(res.data);
+      if (identity() === owner && res.ok) point.value = res.value;
     } catch (error) {
       if (identity() !== owner) return;
       // The client has already removed the token; show the page as signed out at once.

@@ -4,7 +4,7 @@
 import { watch } from 'vue';
 import { getTaskDetail } from '../../api/common';
 import { RequestError } from '../../utils/request';
-import { isObject, normalizeTaskList, type TaskRecord } from '../../utils/taskRecord';
+import { normalizeTaskList, type TaskRecord } from '../../utils/taskRecord';
 import { POLL_MS, RETRY_MS } from './view/useTaskFollow';
 import type { PersonalGrids } from './usePersonalGrids';
 
@@ -53,7 +53,7 @@ export function useTileFollow(options: TileFollowOptions) {
     try {
       const res = await getTaskDetail(id, { silent401: true });
       if (identity() !== owner || grids.grids.work.epoch !== epoch) return 'ok';
-      const [record] = res.code === 200 && isObject(res.data) ? normalizeTaskList([res.data]) : [];
+      const [record] = res.ok && res.value ? normalizeTaskList([res.value]) : [];
       if (record && idOf(record) === id) grids.replaceRecord('work', record);
       else refused.add(id);
       return 'ok';

@@ -16,7 +16,8 @@ export interface SimulatedOrder {
 const MAX_ORDER_TEXT = 2000;
 const WX_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain object; the platform keeps its own, as it imports nothing of the app's layers. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -5,7 +5,7 @@ import { config, resolveBaseUrl } from '../../config';
 import type { HttpApi, PaymentApi, PaymentProvider, StorageApi } from '../types';
 import CashierSheet from './CashierSheet.vue';
 import { paymentCancelled, paymentFailed } from './paymentError';
-import { readSimulatedOrder, type SimulatedOrder } from './simulatedOrder';
+import { isRecord, readSimulatedOrder, type SimulatedOrder } from './simulatedOrder';
 
 const SIMULATED_CONFIRM_PATH = '/pay/simulated/confirm';
 const SIMULATED_ORDER_PATH = '/pay/simulated/order';
@@ -32,10 +32,6 @@ interface SimulatedPaymentDeps {
 }
 
 type HoldBack = (close: () => void) => () => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function messageOf(envelope: Record<string, unknown>): string {
   return typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '支付失败';

@@ -1,13 +1,11 @@
 // Reading a template list reply: an envelope whose `data` is a page or a plain list, or a plain list.
 import type { CreativityTemplate } from '../../../api/creativity';
+import { isRecord } from '../../../utils/read';
 
 export interface TemplateList {
   records: CreativityTemplate[];
   total: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const records = (list: unknown[]): CreativityTemplate[] => list.filter(isRecord) as CreativityTemplate[];
 

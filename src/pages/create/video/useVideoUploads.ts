@@ -28,11 +28,11 @@ export function useVideoUploads(state: VideoUploadState) {
     imageUploading.value = true;
     try {
       const res = batch ? await uploadImages({ type: 'orig' }, files) : await uploadImage(files[0]!, { type: 'orig' });
-      if (res.code !== 200 || (!batch && !res.data)) {
+      if (!res.ok || (!batch && !res.value)) {
         toast(msgOf(res, '上传失败'));
         return [];
       }
-      const records: unknown[] = Array.isArray(res.data) ? res.data : res.data ? [res.data] : [];
+      const records: unknown[] = Array.isArray(res.value) ? res.value : res.value ? [res.value] : [];
       const items = records.map(normalizeFileItem).filter((f): f is FileItem => f !== undefined && f.url !== '');
       if (items.length === 0) toast(batch ? '上传结果为空' : '上传失败');
       return items;

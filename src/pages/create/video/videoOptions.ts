@@ -5,6 +5,7 @@ import type { PointEntry } from '../../../domain/pricing';
 import type { FileItem } from '../../../utils/upload';
 import { fileAddress } from '../../../utils/upload';
 import type { VideoRatioItem } from '../../../components/create-form';
+import { isRecord, stringOf } from '../../../utils/read';
 
 interface ClarityItem {
   name: string;
@@ -104,10 +105,10 @@ export function applyModelOptions(
 
 /** An upload record as the screen holds it: one address as both `path` and `url`. */
 export function normalizeFileItem(record: unknown): FileItem | undefined {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
-  const fields = record as Record<string, unknown>;
+  if (!isRecord(record)) return undefined;
+  const fields = record;
   const address = fileAddress(fields);
-  const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
+  const text = (name: string) => stringOf(fields[name]);
   return {
     ...fields,
     id: text('id'),

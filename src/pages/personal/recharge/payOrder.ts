@@ -2,6 +2,7 @@
 import type { PrepayResult } from '../../../api/points';
 import type { PayMethod } from '../../../components/recharge/types';
 import { platform } from '../../../platform';
+import { isRecord, text } from '../../../utils/read';
 
 interface WxOrderRecord {
   appid: string;
@@ -13,25 +14,15 @@ interface WxOrderRecord {
   sign: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 function wxRecord(params: unknown): WxOrderRecord | undefined {
   if (!isRecord(params)) return undefined;
   const fields = {
-    appid: text(params.appId),
-    partnerid: text(params.partnerId),
-    prepayid: text(params.prepayId),
-    noncestr: text(params.nonceStr),
-    timestamp: text(params.timeStamp),
-    sign: text(params.paySign),
+    appid: text(params.appId) || undefined,
+    partnerid: text(params.partnerId) || undefined,
+    prepayid: text(params.prepayId) || undefined,
+    noncestr: text(params.nonceStr) || undefined,
+    timestamp: text(params.timeStamp) || undefined,
+    sign: text(params.paySign) || undefined,
   };
   if (Object.values(fields).some((v) => v === undefined)) return undefined;
   return { ...(fields as Omit<WxOrderRecord, 'package'>), package: 'Sign=WXPay' };

@@ -1,14 +1,7 @@
 // The member packages and the user's membership. Only the newest load is applied, so a slow
 // reply of an earlier tab switch never overwrites a newer one.
 import { ref } from 'vue';
-import {
-  getCurrentMember,
-  getMemberCaseList,
-  readCurrentMember,
-  readMemberCases,
-  type CurrentMember,
-  type MemberCase,
-} from '../../../api/member';
+import { getCurrentMember, getMemberCaseList, type CurrentMember, type MemberCase } from '../../../api/member';
 import { platform } from '../../../platform';
 import { logger } from '../../../utils/logger';
 
@@ -23,13 +16,13 @@ export function useMemberData() {
   async function loadCurrentMember(): Promise<void> {
     const mine = ++memberLoad;
     const res = await getCurrentMember();
-    if (mine === memberLoad && res.code === 200) currentMember.value = readCurrentMember(res.data);
+    if (mine === memberLoad && res.ok) currentMember.value = res.value;
   }
 
   async function loadCases(): Promise<void> {
     const mine = ++casesLoad;
     const res = await getMemberCaseList();
-    if (mine === casesLoad && res.code === 200) memberCases.value = readMemberCases(res.data);
+    if (mine === casesLoad && res.ok) memberCases.value = res.value;
   }
 
   /** Packages and membership at once, behind the masked indicator. */

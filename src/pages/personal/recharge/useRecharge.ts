@@ -4,11 +4,10 @@
 import { computed, ref } from 'vue';
 import { getUserPoint } from '../../../api/common';
 import { prepayMember, type MemberCase } from '../../../api/member';
-import { getPointsCaseList, prepayPointsAlipay, prepayPointsWx, readPointsCases } from '../../../api/points';
+import { getPointsCaseList, prepayPointsAlipay, prepayPointsWx } from '../../../api/points';
 import type { PointsCase } from '../../../api/points';
 import { onLoad, platform } from '../../../platform';
 import { logger } from '../../../utils/logger';
-import { readPoint } from '../../../utils/user';
 import type { PayMethod, RechargeTab } from '../../../components/recharge/types';
 import { shownBenefits } from './memberBenefits';
 import { useMemberData } from './useMemberData';
@@ -39,7 +38,7 @@ export function useRecharge() {
   async function loadBalance(): Promise<void> {
     try {
       const res = await getUserPoint();
-      if (res.code === 200) point.value = readPoint(res.data);
+      if (res.ok) point.value = res.value;
     } catch {
       log.warn('加载积分失败');
     }
@@ -48,8 +47,8 @@ export function useRecharge() {
   async function loadPackages(): Promise<void> {
     try {
       const res = await getPointsCaseList();
-      if (res.code !== 200) return;
-      pointsList.value = readPointsCases(res.data);
+      if (!res.ok) return;
+      pointsList.value = res.value;
       // A package the service no longer offers (a used first-purchase one) is no choice.
       if (!pointsList.value.some((item) => item.id === selectId.value)) {
         selectId.value = undefined;

@@ -2,7 +2,7 @@
 // While it runs the pay buttons are locked; a prepay reply that lands after the page closed
 // pays nothing.
 import { ref } from 'vue';
-import type { ApiResponse } from '../../../api/common';
+import type { Outcome } from '../../../api/common';
 import type { PrepayResult } from '../../../api/points';
 import { onUnload, platform } from '../../../platform';
 import { logger } from '../../../utils/logger';
@@ -13,7 +13,7 @@ const log = logger('recharge');
 
 interface PaymentRun {
   method: PayMethod;
-  prepay: () => Promise<ApiResponse<PrepayResult | null>>;
+  prepay: () => Promise<Outcome<PrepayResult | null>>;
   /** After a successful payment, while the page is open. */
   onPaid: () => void | Promise<void>;
 }
@@ -27,18 +27,18 @@ export function useRechargePay() {
 
   async function pay(run: PaymentRun): Promise<void> {
     platform.ui.showLoading('正在发起支付');
-    let res: ApiResponse<PrepayResult | null>;
+    let res: Outcome<PrepayResult | null>;
     try {
       res = await run.prepay();
     } finally {
       platform.ui.hideLoading();
     }
     if (closed) return;
-    if (res.code !== 200) {
+    if (!res.ok) {
       platform.ui.toast({ text: res.msg || '支付出现错误', icon: 'none' });
       return;
     }
-    const orderInfo = orderInfoFor(run.method, res.data);
+    const orderInfo = orderInfoFor(run.method, res.value);
     if (orderInfo === undefined) {
       platform.ui.toast({ text: '获取支付信息失败', icon: 'none' });
       return;

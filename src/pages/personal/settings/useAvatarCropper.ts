@@ -26,10 +26,6 @@ function decodedPath(raw: string | undefined): string {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** After an upload the user detail replaces the cached record, keeping the session's `id` and `token`. */
 async function refreshUserRecord(): Promise<void> {
   const cached = readUserRecord();
@@ -37,9 +33,9 @@ async function refreshUserRecord(): Promise<void> {
   if (!cached || (typeof id !== 'string' && typeof id !== 'number') || id === '') return;
   try {
     const res = await getUserDetail(id);
-    if (res.code !== 200 || !isRecord(res.data)) return;
+    if (!res.ok || !res.value) return;
     const token = typeof cached.token === 'string' && cached.token ? cached.token : readToken();
-    platform.storage.set(USERINFO_KEY, { ...res.data, id, ...(token ? { token } : {}) });
+    platform.storage.set(USERINFO_KEY, { ...res.value, id, ...(token ? { token } : {}) });
   } catch {
     // The avatar is saved either way; the next show of the personal tab reloads the record.
   }
@@ -125,7 +121,7 @@ export function useAvatarCropper(view: CropperView) {
       return false;
     }
     platform.ui.hideLoading();
-    if (res.code !== 200) {
+    if (!res.ok) {
       platform.ui.toast({ text: typeof res.msg === 'string' && res.msg ? res.msg : '上传失败', icon: 'none' });
       return false;
     }

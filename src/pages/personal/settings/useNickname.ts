@@ -55,7 +55,7 @@ export function useNickname(userinfo: Ref<Record<string, unknown> | undefined>) 
     try {
       const res = await updateName(name);
       platform.ui.hideLoading();
-      if (res.code !== 200) {
+      if (!res.ok) {
         toast(typeof res.msg === 'string' && res.msg ? res.msg : '保存失败');
         return;
       }

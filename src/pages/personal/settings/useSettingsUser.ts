@@ -4,14 +4,11 @@ import { onShow, platform } from '../../../platform';
 import { safeMediaUrl } from '../../../utils/safeUrl';
 import { USERINFO_KEY } from '../../../utils/router-interceptor';
 import { DEFAULT_AVATAR, userAvatar } from '../../../utils/user';
+import { isRecord } from '../../../utils/read';
 
 type UserRecord = Record<string, unknown>;
 
 const FALLBACK_VERSION = '1.0.0';
-
-function isRecord(value: unknown): value is UserRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function readUserRecord(): UserRecord | undefined {
   const stored = platform.storage.get<unknown>(USERINFO_KEY);

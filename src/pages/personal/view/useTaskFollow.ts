@@ -2,13 +2,14 @@
 // paused while the page is hidden, retried with growing pauses after transport failures.
 import { ref, shallowRef } from 'vue';
 import { getTaskDetail } from '../../../api/common';
-import type { ApiResponse } from '../../../api/common';
+import type { Outcome as Reply, Refusal } from '../../../api/common';
+import type { UnknownRecord } from '../../../utils/read';
 import { refusalText } from '../../../api/task';
 import { platform } from '../../../platform';
 import { createLogger } from '../../../utils/logger';
 import { RequestError } from '../../../utils/request';
 import { isLoggedIn } from '../../../utils/router-interceptor';
-import { isObject, normalizeTaskList } from '../../../utils/taskRecord';
+import { normalizeTaskList } from '../../../utils/taskRecord';
 import type { TaskRecord } from '../../../utils/taskRecord';
 
 export const POLL_MS = 5000;
@@ -26,17 +27,17 @@ interface TaskFollowOptions {
 
 type Outcome =
   | { kind: 'record'; record: TaskRecord; ownPrompt: string }
-  | { kind: 'refused'; res: ApiResponse<unknown> }
+  | { kind: 'refused'; res: Refusal }
   | { kind: 'unauthorized' }
   | { kind: 'transient'; error: unknown }
   | { kind: 'broken'; error: unknown };
 
 const log = createLogger('view');
 
-function readReply(res: ApiResponse<unknown>): Outcome {
-  if (res.code !== 200) return { kind: 'refused', res };
-  if (!isObject(res.data)) return { kind: 'broken', error: new Error('task detail is not a record') };
-  const raw = res.data as TaskRecord;
+function readReply(res: Reply<UnknownRecord | undefined>): Outcome {
+  if (!res.ok) return { kind: 'refused', res };
+  if (!res.value) return { kind: 'broken', error: new Error('task detail is not a record') };
+  const raw = res.value as TaskRecord;
   const ownPrompt = typeof raw.prompt === 'string' ? raw.prompt : '';
   const [record] = normalizeTaskList<TaskRecord>([raw]);
   return record ? { kind: 'record', record, ownPrompt } : { kind: 'broken', error: new Error('no record') };

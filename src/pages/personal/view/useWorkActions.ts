@@ -1,6 +1,6 @@
 // The viewer's actions on its task: publish, re-create, the "更多" sheet, delete and report.
 import { computed, ref } from 'vue';
-import { getParamByValue, publishTask, readReasons, refusalText, removeTask, saveFeedback } from '../../../api/task';
+import { getReportReasons, publishTask, refusalText, removeTask, saveFeedback } from '../../../api/task';
 import { createTapLock } from '../../../utils/tapLock';
 import type { DisplayEntry } from '../../../components/works/workLayout';
 import { platform } from '../../../platform';
@@ -51,8 +51,8 @@ export function useWorkActions(ctx: WorkActionContext) {
 
   async function loadReasons(): Promise<void> {
     try {
-      const res = await getParamByValue('violation');
-      if (res.code === 200 && !ctx.isClosed()) violation.value = readReasons(res.data);
+      const res = await getReportReasons();
+      if (res.ok && !ctx.isClosed()) violation.value = res.value;
     } catch (error) {
       log.warn('获取举报原因失败', error);
     }
@@ -76,7 +76,7 @@ export function useWorkActions(ctx: WorkActionContext) {
     try {
       const res = await publishTask(tid);
       if (ctx.isClosed()) return;
-      if (res.code === 200) {
+      if (res.ok) {
         toast('提交成功');
         ispub.value = false;
         await ctx.refresh();
@@ -119,7 +119,7 @@ export function useWorkActions(ctx: WorkActionContext) {
     try {
       const res = await removeTask(ctx.tid());
       if (ctx.isClosed()) return;
-      if (res.code !== 200) {
+      if (!res.ok) {
         toast(refusalText(res, '删除失败'));
         return;
       }
@@ -149,7 +149,7 @@ export function useWorkActions(ctx: WorkActionContext) {
         contentViolation: violation.value[vioIndex.value] ?? '',
       });
       if (ctx.isClosed()) return;
-      if (res.code === 200) {
+      if (res.ok) {
         toast('提交成功');
         clearReport();
       } else {

@@ -1,13 +1,8 @@
 // The points history, page by page. The page number moves only with a reply that was
 // applied, so a failed page is asked for again rather than skipped.
 import { computed } from 'vue';
-import {
-  getPointsHistory,
-  isRecord,
-  numberOf,
-  readHistoryEntry,
-  type PointsHistoryEntry,
-} from '../../../../api/points';
+import { getPointsHistory, readHistoryEntry, type PointsHistoryEntry } from '../../../../api/points';
+import { toNumber } from '../../../../utils/read';
 import { onLoad, platform } from '../../../../platform';
 import { logger } from '../../../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../../../utils/usePagedList';
@@ -24,14 +19,15 @@ export function usePointsHistory() {
 
   async function fetch(asked: number): Promise<PageOutcome<PointsHistoryEntry>> {
     const res = await getPointsHistory({ current: asked, size });
-    if (res.code !== 200 || !isRecord(res.data)) throw new Error(`history reply ${res.code}`);
-    const data = res.data;
+    if (!res.ok) throw new Error(`history reply ${res.code}`);
+    if (!res.value) throw new Error('history reply without a page');
+    const data = res.value;
     const records = Array.isArray(data.records) ? (data.records as unknown[]).map(readHistoryEntry) : [];
-    const replySize = numberOf(data.size);
+    const replySize = toNumber(data.size);
     // The next page must line up with the rows the service counted, so an odd size is ignored.
     if (replySize !== undefined && Number.isInteger(replySize) && replySize > 0) size = replySize;
-    const current = numberOf(data.current) ?? asked;
-    pages = numberOf(data.pages) ?? pages;
+    const current = toNumber(data.current) ?? asked;
+    pages = toNumber(data.pages) ?? pages;
     return { kind: 'page', items: records, current, last: current >= pages };
   }
 

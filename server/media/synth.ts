@@ -37,7 +37,8 @@ export function synthMelody(req: MelodyRequest): Buffer {
   return wav(samples, rate);
 }
 
-function wav(samples: Int16Array, rate: number): Buffer {
+/** 16-bit mono WAV of `samples` at `rate`. */
+export function wav(samples: Int16Array, rate: number): Buffer {
   const dataBytes = samples.length * 2;
   const out = Buffer.alloc(44 + dataBytes);
   out.write('RIFF', 0, 'ascii');

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { jpegWithExif, pngWithText, SECRET } from '../core/imageFixtures.ts';
 import { createMediaStore } from '../core/mediaStore.ts';
 import { createFfmpegRunner } from '../media/ffmpeg.ts';
+import { toneWav } from './comfyui/testDouble.ts';
 import { keepResults, MAX_PICTURE_BYTES } from './keepResults.ts';
 import { readMp3Seconds } from './mp3Duration.ts';
 import { ProviderFailure, type ResultFile } from './types.ts';
@@ -17,27 +18,6 @@ afterAll(() => {
   ffmpeg.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** `seconds` of a tone as 16-bit mono WAV at 8 kHz. */
-function wav(seconds: number): Buffer {
-  const count = Math.round(8000 * seconds);
-  const samples = Buffer.alloc(count * 2);
-  for (let i = 0; i < count; i++) samples.writeInt16LE(Math.round(Math.sin(i / 5) * 4000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(16000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
-}
 
 const storedFiles = () => fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.'));
 
@@ -65,8 +45,8 @@ describe('keeping a provider’s results', () => {
       'music',
       [{ kind: 'audio', bytes: Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00 no frames') }],
     ],
-    ['a song of no audio at all', 'music', [{ kind: 'audio', bytes: wav(0) }]],
-    ['a song of a tenth of a second', 'music', [{ kind: 'audio', bytes: wav(0.1) }]],
+    ['a song of no audio at all', 'music', [{ kind: 'audio', bytes: toneWav(0) }]],
+    ['a song of a tenth of a second', 'music', [{ kind: 'audio', bytes: toneWav(0.1) }]],
     ['an oversized picture', 'image', [{ kind: 'image', bytes: Buffer.alloc(MAX_PICTURE_BYTES + 1) }]],
   ] as [string, 'image' | 'video' | 'music', ResultFile[]][])(
     'fails on %s and stores nothing',
@@ -78,7 +58,7 @@ describe('keeping a provider’s results', () => {
   );
 
   it('stores a song as an MP3 as long as the song', async () => {
-    const kept = await keepResults('music', [{ kind: 'audio', bytes: wav(2) }], { media, ffmpeg, workRoot });
+    const kept = await keepResults('music', [{ kind: 'audio', bytes: toneWav(2) }], { media, ffmpeg, workRoot });
     const [file] = kept.outputs;
     expect(file).toMatchObject({ type: 'result', suffix: 'mp3', fileType: 'audio' });
     const seconds = readMp3Seconds(fs.readFileSync(media.resolve(file?.path ?? '') ?? ''));

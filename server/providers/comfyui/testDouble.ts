@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { wav } from '../../media/synth.ts';
 import { doublePicture } from '../openai/testDouble.ts';
 
 interface Node {
@@ -65,25 +66,10 @@ function tinyClip(): Buffer {
   }
 }
 
-/** One second of a quiet tone as 16-bit mono WAV. */
-function tinyWav(): Buffer {
-  const rate = 8000;
-  const samples = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin(i / 5) * 4000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
+/** `seconds` of a quiet tone as 16-bit mono WAV at 8 kHz. */
+export function toneWav(seconds: number): Buffer {
+  const samples = Int16Array.from({ length: Math.round(8000 * seconds) }, (_, i) => Math.round(Math.sin(i / 5) * 4000));
+  return wav(samples, 8000);
 }
 
 function outputsOf(job: Job, files: Map<string, Buffer>, media: { picture: Buffer; clip: Buffer; song: Buffer }) {
@@ -111,7 +97,7 @@ function outputsOf(job: Job, files: Map<string, Buffer>, media: { picture: Buffe
 }
 
 export async function startComfyUiDouble(): Promise<ComfyUiDouble> {
-  const media = { picture: doublePicture([240, 120, 20]), clip: tinyClip(), song: tinyWav() };
+  const media = { picture: doublePicture([240, 120, 20]), clip: tinyClip(), song: toneWav(1) };
   const jobs = new Map<string, Job>();
   const files = new Map<string, Buffer>();
   const queued: Record<string, Node>[] = [];

@@ -23,24 +23,24 @@ function noticeRecord(row: NoticeRow) {
 
 export function registerNoticeRoutes(app: FastifyInstance, ctx: ServerContext, store: NoticeStore): void {
   app.get('/api/ai/notice/unreadCount', async (req) => {
-    const user = ctx.auth.requireUser(req);
+    const user = await ctx.auth.requireUser(req);
     return ok(await store.unreadCount(user.id));
   });
 
   app.get('/api/ai/notice/userPage', async (req) => {
-    const user = ctx.auth.requireUser(req);
+    const user = await ctx.auth.requireUser(req);
     const paging = pagingOf(queryOf(req));
     const { total, rows } = await store.page(user.id, paging.size, paging.offset);
     return ok(pageResult(rows.map(noticeRecord), total, paging));
   });
 
   app.post('/api/ai/notice/readAll', async (req) => {
-    const user = ctx.auth.requireUser(req);
+    const user = await ctx.auth.requireUser(req);
     return ok(await store.markAllRead(user.id, ctx.clock.now()));
   });
 
   app.get('/api/ai/notice/userDetail', async (req) => {
-    const user = ctx.auth.requireUser(req);
+    const user = await ctx.auth.requireUser(req);
     const id = requiredInt(queryOf(req), 'id', { min: 1 });
     const row = await store.find(user.id, id);
     if (!row) refuse('通知不存在或已被删除', 404);

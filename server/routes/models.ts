@@ -8,8 +8,8 @@ import { modelCatalog } from '../modelsFile.ts';
 function register(app: FastifyInstance, ctx: ServerContext): void {
   // Read here so that a faulty models file stops the service before it listens.
   const catalog = modelCatalog(ctx.settings.providers);
-  app.get('/api/ai/function/modelsByFunctionName', (req) => {
-    ctx.auth.requireUser(req);
+  app.get('/api/ai/function/modelsByFunctionName', async (req) => {
+    await ctx.auth.requireUser(req);
     const { aiFunction } = req.query as { aiFunction?: unknown };
     if (typeof aiFunction !== 'string' || aiFunction.trim() === '') refuse('缺少功能标识', 400);
     if (!catalog.isKnownFunction(aiFunction)) refuse('未知的功能', 400);

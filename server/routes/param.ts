@@ -10,8 +10,8 @@ export const systemParams: Record<string, string[]> = {
 export const paramModule: ServerModule = {
   name: 'param',
   register(app, ctx) {
-    app.get('/api/sys/param/getParamByValue', (req) => {
-      ctx.auth.requireClient(req);
+    app.get('/api/sys/param/getParamByValue', async (req) => {
+      await ctx.auth.requireClient(req);
       const value = requiredText(queryOf(req), 'value', { max: 50 });
       const items = Object.hasOwn(systemParams, value) ? systemParams[value] : undefined;
       if (!items) refuse('参数不存在', 404);

@@ -9,8 +9,8 @@ export const currentVersion = { name: '1.0.1', code: 10001, downloadUrl: '' };
 export const versionModule: ServerModule = {
   name: 'version',
   register(app, ctx) {
-    app.get('/api/sys/version/getMaxVersionByType', (req) => {
-      ctx.auth.requireClient(req);
+    app.get('/api/sys/version/getMaxVersionByType', async (req) => {
+      await ctx.auth.requireClient(req);
       const type = optionalInt(queryOf(req), 'type') ?? 1;
       if (type !== 1) refuse('没有该类型的版本', 404);
       return ok(currentVersion);

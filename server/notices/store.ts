@@ -2,7 +2,7 @@
 // sees and personal ones (orders), each read per user.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ExpressionBuilder, Selectable } from 'kysely';
-import type { DataLayer } from '../db/engine.ts';
+import type { DataLayer, Querier } from '../db/engine.ts';
 import type { Database, NoticesTable } from '../db/schema.ts';
 import { runNow } from '../db/syncBridge.ts';
 
@@ -146,6 +146,29 @@ export function createNoticeStore({ db }: DataLayer): NoticeStore {
         .execute();
     },
   };
+}
+
+export interface PersonalNotice {
+  type: string;
+  title: string;
+  content: string;
+  now: number;
+}
+
+/** A notice for one user only, written through the caller's querier (its transaction). */
+export async function insertUserNotice(q: Querier, userId: number, notice: PersonalNotice): Promise<void> {
+  await q
+    .insertInto('notices')
+    .values({
+      user_id: userId,
+      type: notice.type,
+      title: notice.title,
+      content_text: notice.content,
+      content: notice.content,
+      create_time: notice.now,
+      publish_time: notice.now,
+    })
+    .execute();
 }
 
 /**

@@ -5,26 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
-import { refuse } from './envelope.ts';
+import { refuse } from '../core/envelope.ts';
+import type { Querier } from '../db/engine.ts';
+import { findOrder, insertOrder, markOrderPaid, type OrderKind, type OrderRow, type Provider } from './store.ts';
 
 export const ORDER_MARKER = 'quorvel_simulated';
 export const ORDER_LIFETIME_MS = 30 * 60 * 1000;
-
-export type OrderKind = 'points' | 'member';
-export type Provider = 'alipay' | 'wxpay';
-
-export interface OrderRow {
-  id: string;
-  user_id: number;
-  kind: OrderKind;
-  case_id: number;
-  amount: number;
-  provider: Provider;
-  status: 'UNPAID' | 'PAID';
-  create_time: number;
-  expires_at: number;
-  paid_at: number | null;
-}
 
 export interface AlipayParams {
   orderStr: string;
@@ -83,42 +69,39 @@ function wxText(p: {
 
 export interface OrderBook {
   create(
-    userId: number,
-    kind: OrderKind,
-    caseId: number,
-    amount: number,
-    subject: string,
-    provider: Provider,
-  ): PrepayResult;
+    q: Querier,
+    order: { userId: number; kind: OrderKind; caseId: number; amount: number; subject: string; provider: Provider },
+  ): Promise<PrepayResult>;
   /** Checks the order information the cashier sends back and answers the order it names. */
-  verify(provider: unknown, info: unknown): OrderRow;
+  verify(q: Querier, provider: unknown, info: unknown): Promise<OrderRow>;
   /** Marks an order paid once; answers false when it had been paid already. */
-  markPaid(order: OrderRow): boolean;
+  markPaid(q: Querier, order: OrderRow): Promise<boolean>;
 }
 
 export function createOrderBook(ctx: ServerContext): OrderBook {
   const secret = paymentSecret(ctx.settings.dataDir);
-  const insert = ctx.db.prepare(
-    `INSERT INTO payment_orders (id, user_id, kind, case_id, amount, provider, create_time, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const find = ctx.db.prepare('SELECT * FROM payment_orders WHERE id = ?');
-  const pay = ctx.db.prepare(
-    "UPDATE payment_orders SET status = 'PAID', paid_at = ? WHERE id = ? AND status = 'UNPAID'",
-  );
 
-  const orderOf = (id: string, amount: number): OrderRow => {
-    const order = find.get(id) as OrderRow | undefined;
+  const orderOf = async (q: Querier, id: string, amount: number): Promise<OrderRow> => {
+    const order = await findOrder(q, id);
     if (!order || order.amount !== amount) refuse('订单不存在', 404);
     return order;
   };
 
   return {
-    create(userId, kind, caseId, amount, subject, provider) {
+    async create(q, { userId, kind, caseId, amount, subject, provider }) {
       const now = ctx.clock.now();
       const id = `Q${now}${crypto.randomBytes(6).toString('hex')}`;
       const expires = now + ORDER_LIFETIME_MS;
-      insert.run(id, userId, kind, caseId, amount, provider, now, expires);
+      await insertOrder(q, {
+        id,
+        user_id: userId,
+        kind,
+        case_id: caseId,
+        amount,
+        provider,
+        create_time: now,
+        expires_at: expires,
+      });
       if (provider === 'alipay') {
         const fields = {
           marker: ORDER_MARKER,
@@ -150,7 +133,7 @@ export function createOrderBook(ctx: ServerContext): OrderBook {
         },
       };
     },
-    verify(provider, info) {
+    async verify(q, provider, info) {
       if (provider === 'alipay') {
         if (typeof info !== 'string' || info.length > 2000) refuse('不是本服务的订单', 400);
         const params = new URLSearchParams(info);
@@ -160,7 +143,7 @@ export function createOrderBook(ctx: ServerContext): OrderBook {
         >;
         if (fields.marker !== ORDER_MARKER) refuse('不是本服务的订单', 400);
         if (!sameSignature(params.get('sign') ?? '', sign(secret, alipayText(fields)))) refuse('订单信息已被修改', 400);
-        return orderOf(fields.order_id, Number(fields.amount));
+        return orderOf(q, fields.order_id, Number(fields.amount));
       }
       if (provider === 'wxpay') {
         const record = (typeof info === 'object' && info !== null ? info : {}) as Record<string, unknown>;
@@ -175,7 +158,7 @@ export function createOrderBook(ctx: ServerContext): OrderBook {
           timestamp: text('timestamp'),
         };
         if (fields.appid !== ORDER_MARKER) refuse('不是本服务的订单', 400);
-        const order = find.get(fields.prepayid) as OrderRow | undefined;
+        const order = await findOrder(q, fields.prepayid);
         if (!order) refuse('订单不存在', 404);
         if (!sameSignature(text('sign'), sign(secret, `${wxText(fields)}&amount=${order.amount}`)))
           refuse('订单信息已被修改', 400);
@@ -183,8 +166,8 @@ export function createOrderBook(ctx: ServerContext): OrderBook {
       }
       return refuse('不支持的支付方式', 400);
     },
-    markPaid(order) {
-      return pay.run(ctx.clock.now(), order.id).changes === 1;
+    markPaid(q, order) {
+      return markOrderPaid(q, order.id, ctx.clock.now());
     },
   };
 }

@@ -1,31 +1,6 @@
-// Points packages, orders and memberships.
-import { int, ownedByUser, required, rowKey, withDefault, type SchemaStep } from './kit.ts';
-
-export const pointsSteps: SchemaStep[] = [
-  {
-    name: '0007-points-001',
-    adopts: 'points-001',
-    async up(db, engine) {
-      const n = int(engine);
-      await db.schema
-        .createTable('points_cases')
-        .addColumn('id', n, rowKey(engine))
-        .addColumn('total_points', n, required)
-        .addColumn('bonus_points', n, required)
-        .addColumn('amount', n, required)
-        .addColumn('discount_type', 'text', required)
-        .execute();
-    },
-  },
-  {
-    // A refund carries the key of what it gives back; the index lets each key be written once.
-    name: '0018-points-refund-key',
-    async up(db) {
-      await db.schema.alterTable('points_history').addColumn('ref_key', 'text').execute();
-      await db.schema.createIndex('points_history_ref_key').on('points_history').column('ref_key').unique().execute();
-    },
-  },
-];
+// Orders, membership packages and memberships.
+import { sql } from 'kysely';
+import { int, ownedByUser, required, rowKey, withDefault, type SchemaStep } from '../db/migrations/kit.ts';
 
 export const paymentSteps: SchemaStep[] = [
   {
@@ -77,6 +52,26 @@ export const paymentSteps: SchemaStep[] = [
         .addColumn('expires_at', n, required)
         .addColumn('update_time', n, required)
         .execute();
+    },
+  },
+  {
+    // The user is the key: only one order can ever be a user's first paid points order, which is
+    // what a first-purchase offer may be. Folders from before hold their paid orders already.
+    name: '0023-payments-first-points-order',
+    async up(db, engine) {
+      const n = int(engine);
+      await db.schema
+        .createTable('first_points_orders')
+        .addColumn('user_id', n, (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('order_id', 'text', required)
+        .addColumn('paid_at', n, required)
+        .execute();
+      await sql`
+        INSERT INTO first_points_orders (user_id, order_id, paid_at)
+        SELECT user_id, MIN(id), COALESCE(MIN(paid_at), 0) FROM payment_orders
+        WHERE kind = 'points' AND status = 'PAID'
+        GROUP BY user_id
+      `.execute(db);
     },
   },
 ];

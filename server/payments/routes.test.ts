@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
-import { memberModule } from './member.ts';
-import { pointsModule } from './points.ts';
+import { pointsModule } from '../points/module.ts';
+import { paymentsModule } from './module.ts';
 
 let service: TestService;
 let user: SignedIn;
@@ -10,7 +10,7 @@ let user: SignedIn;
 async function seeded(env = {}): Promise<TestService> {
   const s = await startTestService(serviceModules, env);
   // Only the catalogues paid for here: the demo works would make every test slow.
-  for (const mod of [pointsModule, memberModule]) await mod.seed?.(s.ctx);
+  for (const mod of [pointsModule, paymentsModule]) await mod.seed?.(s.ctx);
   return s;
 }
 

@@ -47,7 +47,12 @@ export async function markOrderPaid(q: Querier, id: string, now: number): Promis
  * Records the order as the user's first paid points order; the user is the row's key, so only one
  * order ever is, whatever runs in parallel. Answers whether this order is it.
  */
-export async function claimFirstPointsOrder(q: Querier, userId: number, orderId: string, now: number): Promise<boolean> {
+export async function claimFirstPointsOrder(
+  q: Querier,
+  userId: number,
+  orderId: string,
+  now: number,
+): Promise<boolean> {
   const claimed = await q
     .insertInto('first_points_orders')
     .values({ user_id: userId, order_id: orderId, paid_at: now })
@@ -59,7 +64,11 @@ export async function claimFirstPointsOrder(q: Querier, userId: number, orderId:
 
 /** Whether any points order of the user has been paid. */
 export async function paidPointsBefore(q: Querier, userId: number): Promise<boolean> {
-  const row = await q.selectFrom('first_points_orders').select('user_id').where('user_id', '=', userId).executeTakeFirst();
+  const row = await q
+    .selectFrom('first_points_orders')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -108,9 +117,7 @@ export async function extendMembership(
       oc.column('user_id').doUpdateSet((eb) => ({
         expires_at: eb
           .case()
-          .when(
-            eb.and([eb('memberships.member_level', '=', level), eb('memberships.expires_at', '>', now)]),
-          )
+          .when(eb.and([eb('memberships.member_level', '=', level), eb('memberships.expires_at', '>', now)]))
           .then(eb('memberships.expires_at', '+', periodMs))
           .else(now + periodMs)
           .end(),

@@ -18,7 +18,8 @@ export const packageSubject = (found: PointsCaseRow): string => `${found.total_p
 export const firstPurchaseUsed = paidPointsBefore;
 
 export async function refuseUsedFirstPurchase(q: Querier, found: PointsCaseRow, userId: number): Promise<void> {
-  if (found.discount_type === FIRST_PURCHASE && (await firstPurchaseUsed(q, userId))) refuse('首充优惠仅限首次充值', 500);
+  if (found.discount_type === FIRST_PURCHASE && (await firstPurchaseUsed(q, userId)))
+    refuse('首充优惠仅限首次充值', 500);
 }
 
 /**

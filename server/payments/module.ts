@@ -9,7 +9,7 @@ import { addMemberCases, hasMemberCases, purgePayments } from './store.ts';
 export const paymentsModule: ServerModule = {
   name: 'payments',
   register(app, ctx) {
-    const orders = createOrderBook(ctx);
+    const orders = createOrderBook(ctx.settings.dataDir, ctx.clock);
     registerMemberRoutes(app, ctx, orders);
     ctx.onPurgeUser(async (q, userId) => purgePayments(q, userId));
     if (ctx.settings.payment === 'simulated') registerCashierRoutes(app, ctx, orders);

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerContext } from '../context.ts';
+import type { Clock } from '../context.ts';
 import { refuse } from '../core/envelope.ts';
 import type { Querier } from '../db/engine.ts';
 import { findOrder, insertOrder, markOrderPaid, type OrderKind, type OrderRow, type Provider } from './store.ts';
@@ -78,8 +78,8 @@ export interface OrderBook {
   markPaid(q: Querier, order: OrderRow): Promise<boolean>;
 }
 
-export function createOrderBook(ctx: ServerContext): OrderBook {
-  const secret = paymentSecret(ctx.settings.dataDir);
+export function createOrderBook(dataDir: string, clock: Clock): OrderBook {
+  const secret = paymentSecret(dataDir);
 
   const orderOf = async (q: Querier, id: string, amount: number): Promise<OrderRow> => {
     const order = await findOrder(q, id);
@@ -89,7 +89,7 @@ export function createOrderBook(ctx: ServerContext): OrderBook {
 
   return {
     async create(q, { userId, kind, caseId, amount, subject, provider }) {
-      const now = ctx.clock.now();
+      const now = clock.now();
       const id = `Q${now}${crypto.randomBytes(6).toString('hex')}`;
       const expires = now + ORDER_LIFETIME_MS;
       await insertOrder(q, {
@@ -167,7 +167,7 @@ export function createOrderBook(ctx: ServerContext): OrderBook {
       return refuse('不支持的支付方式', 400);
     },
     markPaid(q, order) {
-      return markOrderPaid(q, order.id, ctx.clock.now());
+      return markOrderPaid(q, order.id, clock.now());
     },
   };
 }

@@ -11,6 +11,9 @@ import { extendMembership, findMemberCase, type MemberCaseRow, type OrderRow } f
 
 const DAY = 24 * 3600 * 1000;
 
+/** What settling needs of the service. */
+export type SettleDeps = Pick<ServerContext, 'clock' | 'ledger' | 'transaction'>;
+
 export async function requireMemberCase(q: Querier, id: number): Promise<MemberCaseRow> {
   const found = await findMemberCase(q, id);
   if (!found) refuse('会员套餐不存在', 404);
@@ -18,7 +21,7 @@ export async function requireMemberCase(q: Querier, id: number): Promise<MemberC
 }
 
 /** A membership of the same level is extended; another level starts afresh from now. */
-async function fulfilMemberOrder(ctx: ServerContext, trx: Querier, order: OrderRow): Promise<void> {
+async function fulfilMemberOrder(ctx: SettleDeps, trx: Querier, order: OrderRow): Promise<void> {
   const found = await requireMemberCase(trx, order.case_id);
   await extendMembership(trx, order.user_id, found.member_level, found.days * DAY, ctx.clock.now());
   if (found.bonus_points > 0) {
@@ -27,7 +30,7 @@ async function fulfilMemberOrder(ctx: ServerContext, trx: Querier, order: OrderR
 }
 
 /** Answers false when the order had been paid already, by this call's twin or earlier. */
-export function settleOrder(ctx: ServerContext, orders: OrderBook, order: OrderRow): Promise<boolean> {
+export function settleOrder(ctx: SettleDeps, orders: OrderBook, order: OrderRow): Promise<boolean> {
   return ctx.transaction(async (trx) => {
     if (order.status === 'PAID' || !(await orders.markPaid(trx, order))) return false;
     if (order.kind === 'points') await fulfilPointsOrder(ctx, trx, order);

@@ -26,7 +26,11 @@ export async function refuseUsedFirstPurchase(q: Querier, found: PointsCaseRow, 
  * Credits a paid points order inside the payment's transaction. Every points order tries to be the
  * user's first; a first-purchase one that is not refuses, and the payment with it.
  */
-export async function fulfilPointsOrder(ctx: ServerContext, trx: Querier, order: OrderRow): Promise<void> {
+export async function fulfilPointsOrder(
+  ctx: Pick<ServerContext, 'clock' | 'ledger'>,
+  trx: Querier,
+  order: OrderRow,
+): Promise<void> {
   const found = await requireCase(trx, order.case_id);
   const first = await claimFirstPointsOrder(trx, order.user_id, order.id, ctx.clock.now());
   if (found.discount_type === FIRST_PURCHASE && !first) refuse('首充优惠仅限首次充值', 500);

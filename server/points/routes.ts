@@ -37,7 +37,7 @@ async function prepay(ctx: ServerContext, orders: OrderBook, userId: number, cas
 }
 
 export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const orders = createOrderBook(ctx);
+  const orders = createOrderBook(ctx.settings.dataDir, ctx.clock);
   const { db } = ctx.data;
 
   app.get('/api/ai/pointsCase/list', async (req) => {

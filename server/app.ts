@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
+import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
 import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { inTransaction } from './db/engine.ts';
@@ -92,8 +92,8 @@ function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string
 }
 
 /** For code still on synchronous SQLite calls: on PostgreSQL any use of it says so at once. */
-function synchronousHandleMissing(): Database.Database {
-  return new Proxy({} as Database.Database, {
+function onlyOnSqlite<T extends object>(): T {
+  return new Proxy({} as T, {
     get() {
       throw new Error('this part of the service runs on the embedded SQLite engine only');
     },
@@ -110,7 +110,7 @@ export async function createServer(
   fs.mkdirSync(settings.mediaDir, { recursive: true });
   const stored = await openServiceData(settings);
   const { data } = stored;
-  const db = stored.sqlite ?? synchronousHandleMissing();
+  const db = stored.sqlite ?? onlyOnSqlite<Database.Database>();
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
@@ -130,7 +130,7 @@ export async function createServer(
     data,
     clock,
     auth,
-    points: createPointsLedger(db, clock),
+    points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
     media: createMediaStore(settings.mediaDir),

@@ -54,7 +54,7 @@ async function call(
   return res.json() as Reply;
 }
 
-const balance = () => service.ctx.points.balance(user.id);
+const balance = () => service.ctx.ledger.balance(service.ctx.data.db, user.id);
 const pay = (provider: string, orderInfo: unknown, who = user) =>
   call('POST', '/api/pay/simulated/confirm', { provider, orderInfo }, who, true);
 
@@ -99,17 +99,20 @@ describe('simulated payment', () => {
     expect(prepay.code).toBe(200);
     const info = provider === 'alipay' ? prepay.data.alipayPayParams.orderStr : wxRecord(prepay.data.wxPayParams);
     if (provider === 'wxpay') expect(typeof prepay.data.wxPayParams.timeStamp).toBe('string');
-    const before = balance();
+    const before = await balance();
     const first = await pay(provider, info);
     expect(first).toMatchObject({ code: 200, data: { status: 'PAID', alreadyPaid: false } });
-    expect(balance()).toBe(before + pkg.totalPoints + pkg.bonusPoints);
+    expect(await balance()).toBe(before + pkg.totalPoints + pkg.bonusPoints);
     const again = await Promise.all([pay(provider, info), pay(provider, info), pay(provider, info)]);
     expect(again.map((r) => r.data.alreadyPaid)).toEqual([true, true, true]);
-    expect(balance()).toBe(before + pkg.totalPoints + pkg.bonusPoints);
-    const notices = service.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND type = 'ORDER'")
-      .get(user.id);
-    expect(notices).toEqual({ n: 1 });
+    expect(await balance()).toBe(before + pkg.totalPoints + pkg.bonusPoints);
+    const notices = await service.ctx.data.db
+      .selectFrom('notices')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('type', '=', 'ORDER')
+      .execute();
+    expect(notices).toHaveLength(1);
     const history = (await call('GET', '/api/ai/points/history?current=1&size=20')).data;
     expect(history.records[0]).toMatchObject({ points: pkg.totalPoints + pkg.bonusPoints, type: 'income' });
     expect(history.records[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -126,11 +129,11 @@ describe('simulated payment', () => {
       pointsCaseId: String(pkg.id),
       paymentMethod: 'alipay_app',
     });
-    const before = balance();
+    const before = await balance();
     const reply = await pay('alipay', edit(prepay.data.alipayPayParams.orderStr));
     expect(reply.code).not.toBe(200);
     expect(reply.msg).toContain(msg);
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
   });
 
   it('refuses an edited WeChat record, another user and a lapsed order', async () => {
@@ -142,7 +145,7 @@ describe('simulated payment', () => {
     expect((await pay('wxpay', record, stranger)).code).toBe(403);
     service.clock.shift(31 * 60 * 1000);
     expect((await pay('wxpay', record)).msg).toContain('过期');
-    expect(balance()).toBe(10);
+    expect(await balance()).toBe(10);
   });
 
   it('honours the first-purchase offer once', async () => {
@@ -161,7 +164,7 @@ describe('simulated payment', () => {
       (await call('POST', '/api/ai/points/prepay', { pointsCaseId: String(first.id), paymentMethod: 'alipay_app' }))
         .msg,
     ).toContain('首充');
-    expect(balance()).toBe(10 + first.totalPoints + first.bonusPoints);
+    expect(await balance()).toBe(10 + first.totalPoints + first.bonusPoints);
   });
 
   it('offers the first-purchase package until any points order is paid, to that user only', async () => {
@@ -251,12 +254,12 @@ describe('simulated order lookup', () => {
       );
     }
     const info = provider === 'alipay' ? prepay.data.alipayPayParams.orderStr : wxRecord(prepay.data.wxPayParams);
-    const before = balance();
+    const before = await balance();
     expect(await lookup(provider, info)).toMatchObject({
       code: 200,
       data: { orderId: prepay.data.orderId, subject, amount, status: 'UNPAID' },
     });
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
     await pay(provider, info);
     expect((await lookup(provider, info)).data.status).toBe('PAID');
   });
@@ -301,7 +304,7 @@ describe('membership', () => {
     expect((await pay('wxpay', record)).data.alreadyPaid).toBe(true);
     const current = (await call('GET', '/api/ai/member/current')).data;
     expect(current).toMatchObject({ memberLevel: 'GOLD', memberLevelName: '黄金会员' });
-    expect(balance()).toBe(10 + 300);
+    expect(await balance()).toBe(10 + 300);
     service.clock.shift(31 * 24 * 3600 * 1000);
     expect((await call('GET', '/api/ai/member/current')).data).toBeNull();
   });
@@ -315,7 +318,7 @@ it('keeps paid state across a restart: a retried payment still credits nothing',
   });
   await pay('alipay', prepay.data.alipayPayParams.orderStr);
   service = await service.restart();
-  const after = balance();
+  const after = await balance();
   expect((await pay('alipay', prepay.data.alipayPayParams.orderStr)).data.alreadyPaid).toBe(true);
-  expect(balance()).toBe(after);
+  expect(await balance()).toBe(after);
 });

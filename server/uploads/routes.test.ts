@@ -41,7 +41,7 @@ const send = async (url: string, parts: FormPart[]) => {
   });
   return res.json();
 };
-const uploadCount = () => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+const uploadCount = async () => (await service.ctx.data.db.selectFrom('uploads').select('id').execute()).length;
 const image = (name: string, content: Buffer, filename = 'photo.jpg'): FormPart => ({
   name,
   content,
@@ -86,7 +86,7 @@ describe('single upload', () => {
     const reply = await send('/api/sys/file/upload', [image('file', await make(), 'a.png')]);
     expect(reply).toMatchObject({ code: 400 });
     expect(reply.msg).toContain(msg);
-    expect(uploadCount()).toBe(0);
+    expect(await uploadCount()).toBe(0);
   });
 
   it.each([
@@ -98,14 +98,14 @@ describe('single upload', () => {
     const reply = await send('/api/sys/file/upload', parts);
     expect(reply.code).toBe(400);
     expect(reply.msg).toContain(msg);
-    expect(uploadCount()).toBe(0);
+    expect(await uploadCount()).toBe(0);
   });
 
   it('refuses a file over 10 MiB with a clear envelope', async () => {
     const big = Buffer.concat([pngWithText(), Buffer.alloc(10 * 1024 * 1024 + 10)]);
     const reply = await send('/api/sys/file/upload', [image('file', big)]);
     expect(reply).toMatchObject({ code: 413, msg: '图片不能超过10MB' });
-    expect(uploadCount()).toBe(0);
+    expect(await uploadCount()).toBe(0);
   });
 
   it('refuses a JSON body', async () => {
@@ -141,14 +141,14 @@ describe('batch upload', () => {
       image('image1', Buffer.from('<html>')),
     ]);
     expect(reply.code).toBe(400);
-    expect(uploadCount()).toBe(0);
+    expect(await uploadCount()).toBe(0);
   });
 
   it('refuses more than ten files', async () => {
     const parts = Array.from({ length: 11 }, (_, i) => image(`image${i}`, pngWithText()));
     const reply = await send('/api/sys/file/uploadBatch/upiApp', parts);
     expect(reply.code).toBe(413);
-    expect(uploadCount()).toBe(0);
+    expect(await uploadCount()).toBe(0);
   });
 });
 

@@ -1,37 +1,51 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { closeDatabase, openDatabase } from '../core/db.ts';
-import { openDataLayer } from '../db/engine.ts';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/migrate.ts';
-import { schemaSteps } from '../db/migrations/index.ts';
+import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-first-order-'));
-const handle = openDatabase(dir);
-const layer = openDataLayer({ sqlite: handle });
+const STEP = '0023-payments-first-points-order';
 
-afterEach(async () => {
-  await layer.close();
-  closeDatabase(handle);
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+describe.each(engines)('the first-points-order step on %s', (engine) => {
+  let layer: TestLayer;
+  beforeEach(async () => {
+    layer = await openTestLayer(engine);
+  });
+  afterEach(() => layer.drop());
 
-it('counts the points orders a folder paid before as used first purchases', async () => {
-  await migrateToLatest(
-    layer,
-    schemaSteps.filter((step) => step.name < '0023-payments-first-points-order'),
-  );
-  handle.exec(`
-    INSERT INTO users (id, phone, name, create_time) VALUES (1, '13800000001', 'a', 1), (2, '13800000002', 'b', 1), (3, '13800000003', 'c', 1);
-    INSERT INTO payment_orders (id, user_id, kind, case_id, amount, provider, status, create_time, expires_at, paid_at) VALUES
-      ('Q2', 1, 'points', 1, 600, 'alipay', 'PAID', 10, 99, 20),
-      ('Q1', 1, 'points', 2, 1, 'alipay', 'PAID', 11, 99, 30),
-      ('Q3', 2, 'points', 2, 1, 'wxpay', 'UNPAID', 12, 99, NULL),
-      ('Q4', 3, 'member', 1, 1990, 'wxpay', 'PAID', 13, 99, 40);
-  `);
-  await migrateToLatest(layer);
-  expect(await layer.db.selectFrom('first_points_orders').selectAll().execute()).toEqual([
-    { user_id: 1, order_id: 'Q1', paid_at: 20 },
-  ]);
+  it('counts the points orders a database paid before it as used first purchases', async () => {
+    // The database as it stood before the step: without its table, the step not recorded.
+    await layer.db.schema.dropTable('first_points_orders').execute();
+    await sql`DELETE FROM kysely_migration WHERE name = ${STEP}`.execute(layer.db);
+    const users = await layer.db
+      .insertInto('users')
+      .values(['1', '2', '3'].map((n) => ({ phone: `1380000000${n}`, name: n, create_time: 1 })))
+      .returning('id')
+      .execute();
+    const [a, b, c] = users.map((u) => u.id) as [number, number, number];
+    const order = (id: string, userId: number, kind: string, status: string, paidAt: number | null) => ({
+      id,
+      user_id: userId,
+      kind,
+      case_id: 1,
+      amount: 100,
+      provider: 'alipay',
+      status,
+      create_time: 1,
+      expires_at: 99,
+      paid_at: paidAt,
+    });
+    await layer.db
+      .insertInto('payment_orders')
+      .values([
+        order('Q2', a, 'points', 'PAID', 20),
+        order('Q1', a, 'points', 'PAID', 30),
+        order('Q3', b, 'points', 'UNPAID', null),
+        order('Q4', c, 'member', 'PAID', 40),
+      ])
+      .execute();
+    expect(await migrateToLatest(layer)).toEqual([STEP]);
+    expect(await layer.db.selectFrom('first_points_orders').selectAll().execute()).toEqual([
+      { user_id: a, order_id: 'Q1', paid_at: 20 },
+    ]);
+  });
 });

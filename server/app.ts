@@ -13,13 +13,14 @@ import type { Logger, ServerContext, ServerModule, ServerSettings } from './cont
 import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { closeDatabase, openDatabase } from './core/db.ts';
-import { openDataLayer } from './db/engine.ts';
+import { inTransaction, openDataLayer } from './db/engine.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
 import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
+import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
 import { createPictureSizer } from './core/pictureSizes.ts';
@@ -111,14 +112,14 @@ export async function createServer(
   }
 
   const closers: (() => void | Promise<void>)[] = [];
-  const purgers: ((userId: number) => readonly string[] | void)[] = [];
+  const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
   const snapshots = createSnapshotMaker({
     ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
     workRoot: settings.tmpDir,
     queueLimit: SNAPSHOT_QUEUE_LIMIT,
   });
   const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
-  const auth = createAuth(db, clock, settings.clientCredential, {
+  const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
     idleDays: settings.limits.tokenIdleDays,
   });
@@ -129,6 +130,8 @@ export async function createServer(
     clock,
     auth,
     points: createPointsLedger(db, clock),
+    ledger: createLedger(clock),
+    transaction: (work) => inTransaction(data, work),
     media: createMediaStore(settings.mediaDir),
     log,
     writes,
@@ -138,7 +141,11 @@ export async function createServer(
     onPurgeUser: (fn) => {
       purgers.push(fn);
     },
-    purgeUserData: (userId) => purgers.flatMap((purge) => purge(userId) ?? []),
+    purgeUserData: async (q, userId) => {
+      const files: string[] = [];
+      for (const purge of purgers) files.push(...((await purge(q, userId)) ?? []));
+      return files;
+    },
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
@@ -166,10 +173,10 @@ export async function createServer(
     allowList: isRead,
     // Per user where there is one, so people behind one address do not share a budget and one
     // person's many sessions do not multiply it; a forged token counts against its address.
-    keyGenerator: (req) => {
+    keyGenerator: async (req) => {
       // Reads are let through anyway; they need no lookup for a key.
       if (isRead(req)) return 'reads';
-      const user = auth.bearerUser(req);
+      const user = await auth.bearerUser(req);
       return user ? userBudgetKey(user.id) : `a:${req.ip}`;
     },
   });

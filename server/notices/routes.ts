@@ -33,7 +33,7 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: ServerContext, s
   const signedIn = signedInFirst(ctx.auth);
 
   routes.get('/api/ai/notice/unreadCount', async (req) => {
-    const user = ctx.auth.requireUser(req);
+    const user = await ctx.auth.requireUser(req);
     return ok(await store.unreadCount(user.id));
   });
 
@@ -45,7 +45,7 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: ServerContext, s
   });
 
   routes.post('/api/ai/notice/readAll', async (req) => {
-    const user = ctx.auth.requireUser(req);
+    const user = await ctx.auth.requireUser(req);
     return ok(await store.markAllRead(user.id, ctx.clock.now()));
   });
 

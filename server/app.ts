@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
-import { createAuth } from './core/auth.ts';
+import { createAuth } from './auth/sessions.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { closeDatabase, openDatabase } from './core/db.ts';
 import { inTransaction, openDataLayer } from './db/engine.ts';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_SECRET_FILE } from '../core/smsCodes.ts';
+import { CODE_SECRET_FILE } from './smsCodes.ts';
 import { encryptField } from '../core/fieldCipher.ts';
 import { freshPhone, signIn, startTestService, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';

@@ -3,33 +3,37 @@
 // window, and otherwise in a sweep, so that "deleted after 30 days" holds for everyone.
 import type { ServerContext } from '../context.ts';
 import type { Querier } from '../db/engine.ts';
-import { findUser } from './users.ts';
+import { anonymise, cancelledBefore, findUser } from './store.ts';
 
 /** A cancelled account can come back within this time; after it, it is forgotten. */
 export const RESTORE_WINDOW_MS = 30 * 24 * 3600 * 1000;
 const SWEEP_EVERY_MS = 3600 * 1000;
+
+/** Tables whose domains have no purge step of their own yet. */
+const UNOWNED_TABLES = ['points_history', 'uploads', 'memberships', 'payment_orders'] as const;
 
 /**
  * Deletes what every module holds about the account, inside the caller's transaction. The row
  * stays, detached from the number and still cancelled, so its id is never reused. Answers the
  * account's stored files, for `removeFiles` once the rows are committed.
  */
-export async function purgeRows(ctx: ServerContext, trx: Querier, userId: number): Promise<string[]> {
-  const { db } = ctx;
+export async function purgeRows(
+  ctx: Pick<ServerContext, 'purgeUserData'>,
+  trx: Querier,
+  userId: number,
+): Promise<string[]> {
   const files = await ctx.purgeUserData(trx, userId);
-  files.push(...db.prepare<[number], string>('SELECT path FROM uploads WHERE user_id = ?').pluck().all(userId));
-  const avatar = findUser(db, userId)?.avatar;
+  const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
+  files.push(...uploads.map((upload) => upload.path));
+  const avatar = (await findUser(trx, userId))?.avatar;
   if (avatar) files.push(avatar);
-  for (const table of ['tokens', 'points_history', 'uploads', 'memberships', 'payment_orders']) {
-    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-    if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-  }
-  db.prepare("UPDATE users SET phone = 'purged:' || id, name = '', avatar = '', points = 0 WHERE id = ?").run(userId);
+  for (const table of UNOWNED_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+  await anonymise(trx, userId);
   return files;
 }
 
 /** Files go after their rows: a failed purge leaves a whole account, never rows without files. */
-export function removeFiles(ctx: ServerContext, files: readonly string[]): void {
+export function removeFiles(ctx: Pick<ServerContext, 'media' | 'log'>, files: readonly string[]): void {
   for (const file of files) {
     try {
       ctx.media.remove(file);
@@ -41,12 +45,7 @@ export function removeFiles(ctx: ServerContext, files: readonly string[]): void 
 
 /** Forgets every account cancelled longer ago than the restore window; answers how many. */
 export async function purgeExpiredAccounts(ctx: ServerContext): Promise<number> {
-  const due = ctx.db
-    .prepare<[number], number>(
-      "SELECT id FROM users WHERE deactivated_at IS NOT NULL AND deactivated_at < ? AND phone NOT LIKE 'purged:%'",
-    )
-    .pluck()
-    .all(ctx.clock.now() - RESTORE_WINDOW_MS);
+  const due = await cancelledBefore(ctx.data.db, ctx.clock.now() - RESTORE_WINDOW_MS);
   for (const userId of due) removeFiles(ctx, await ctx.transaction((trx) => purgeRows(ctx, trx, userId)));
   return due.length;
 }

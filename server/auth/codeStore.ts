@@ -49,6 +49,16 @@ export async function removeCode(q: Querier, phone: string): Promise<void> {
   await q.deleteFrom('sms_codes').where('phone', '=', phone).execute();
 }
 
+/** Uses the code up; false when another check used it first. */
+export async function takeCode(q: Querier, phone: string, codeHash: string): Promise<boolean> {
+  const result = await q
+    .deleteFrom('sms_codes')
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
 export async function recordEvent(q: Querier, table: EventTable, phone: string, address: string, at: number) {
   await q.insertInto(table).values({ phone, address, at }).execute();
 }

@@ -16,6 +16,7 @@ import {
   recordEvent,
   removeCode,
   saveCode,
+  takeCode,
   sendsByAddress,
   wrongTriesSince,
 } from './codeStore.ts';
@@ -121,9 +122,9 @@ export function createSmsCodes({ db, clock, limits, secret, showCodes }: SmsCode
         refuse('验证码错误次数过多，请重新获取', 429);
       }
       if (sameHash(hashCode(phone, code), row.code_hash)) {
-        await removeCode(trx, phone);
-        shown.delete(phone);
-        return true;
+        const taken = await takeCode(trx, phone, row.code_hash);
+        if (taken) shown.delete(phone);
+        return taken;
       }
       await recordEvent(trx, 'sms_wrong_tries', phone, address, now);
       if ((await countByPhone(trx, 'sms_wrong_tries', phone, now - HOUR)) >= limits.smsWrongTriesPerNumberPerHour) {

@@ -84,6 +84,18 @@ describe('sign-in', () => {
     expect((await token(signInFields(first.phone, code))).code).not.toBe(200);
   });
 
+  it('lets one of two parallel sign-ins with the same code through and registers one account', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const replies = await Promise.all([
+      token(signInFields(phone, code), '10.0.0.1'),
+      token(signInFields(phone, code), '10.0.0.2'),
+    ]);
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 500]);
+    expect(userCount()).toBe(1);
+  });
+
   it.each([
     [
       'a wrong grant type',

@@ -7,7 +7,7 @@ import { bodyOf, queryOf, requiredText } from '../core/fields.ts';
 import { addTestHook } from '../core/testHooks.ts';
 import { removeFiles } from '../users/purge.ts';
 import { userRecord } from '../users/record.ts';
-import { accountForSignIn } from '../users/signUp.ts';
+import { accountForSignIn } from '../users/signInAccount.ts';
 import { sessionAuthOf } from './sessions.ts';
 import { codeSecret, createSmsCodes } from './smsCodes.ts';
 

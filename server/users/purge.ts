@@ -3,7 +3,7 @@
 // window, and otherwise in a sweep, so that "deleted after 30 days" holds for everyone.
 import type { ServerContext } from '../context.ts';
 import type { Querier } from '../db/engine.ts';
-import { anonymise, cancelledBefore, findUser } from './store.ts';
+import { anonymise, cancelledBefore, holdAccount } from './store.ts';
 
 /** A cancelled account can come back within this time; after it, it is forgotten. */
 export const RESTORE_WINDOW_MS = 30 * 24 * 3600 * 1000;
@@ -22,10 +22,10 @@ export async function purgeRows(
   trx: Querier,
   userId: number,
 ): Promise<string[]> {
+  const avatar = (await holdAccount(trx, userId))?.avatar;
   const files = await ctx.purgeUserData(trx, userId);
   const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
   files.push(...uploads.map((upload) => upload.path));
-  const avatar = (await findUser(trx, userId))?.avatar;
   if (avatar) files.push(avatar);
   for (const table of UNOWNED_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute();
   await anonymise(trx, userId);

@@ -4,7 +4,7 @@ import type { Querier } from '../db/engine.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { createLedger, type Ledger } from '../points/ledger.ts';
 import { purgeRows, RESTORE_WINDOW_MS } from './purge.ts';
-import { accountForSignIn, SIGN_UP_GIFT, type AccountDeps } from './signUp.ts';
+import { accountForSignIn, SIGN_UP_GIFT, type AccountDeps } from './signInAccount.ts';
 import { cancelledBefore, findUser, setAvatar, setDeactivated } from './store.ts';
 
 const PHONE = '13800000001';
@@ -104,6 +104,20 @@ describe.each(engines)('accounts on %s', (engine) => {
     });
     expect(await historyOf(user.id)).toEqual([]);
     expect(await layer.db.selectFrom('tokens').select('hash').execute()).toEqual([]);
+  });
+
+  it('forgets an account once when the sweep and a sign-in of its number meet', async () => {
+    const { user } = await signIn();
+    await setAvatar(layer.db, user.id, '/media/bb/avatar.png');
+    await setDeactivated(layer.db, user.id, now);
+    now += RESTORE_WINDOW_MS + 1;
+    const [swept, again] = await Promise.all([
+      layer.db.transaction().execute((trx) => purgeRows(deps, trx, user.id)),
+      signIn(),
+    ]);
+    expect([...swept, ...again.purged].filter((file) => file === '/media/bb/avatar.png')).toHaveLength(1);
+    expect(again.user.id).not.toBe(user.id);
+    expect((await findUser(layer.db, user.id))?.phone).toBe(`purged:${user.id}`);
   });
 
   it('lists for the sweep only accounts cancelled before the time and not yet forgotten', async () => {

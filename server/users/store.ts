@@ -46,6 +46,19 @@ export async function setDeactivated(q: Querier, id: number, at: number | null):
   await q.updateTable('users').set({ deactivated_at: at }).where('id', '=', id).execute();
 }
 
+/**
+ * The account's avatar, with its row held for the rest of the caller's transaction (a no-op
+ * update takes it), so two purges of one account run one after the other.
+ */
+export async function holdAccount(q: Querier, id: number): Promise<{ avatar: string } | undefined> {
+  return q
+    .updateTable('users')
+    .set((eb) => ({ deactivated_at: eb.ref('deactivated_at') }))
+    .where('id', '=', id)
+    .returning('avatar')
+    .executeTakeFirst();
+}
+
 /** Keeps the row, cancelled, so its id is never given again, but nothing personal in it. */
 export async function anonymise(q: Querier, id: number): Promise<void> {
   await q

@@ -27,6 +27,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const auth = sessionAuthOf(ctx);
   const codes = createSmsCodes({
     db: ctx.data.db,
+    transaction: ctx.transaction,
     clock: ctx.clock,
     limits: ctx.settings.limits,
     secret: codeSecret(ctx.settings.dataDir),

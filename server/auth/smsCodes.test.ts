@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inTransaction } from '../db/engine.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { CODE_LIFETIME_MS, createSmsCodes, type CodeLimits, type SmsCodes } from './smsCodes.ts';
 
@@ -20,6 +21,7 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
   const make = (limits: Partial<CodeLimits> = {}) =>
     createSmsCodes({
       db: layer.db,
+      transaction: (work) => inTransaction(layer, work),
       clock: { now: () => now },
       limits: { ...LIMITS, ...limits },
       secret: crypto.randomBytes(32),
@@ -28,10 +30,7 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
 
   /** One check in a transaction of its own, as a sign-in makes it; a refusal answers its text. */
   const check = (code: string, address = '10.0.0.1', phone = PHONE): Promise<boolean | string> =>
-    layer.db
-      .transaction()
-      .execute((trx) => codes.check(trx, phone, code, address))
-      .catch((error: Error) => error.message);
+    inTransaction(layer, (trx) => codes.check(trx, phone, code, address)).catch((error: Error) => error.message);
 
   const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
   const wrongTries = async () =>

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Transaction } from 'kysely';
-import type { Clock, ServiceLimits } from '../context.ts';
+import type { Clock, ServerContext, ServiceLimits } from '../context.ts';
 import { refuse } from '../core/envelope.ts';
 import type { Querier } from '../db/engine.ts';
 import type { Database } from '../db/schema.ts';
@@ -49,8 +49,10 @@ export interface SmsCodes {
 }
 
 export interface SmsCodeOptions {
-  /** The layer itself: sending runs its own transaction on it. */
+  /** The layer itself, for what needs no transaction. */
   db: Querier;
+  /** Runs a send in a transaction of its own. */
+  transaction: ServerContext['transaction'];
   clock: Clock;
   limits: CodeLimits;
   secret: Buffer;
@@ -73,7 +75,7 @@ export function codeSecret(dataDir: string): Buffer {
   return secret;
 }
 
-export function createSmsCodes({ db, clock, limits, secret, showCodes }: SmsCodeOptions): SmsCodes {
+export function createSmsCodes({ db, transaction, clock, limits, secret, showCodes }: SmsCodeOptions): SmsCodes {
   const hashCode = (phone: string, code: string): string =>
     crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex');
   const shown = new Map<string, string>();
@@ -89,7 +91,7 @@ export function createSmsCodes({ db, clock, limits, secret, showCodes }: SmsCode
       const now = clock.now();
       await forgetEventsUpTo(db, now - HOUR);
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      await db.transaction().execute(async (trx) => {
+      await transaction(async (trx) => {
         // The new code first: it holds the number, so parallel sends are counted in turn. A
         // refusal below rolls it back and the earlier code stays valid.
         await saveCode(trx, phone, {

@@ -11,7 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
-import { createAuth } from './core/auth.ts';
+import { createAuth } from './auth/sessions.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { inTransaction } from './db/engine.ts';
 import { openServiceData } from './db/serviceData.ts';

@@ -1,12 +1,12 @@
 // Every route module of the service, in the order their tables and routes are set up.
 import type { ServerModule } from './context.ts';
-import { authModule } from './routes/auth.ts';
+import { authModule } from './auth/module.ts';
 import { noticeModule } from './notices/module.ts';
 import { paramModule } from './routes/param.ts';
 import { paymentsModule } from './payments/module.ts';
 import { pointsModule } from './points/module.ts';
 import { uploadsModule } from './uploads/module.ts';
-import { userModule } from './routes/user.ts';
+import { userModule } from './users/module.ts';
 import { versionModule } from './routes/version.ts';
 import { generationModules } from './generationModules.ts';
 

@@ -3,7 +3,7 @@ import type { ServerModule } from '../context.ts';
 import type { Querier } from '../db/engine.ts';
 import { registerNoticeRoutes } from './routes.ts';
 import { drawBanner, seedNotices } from './seed.ts';
-import { createNoticeStore, insertUserNotice, noticeWritesNow, type PersonalNotice } from './store.ts';
+import { createNoticeStore, insertUserNotice, purgeUserNotices, type PersonalNotice } from './store.ts';
 
 /** A notice for one user only, such as a settled order; pass the caller's transaction. */
 export function addUserNotice(q: Querier, userId: number, notice: PersonalNotice): Promise<void> {
@@ -14,7 +14,7 @@ export const noticeModule: ServerModule = {
   name: 'notice',
   register(app, ctx) {
     registerNoticeRoutes(app, ctx, createNoticeStore(ctx.data));
-    ctx.onPurgeUser(async (_q, userId) => noticeWritesNow(ctx.data, ctx.db).purgeUser(userId));
+    ctx.onPurgeUser((q, userId) => purgeUserNotices(q, userId));
   },
   async seed(ctx) {
     const store = createNoticeStore(ctx.data);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_SECRET_FILE } from '../core/smsCodes.ts';
+import { CODE_SECRET_FILE } from './smsCodes.ts';
 import { encryptField } from '../core/fieldCipher.ts';
 import { freshPhone, signIn, startTestService, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
@@ -53,7 +53,10 @@ const signInFields = (phone: string, smsCode: string) => ({
   grantType: encryptField('phone_sms', key()),
 });
 
-const userCount = () => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+// Read through the data layer, so the same checks hold on either engine.
+const data = () => service.ctx.data.db;
+const userCount = async () => (await data().selectFrom('users').select('id').execute()).length;
+const balanceOf = (userId: number) => service.ctx.ledger.balance(data(), userId);
 
 describe('sign-in', () => {
   it('registers a new number with 10 points and answers a working token', async () => {
@@ -72,7 +75,7 @@ describe('sign-in', () => {
     });
     expect(points.json()).toMatchObject({ code: 200, data: 10 });
     // Stored only as a hash.
-    const stored = service.ctx.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const stored = await data().selectFrom('tokens').select('hash').execute();
     expect(stored.map((r) => r.hash)).not.toContain(reply.data?.token);
   });
 
@@ -82,6 +85,18 @@ describe('sign-in', () => {
     const code = await lastCode(first.phone);
     expect((await token(signInFields(first.phone, code))).data).toMatchObject({ id: first.id, point: 10 });
     expect((await token(signInFields(first.phone, code))).code).not.toBe(200);
+  });
+
+  it('lets one of two parallel sign-ins with the same code through and registers one account', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    const replies = await Promise.all([
+      token(signInFields(phone, code), '10.0.0.1'),
+      token(signInFields(phone, code), '10.0.0.2'),
+    ]);
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 500]);
+    expect(await userCount()).toBe(1);
   });
 
   it.each([
@@ -109,7 +124,7 @@ describe('sign-in', () => {
     const reply = await token(build(phone, await lastCode(phone)));
     expect(reply.code).not.toBe(200);
     expect(reply.msg).toContain(text);
-    expect(userCount()).toBe(0);
+    expect(await userCount()).toBe(0);
   });
 
   it('stops an address after five wrong tries on a code', async () => {
@@ -147,7 +162,9 @@ describe('sign-in', () => {
     const phone = freshPhone();
     await sendCode(phone);
     const code = await lastCode(phone);
-    const stored = service.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').pluck().get(phone);
+    const stored = (
+      await data().selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).executeTakeFirst()
+    )?.code_hash;
     const plain = crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
     expect(stored).toMatch(/^[0-9a-f]{64}$/);
     expect(stored).not.toBe(plain);
@@ -262,7 +279,7 @@ describe('logout and cancellation', () => {
     service.clock.shift(29 * 24 * 3600 * 1000);
     const back = await signIn(service.app, user.phone);
     expect(back.id).toBe(user.id);
-    expect(service.ctx.points.balance(user.id)).toBe(10);
+    expect(await balanceOf(user.id)).toBe(10);
   });
 
   it('a sign-in after 30 days starts a new account', async () => {
@@ -275,17 +292,16 @@ describe('logout and cancellation', () => {
     service.clock.shift(31 * 24 * 3600 * 1000);
     const again = await signIn(service.app, user.phone);
     expect(again.id).not.toBe(user.id);
-    expect(service.ctx.points.balance(again.id)).toBe(10);
+    expect(await balanceOf(again.id)).toBe(10);
     // The old row stays cancelled, so works kept under its id stay hidden; its personal data is gone.
-    const old = service.ctx.db.prepare('SELECT phone, deactivated_at FROM users WHERE id = ?').get(user.id) as {
-      phone: string;
-      deactivated_at: number | null;
-    };
+    const old = await data()
+      .selectFrom('users')
+      .select(['phone', 'deactivated_at'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(old.phone).not.toContain(user.phone);
     expect(old.deactivated_at).not.toBeNull();
-    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM points_history WHERE user_id = ?').get(user.id)).toEqual({
-      n: 0,
-    });
+    expect(await data().selectFrom('points_history').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
   });
 });
 
@@ -322,14 +338,15 @@ describe('token lifetime', () => {
 
   it('renews the idle lifetime at most once an hour', async () => {
     const user = await signIn(service.app);
-    const lastUse = () => (service.ctx.db.prepare('SELECT last_used_at AS at FROM tokens').get() as { at: number }).at;
-    const issued = lastUse();
+    const lastUse = async () =>
+      (await data().selectFrom('tokens').select('last_used_at').executeTakeFirstOrThrow()).last_used_at;
+    const issued = await lastUse();
     service.clock.shift(30 * 60 * 1000);
     await points(user.bearer);
-    expect(lastUse()).toBe(issued);
+    expect(await lastUse()).toBe(issued);
     service.clock.shift(31 * 60 * 1000);
     await points(user.bearer);
-    expect(lastUse()).toBeGreaterThan(issued);
+    expect(await lastUse()).toBeGreaterThan(issued);
   });
 
   it('reads both lifetimes from the settings', async () => {

@@ -1,7 +1,7 @@
-// Sign-in codes and the counts of their sends and wrong tries.
+// Sessions' idle lifetime, sign-in codes and the counts of their sends and wrong tries.
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../engine.ts';
-import { int, required, rowKey, withDefault, type SchemaStep } from './kit.ts';
+import type { Engine } from '../db/engine.ts';
+import { int, required, rowKey, withDefault, type SchemaStep } from '../db/migrations/kit.ts';
 
 async function eventTable(db: Kysely<unknown>, engine: Engine, table: string): Promise<void> {
   const n = int(engine);
@@ -15,6 +15,15 @@ async function eventTable(db: Kysely<unknown>, engine: Engine, table: string): P
 }
 
 export const authSteps: SchemaStep[] = [
+  {
+    name: '0003-core-token-use-001',
+    adopts: 'core-token-use-001',
+    // The idle lifetime counts from the last use; tokens issued before count from their issue.
+    async up(db, engine) {
+      await db.schema.alterTable('tokens').addColumn('last_used_at', int(engine), withDefault(0)).execute();
+      await sql`UPDATE tokens SET last_used_at = created_at`.execute(db);
+    },
+  },
   {
     name: '0004-auth-001',
     adopts: 'auth-001',

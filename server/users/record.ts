@@ -1,16 +1,6 @@
 // The user record as the app reads it (sign-in reply and user detail).
-import type Database from 'better-sqlite3';
-import { formatTime } from './time.ts';
-
-export interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  avatar: string;
-  points: number;
-  create_time: number;
-  deactivated_at: number | null;
-}
+import { formatTime } from '../core/time.ts';
+import type { UserRow } from './store.ts';
 
 export interface UserRecord {
   id: number;
@@ -32,8 +22,4 @@ export function userRecord(row: UserRow): UserRecord {
     point: row.points,
     createTime: formatTime(row.create_time),
   };
-}
-
-export function findUser(db: Database.Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }

@@ -4,8 +4,9 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Auth, Clock, SessionUser } from '../context.ts';
+import { Unauthorized } from '../core/envelope.ts';
 import type { Querier } from '../db/engine.ts';
-import { Unauthorized } from './envelope.ts';
+import { accountsInUse } from '../users/fragments.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Use renews the idle lifetime at most this often, so reads do not all become writes. */
@@ -55,11 +56,10 @@ export function createAuth(db: Querier, clock: Clock, clientCredential: string, 
   const liveToken = (hash: string, now: number): Promise<TokenRow | undefined> =>
     db
       .selectFrom('tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
+      .innerJoin(accountsInUse().as('u'), 'u.id', 't.user_id')
       .select(['u.id', 'u.name', 'u.phone', 't.last_used_at'])
       .where('t.hash', '=', hash)
       .where('t.revoked_at', 'is', null)
-      .where('u.deactivated_at', 'is', null)
       .where('t.created_at', '>', now - ttlMs)
       .where('t.last_used_at', '>', now - idleMs)
       .executeTakeFirst();
@@ -128,6 +128,11 @@ export function createAuth(db: Querier, clock: Clock, clientCredential: string, 
         .execute();
     },
   };
+}
+
+/** The auth domain's purge step: an account forgotten for good keeps no sessions, not even revoked ones. */
+export async function purgeTokens(q: Querier, userId: number): Promise<void> {
+  await q.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }
 
 /** The session side of the context's auth, for the sign-in routes. */

@@ -3,7 +3,7 @@
 // window, and otherwise in a sweep, so that "deleted after 30 days" holds for everyone.
 import type { ServerContext } from '../context.ts';
 import type { Querier } from '../db/engine.ts';
-import { findUser } from './users.ts';
+import { anonymise, cancelledBefore, holdAccount } from './store.ts';
 
 /** A cancelled account can come back within this time; after it, it is forgotten. */
 export const RESTORE_WINDOW_MS = 30 * 24 * 3600 * 1000;
@@ -14,22 +14,20 @@ const SWEEP_EVERY_MS = 3600 * 1000;
  * stays, detached from the number and still cancelled, so its id is never reused. Answers the
  * account's stored files, for `removeFiles` once the rows are committed.
  */
-export async function purgeRows(ctx: ServerContext, trx: Querier, userId: number): Promise<string[]> {
-  const { db } = ctx;
+export async function purgeRows(
+  ctx: Pick<ServerContext, 'purgeUserData'>,
+  trx: Querier,
+  userId: number,
+): Promise<string[]> {
+  const avatar = (await holdAccount(trx, userId))?.avatar;
   const files = await ctx.purgeUserData(trx, userId);
-  files.push(...db.prepare<[number], string>('SELECT path FROM uploads WHERE user_id = ?').pluck().all(userId));
-  const avatar = findUser(db, userId)?.avatar;
   if (avatar) files.push(avatar);
-  for (const table of ['tokens', 'points_history', 'uploads', 'memberships', 'payment_orders']) {
-    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-    if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-  }
-  db.prepare("UPDATE users SET phone = 'purged:' || id, name = '', avatar = '', points = 0 WHERE id = ?").run(userId);
+  await anonymise(trx, userId);
   return files;
 }
 
 /** Files go after their rows: a failed purge leaves a whole account, never rows without files. */
-export function removeFiles(ctx: ServerContext, files: readonly string[]): void {
+export function removeFiles(ctx: Pick<ServerContext, 'media' | 'log'>, files: readonly string[]): void {
   for (const file of files) {
     try {
       ctx.media.remove(file);
@@ -41,12 +39,7 @@ export function removeFiles(ctx: ServerContext, files: readonly string[]): void 
 
 /** Forgets every account cancelled longer ago than the restore window; answers how many. */
 export async function purgeExpiredAccounts(ctx: ServerContext): Promise<number> {
-  const due = ctx.db
-    .prepare<[number], number>(
-      "SELECT id FROM users WHERE deactivated_at IS NOT NULL AND deactivated_at < ? AND phone NOT LIKE 'purged:%'",
-    )
-    .pluck()
-    .all(ctx.clock.now() - RESTORE_WINDOW_MS);
+  const due = await cancelledBefore(ctx.data.db, ctx.clock.now() - RESTORE_WINDOW_MS);
   for (const userId of due) removeFiles(ctx, await ctx.transaction((trx) => purgeRows(ctx, trx, userId)));
   return due.length;
 }

@@ -16,18 +16,18 @@ import { inTransaction, openDataLayer } from './db/engine.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
-import { registerMediaRoutes } from './core/mediaRoutes.ts';
-import { createMediaStore } from './core/mediaStore.ts';
+import { registerMediaRoutes } from './media/serving/mediaRoutes.ts';
+import { createMediaStore } from './media/store/diskStore.ts';
 import { createPointsLedger } from './core/points.ts';
 import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
-import { createPictureSizer } from './core/pictureSizes.ts';
-import { createSnapshotMaker } from './core/snapshot.ts';
+import { createPictureSizer } from './media/serving/pictureSizes.ts';
+import { createSnapshotMaker } from './media/snapshots/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
-import { createFfmpegRunner } from './media/ffmpeg.ts';
+import { createFfmpegRunner } from './media/tools/ffmpeg.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Distinct snapshots made or waiting at once; a feed page asks for about ten. */

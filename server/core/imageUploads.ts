@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext, StoredMedia } from '../context.ts';
 import { refuse } from './envelope.ts';
-import { cleanImage, type CleanImage } from './images.ts';
+import { cleanImage, type CleanImage } from '../media/images/cleanImage.ts';
 import { formatTime } from './time.ts';
 
 export interface ImageParts {

@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import type { ServerContext, ServerModule, SessionUser } from '../context.ts';
 import { failure } from '../core/envelope.ts';
 import { userBudgetKey } from '../core/writeBudget.ts';
-import { hashText, pick, seededRandom } from '../media/seeded.ts';
+import { hashText, pick, seededRandom } from '../media/makers/seeded.ts';
 import { createChatPolisher, createDemoPolisher } from '../providers/polisher.ts';
 import { failureText, ProviderFailure } from '../providers/types.ts';
 

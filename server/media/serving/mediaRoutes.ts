@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Logger, MediaStore } from '../context.ts';
-import { mediaTypes } from './mediaStore.ts';
+import type { Logger, MediaStore } from '../../context.ts';
+import { mediaTypes } from '../store/diskStore.ts';
 import type { PictureSizer } from './pictureSizes.ts';
 import { parseRange } from './range.ts';
-import { parseSnapshotQuery, type SnapshotMaker } from './snapshot.ts';
+import { parseSnapshotQuery, type SnapshotMaker } from '../snapshots/snapshot.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { FfmpegRunner } from '../media/ffmpeg.ts';
-import { withWorkDir } from '../media/workDir.ts';
+import type { FfmpegRunner } from '../tools/ffmpeg.ts';
+import { withWorkDir } from '../tools/workDir.ts';
 import { readMp4Seconds } from './mp4Duration.ts';
 import { createSnapshotCache } from './snapshotCache.ts';
 

@@ -3,9 +3,9 @@
 // cannot fill the disk; each copy is made once with sharp and kept beside the original.
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { nearestWidth } from '../../config/pictureWidths.ts';
-import type { Logger } from '../context.ts';
-import { createLimiter } from './limiter.ts';
+import { nearestWidth } from '../../../config/pictureWidths.ts';
+import type { Logger } from '../../context.ts';
+import { createLimiter } from '../../core/limiter.ts';
 
 export type SizedFormat = 'webp' | 'jpg';
 

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MediaStore } from '../context.ts';
+import type { MediaStore } from '../../context.ts';
 
 export const mediaTypes: Record<string, string> = {
   png: 'image/png',

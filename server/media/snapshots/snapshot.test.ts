@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts';
+import { createFfmpegRunner, type FfmpegRunner } from '../tools/ffmpeg.ts';
 import { readMp4Seconds } from './mp4Duration.ts';
 import { createSnapshotMaker, parseSnapshotQuery, type SnapshotMaker } from './snapshot.ts';
 import { createSnapshotCache } from './snapshotCache.ts';

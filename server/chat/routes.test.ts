@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { TestService } from '../core/testing.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
-import { CLOSE_SESSION_ENDED, rewritePrompt, socketAuthorization } from './chat.ts';
+import { CLOSE_SESSION_ENDED, rewritePrompt, socketAuthorization } from './routes.ts';
 
 let service: TestService;
 let base: string;

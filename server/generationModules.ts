@@ -5,7 +5,7 @@ import type { ServerContext, ServerModule } from './context.ts';
 import { ok, refuse } from './core/envelope.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { createFfmpegRunner } from './media/tools/ffmpeg.ts';
-import { chatModule } from './chat/routes.ts';
+import { chatModule } from './chat/module.ts';
 import { creativityModule } from './routes/creativity.ts';
 import { registerGenerateRoutes } from './routes/generate.ts';
 import { modelsModule } from './routes/models.ts';

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { TestService } from '../core/testing.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
-import { CLOSE_SESSION_ENDED, rewritePrompt, socketAuthorization } from './routes.ts';
+import { rewritePrompt } from './rewrite.ts';
+import { CLOSE_SESSION_ENDED } from './routes.ts';
+import { socketAuthorization } from './socketAccess.ts';
 
 let service: TestService;
 let base: string;
@@ -96,6 +98,43 @@ describe('the stream-chat socket', () => {
     const bad = new Promise<string>((resolve) => socket.once('message', (d) => resolve(d.toString())));
     socket.send('not json');
     expect(JSON.parse(await bad).error).toBe('消息格式错误');
+    expect((await exchange(socket, { prompt: '山间小屋' })).at(-1)).toBe('[DONE]');
+    socket.close();
+  });
+
+  it('streams the later of two frames sent at once, even when the earlier one has more to look up', async () => {
+    const socket = await open(pair(alice));
+    const earlier = textOf(await exchange(socket, { prompt: '一只猫' }));
+    const frames: string[] = [];
+    const done = new Promise<void>((resolve) =>
+      socket.on('message', (d) => {
+        frames.push(d.toString());
+        if (d.toString() === '[DONE]') resolve();
+      }),
+    );
+    const frame = (request: Record<string, unknown>) =>
+      JSON.stringify({ oldLogId: '', sessionId: '', type: 'textToImagePrompt', ...request });
+    socket.send(frame({ prompt: '一只猫', oldLogId: earlier.chatLogId, sessionId: earlier.sessionId }));
+    socket.send(frame({ prompt: '山间小屋' }));
+    await done;
+    const headers = frames.filter((f) => f !== '[DONE]').map((f) => JSON.parse(f) as Record<string, string>);
+    const last = headers.filter((h) => h.content === undefined).at(-1)?.chatLogId;
+    const streamed = headers.filter((h) => h.chatLogId === last && h.content !== undefined).map((h) => h.content);
+    expect(streamed.join('').startsWith('山间小屋，')).toBe(true);
+    socket.close();
+  });
+
+  it('answers an error frame when the log cannot be written, and serves the next frame', async () => {
+    const socket = await open(pair(alice));
+    const insert = vi.spyOn(service.ctx.data.db, 'insertInto').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    try {
+      const frames = await exchange(socket, { prompt: '一只猫' });
+      expect(JSON.parse(frames.at(-1) ?? '{}')).toEqual({ error: '服务繁忙，请稍后再试' });
+    } finally {
+      insert.mockRestore();
+    }
     expect((await exchange(socket, { prompt: '山间小屋' })).at(-1)).toBe('[DONE]');
     socket.close();
   });

@@ -1,124 +1,22 @@
-// The stream-chat socket: a rewritten prompt streamed in pieces, then "[DONE]". Bearer only,
-// from the header or, for browsers, from the subprotocol pair; never from the address.
+// The stream-chat socket: a rewritten prompt streamed in pieces, then "[DONE]".
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
-import type { ServerContext, ServerModule, SessionUser } from '../context.ts';
+import type { RawData, WebSocket } from 'ws';
+import type { ServerContext, SessionUser } from '../context.ts';
 import { failure } from '../core/envelope.ts';
 import { userBudgetKey } from '../core/writeBudget.ts';
-import { hashText, pick, seededRandom } from '../media/makers/seeded.ts';
 import { createChatPolisher, createDemoPolisher } from '../providers/polisher.ts';
 import { failureText, ProviderFailure } from '../providers/types.ts';
+import { readRequest, SENSITIVE_WORDS } from './request.ts';
+import { rewritePrompt } from './rewrite.ts';
+import { originAllowed, socketAuthorization } from './socketAccess.ts';
+import type { ChatStore } from './store.ts';
 
-export const SENSITIVE_WORDS = ['暴力', '色情', '赌博', '毒品', '诈骗', '恐怖袭击'];
-const AUTH_PROTOCOL = 'authorization';
-const PROMPT_MAX = 2500;
 const PIECE_CHARS = 12;
 /** Closes a socket whose session ended (signed out, cancelled, expired) since it opened. */
 export const CLOSE_SESSION_ENDED = 4401;
 
-interface ChatRequest {
-  prompt: string;
-  oldLogId: string;
-  sessionId: string;
-  type: string;
-}
-
-const TYPES = [
-  'textToImagePrompt',
-  'textToVideoPrompt',
-  'firstLastFramePrompt',
-  'referenceImageToVideoPrompt',
-  'polishText',
-];
-
-const DETAILS: Record<string, string[][]> = {
-  image: [
-    ['主体居中，构图饱满', '三分法构图，留白自然', '近景特写，层次分明'],
-    ['柔和的侧逆光', '清晨的金色阳光', '霓虹与月光交织'],
-    ['8K 超清细节，质感细腻', '电影级色调，胶片颗粒', '插画风格，色彩明快'],
-  ],
-  video: [
-    ['镜头缓慢推进', '环绕运镜，视角流畅', '手持跟拍，临场感强'],
-    ['光影随时间流转', '微风吹动发丝与衣角', '粒子在空中缓缓飘落'],
-    ['节奏舒缓，情绪饱满', '画面稳定，过渡自然', '电影质感，色彩统一'],
-  ],
-};
-
-/** The Authorization value a socket brings: the header, else the browser's subprotocol pair. */
-export function socketAuthorization(req: FastifyRequest): string | undefined {
-  if (typeof req.headers.authorization === 'string') return req.headers.authorization;
-  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
-    .split(',')
-    .map((p) => p.trim());
-  if (!offered.includes(AUTH_PROTOCOL)) return undefined;
-  const carried = offered.find((p) => p.startsWith(`${AUTH_PROTOCOL}.`));
-  if (!carried) return undefined;
-  const encoded = carried.slice(AUTH_PROTOCOL.length + 1);
-  if (!/^[A-Za-z0-9_-]+$/.test(encoded)) return undefined;
-  return Buffer.from(encoded, 'base64url').toString('utf8');
-}
-
-function originAllowed(req: FastifyRequest, allowed: string[]): boolean {
-  const origin = req.headers.origin;
-  // Clients that are not browsers send no Origin; browsers always do.
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  return origin === `${req.protocol}://${req.headers.host ?? ''}`;
-}
-
-/** A rewrite of the prompt; each version of the same conversation reads differently. */
-export function rewritePrompt(prompt: string, type: string, version: number, seed: number): string {
-  const rand = seededRandom(hashText(seed, prompt, type, version));
-  const start = seededRandom(hashText(seed, prompt, type))();
-  const family = type === 'textToImagePrompt' || type === 'polishText' ? 'image' : 'video';
-  // The first detail steps with the version, so the next version always reads differently.
-  const parts = (DETAILS[family] ?? []).map((options, i) =>
-    i === 0 ? (options[(Math.floor(start * options.length) + version) % options.length] ?? '') : pick(rand, options),
-  );
-  const core = prompt.trim().replace(/[。.！!]+$/, '');
-  return `${core}，${parts.join('，')}。`;
-}
-
-function readRequest(text: string): ChatRequest | string {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return '消息格式错误';
-  }
-  if (typeof value !== 'object' || value === null) return '消息格式错误';
-  const v = value as Record<string, unknown>;
-  const str = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '');
-  if (typeof v.prompt !== 'string' || v.prompt.trim() === '') return '请输入需要润色的内容';
-  if (v.prompt.length > PROMPT_MAX) return `内容不能超过${PROMPT_MAX}个字符`;
-  const type = str(v.type) || 'polishText';
-  if (!TYPES.includes(type)) return '不支持的润色类型';
-  return { prompt: v.prompt, oldLogId: str(v.oldLogId), sessionId: str(v.sessionId), type };
-}
-
-interface LogRow {
-  id: number;
-  session_id: string;
-  version: number;
-}
-
-function register(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-  const removeLogsBy = db.prepare('DELETE FROM gen_chat_log WHERE user_id = ?');
-  ctx.onPurgeUser(async (_q, userId) => {
-    removeLogsBy.run(userId);
-  });
-  const ownLog = db.prepare<[number, number], LogRow>(
-    'SELECT id, session_id, version FROM gen_chat_log WHERE id = ? AND user_id = ?',
-  );
-  const ownSession = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM gen_chat_log WHERE session_id = ? AND user_id = ?',
-  );
-  const insertLog = db.prepare(
-    `INSERT INTO gen_chat_log (user_id, session_id, type, prompt, content, version, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setContent = db.prepare('UPDATE gen_chat_log SET content = ? WHERE id = ?');
+export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, store: ChatStore): void {
   const polisher =
     ctx.settings.providers.chatProvider === 'openai'
       ? createChatPolisher(ctx.settings.providers)
@@ -186,7 +84,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       };
       const error = (text: string) => send(JSON.stringify({ error: text }));
 
-      socket.on('message', async (data, isBinary) => {
+      const answer = async (data: RawData, isBinary: boolean): Promise<void> => {
         // A socket being closed (session ended, or pushed out by a newer one) takes nothing more.
         if (socket.readyState !== socket.OPEN) return;
         if (!(await sessionLive())) {
@@ -202,17 +100,25 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
         let sessionId = request.sessionId;
         let version = 1;
         if (request.oldLogId !== '') {
-          const old = /^\d+$/.test(request.oldLogId) ? ownLog.get(Number(request.oldLogId), user.id) : undefined;
+          const old = /^\d+$/.test(request.oldLogId)
+            ? await store.ownEntry(user.id, Number(request.oldLogId))
+            : undefined;
           if (!old) return error('无法基于该记录重新生成');
-          sessionId = old.session_id;
+          sessionId = old.sessionId;
           version = old.version + 1;
         }
         // A session id that is not the caller's own starts a new conversation.
-        if (sessionId === '' || (ownSession.get(sessionId, user.id)?.n ?? 0) === 0)
+        if (sessionId === '' || !(await store.sessionIsOwn(user.id, sessionId)))
           sessionId = crypto.randomBytes(16).toString('hex');
-        const chatLogId = String(
-          insertLog.run(user.id, sessionId, request.type, request.prompt, '', version, ctx.clock.now()).lastInsertRowid,
-        );
+        const logId = await store.add({
+          userId: user.id,
+          sessionId,
+          type: request.type,
+          prompt: request.prompt,
+          version,
+          createTime: ctx.clock.now(),
+        });
+        const chatLogId = String(logId);
         const mine = ++exchange;
         current?.abort();
         const stream = new AbortController();
@@ -229,7 +135,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
               send(JSON.stringify({ chatLogId, sessionId, content: piece }));
             }
             if (superseded()) return;
-            setContent.run(content, chatLogId);
+            await store.setContent(logId, content);
             send('[DONE]');
           } catch (err) {
             if (superseded()) return;
@@ -237,9 +143,18 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
             error(failureText(err instanceof ProviderFailure ? err.reason : 'failed'));
           }
         })();
+      };
+
+      // One frame at a time, in the order they came: the newest request is the one that streams.
+      let queue = Promise.resolve();
+      socket.on('message', (data, isBinary) => {
+        queue = queue
+          .then(() => answer(data, isBinary))
+          .catch((err: unknown) => {
+            ctx.log.error('chat', 'frame failed', err);
+            error('服务繁忙，请稍后再试');
+          });
       });
     },
   );
 }
-
-export const chatModule: ServerModule = { name: 'chat', register };

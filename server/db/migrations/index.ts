@@ -1,9 +1,10 @@
 // Every schema step of the service. Steps run in the order of their names (a number each domain
 // takes in turn), users first, since the others refer to them.
+import { chatSteps } from '../../chat/migrations.ts';
 import { noticeSteps } from '../../notices/migrations.ts';
 import { authSteps } from './auth.ts';
 import { coreSteps, serviceMetaSteps } from './core.ts';
-import { chatSteps, taskSteps, templateSteps } from './generation.ts';
+import { taskSteps, templateSteps } from './generation.ts';
 import type { SchemaStep } from './kit.ts';
 import { paymentSteps, pointsSteps } from './payments.ts';
 

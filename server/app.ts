@@ -110,7 +110,9 @@ export async function createServer(
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
+  const media = createMediaStore(settings.mediaDir);
   const snapshots = createSnapshotMaker({
+    media,
     ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
     workRoot: settings.tmpDir,
     queueLimit: SNAPSHOT_QUEUE_LIMIT,
@@ -129,7 +131,7 @@ export async function createServer(
     points: createPointsLedger(db, clock),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
-    media: createMediaStore(settings.mediaDir),
+    media,
     log,
     writes,
     onClose: (fn) => {
@@ -185,7 +187,7 @@ export async function createServer(
     },
   });
 
-  registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
+  registerMediaRoutes(app, media, snapshots, log, createPictureSizer(media, log));
   addTestHook(app, settings, 'POST', '/clock', (req) => {
     const body = (req.body ?? {}) as { shiftMs?: unknown };
     const shiftMs = Number(body.shiftMs);

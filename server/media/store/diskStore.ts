@@ -1,20 +1,16 @@
 // Media files under DATA_DIR/media with random 128-bit names: media requests carry no token,
-// so an address that cannot be guessed is what keeps a private picture private.
+// so an address that cannot be guessed is what keeps a private picture private. Copies made
+// from a file (smaller pictures, a clip's first frame) sit beside it, named after it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { MediaStore } from '../../context.ts';
-
-export const mediaTypes: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  mp4: 'video/mp4',
-  mp3: 'audio/mpeg',
-};
+import type { MediaObject, MediaStore } from '../../context.ts';
+import { mediaTypes } from './mediaTypes.ts';
 
 const STORED_PATH = /^\/media\/([0-9a-f]{2})\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/;
+/** "w360.webp", "t0.jpg": a word and a stored kind, nothing that could climb out of the folder. */
+const COPY_NAME = /^[a-z0-9]{1,16}\.([a-z0-9]{2,4})$/;
 
 const PARTIAL = '.part';
 
@@ -29,9 +25,46 @@ function sweepPartialFiles(mediaDir: string): void {
   }
 }
 
+interface Located {
+  dir: string;
+  name: string;
+  file: string;
+  mime: string;
+}
+
+async function fileObject(file: string, mime: string): Promise<MediaObject | undefined> {
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile()) return undefined;
+  return {
+    size: info.size,
+    mime,
+    read: (range) => fs.createReadStream(file, range && { start: range.start, end: range.end }),
+  };
+}
+
 export function createMediaStore(mediaDir: string): MediaStore {
   fs.mkdirSync(mediaDir, { recursive: true });
   sweepPartialFiles(mediaDir);
+
+  const locate = (address: string): Located | undefined => {
+    const match = STORED_PATH.exec(address);
+    const mime = match && mediaTypes[match[3] ?? ''];
+    if (!match || !mime) return undefined;
+    const dir = path.join(mediaDir, match[1] ?? '');
+    const name = match[2] ?? '';
+    return { dir, name, file: path.join(dir, `${name}.${match[3]}`), mime };
+  };
+
+  const resolve = (address: string): string | undefined => {
+    const at = locate(address);
+    return at && fs.existsSync(at.file) ? at.file : undefined;
+  };
+
+  const copyOf = (at: Located, copy: string): { file: string; mime: string } | undefined => {
+    const mime = mediaTypes[COPY_NAME.exec(copy)?.[1] ?? ''];
+    return mime ? { file: `${at.file}.${copy}`, mime } : undefined;
+  };
+
   return {
     save(bytes, ext) {
       const kind = ext.replace(/^\./, '').toLowerCase();
@@ -53,20 +86,45 @@ export function createMediaStore(mediaDir: string): MediaStore {
       }
       return { path: `/media/${dir}/${name}.${kind}`, size: bytes.length, mime };
     },
-    resolve(address) {
-      const match = STORED_PATH.exec(address);
-      if (!match || !mediaTypes[match[3] ?? '']) return undefined;
-      const file = path.join(mediaDir, match[1] ?? '', `${match[2]}.${match[3]}`);
-      return fs.existsSync(file) ? file : undefined;
+
+    async open(address, copy) {
+      const at = locate(address);
+      if (!at) return undefined;
+      if (copy === undefined) return fileObject(at.file, at.mime);
+      const made = copyOf(at, copy);
+      return made && fileObject(made.file, made.mime);
     },
+
+    async keepCopy(address, copy, bytes) {
+      const at = locate(address);
+      const made = at && copyOf(at, copy);
+      // A file removed meanwhile leaves no copy behind.
+      if (!at || !made || !fs.existsSync(at.file)) return false;
+      const partial = `${made.file}${PARTIAL}`;
+      try {
+        await writeFile(partial, bytes);
+        await rename(partial, made.file);
+        return true;
+      } catch (err) {
+        await rm(partial, { force: true });
+        throw err;
+      }
+    },
+
+    async withLocalFile(address, work) {
+      const file = resolve(address);
+      return file === undefined ? undefined : work(file);
+    },
+
+    resolve,
+
     remove(address) {
-      const match = STORED_PATH.exec(address);
-      if (!match) return;
-      const dir = path.join(mediaDir, match[1] ?? '');
-      // Pictures made from a file (a clip's first frame) are named after it and go with it.
-      const prefix = `${match[2]}.`;
-      const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-      for (const name of names) if (name.startsWith(prefix)) fs.rmSync(path.join(dir, name), { force: true });
+      const at = locate(address);
+      if (!at) return;
+      // Copies made from a file are named after it and go with it.
+      const prefix = `${at.name}.`;
+      const names = fs.existsSync(at.dir) ? fs.readdirSync(at.dir) : [];
+      for (const name of names) if (name.startsWith(prefix)) fs.rmSync(path.join(at.dir, name), { force: true });
     },
   };
 }

@@ -16,22 +16,16 @@ import { inTransaction, openDataLayer } from './db/engine.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
-import { registerMediaRoutes } from './media/serving/mediaRoutes.ts';
-import { createMediaStore } from './media/store/diskStore.ts';
+import { createMediaService } from './media/module.ts';
 import { createPointsLedger } from './core/points.ts';
 import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
-import { createPictureSizer } from './media/serving/pictureSizes.ts';
-import { createSnapshotMaker } from './media/snapshots/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
-import { createFfmpegRunner } from './media/tools/ffmpeg.ts';
 
 export const BODY_LIMIT = 64 * 1024;
-/** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
-const SNAPSHOT_QUEUE_LIMIT = 16;
 
 export interface Service {
   app: FastifyInstance;
@@ -110,13 +104,7 @@ export async function createServer(
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
-  const media = createMediaStore(settings.mediaDir);
-  const snapshots = createSnapshotMaker({
-    media,
-    ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
-    workRoot: settings.tmpDir,
-    queueLimit: SNAPSHOT_QUEUE_LIMIT,
-  });
+  const media = createMediaService(settings, log);
   const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
   const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
@@ -131,7 +119,7 @@ export async function createServer(
     points: createPointsLedger(db, clock),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
-    media,
+    media: media.store,
     log,
     writes,
     onClose: (fn) => {
@@ -187,7 +175,7 @@ export async function createServer(
     },
   });
 
-  registerMediaRoutes(app, media, snapshots, log, createPictureSizer(media, log));
+  media.register(app);
   addTestHook(app, settings, 'POST', '/clock', (req) => {
     const body = (req.body ?? {}) as { shiftMs?: unknown };
     const shiftMs = Number(body.shiftMs);
@@ -211,7 +199,7 @@ export async function createServer(
   }
 
   app.addHook('onClose', async () => {
-    snapshots.stop();
+    media.stop();
     for (const fn of closers.reverse()) {
       try {
         await fn();

@@ -159,8 +159,14 @@ describe('the stream-chat socket', () => {
 
 const closeOf = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
-const logRows = (running: TestService, userId: number) =>
-  (running.ctx.db.prepare('SELECT COUNT(*) AS n FROM gen_chat_log WHERE user_id = ?').get(userId) as { n: number }).n;
+const logRows = async (running: TestService, userId: number) =>
+  (
+    await running.ctx.data.db
+      .selectFrom('gen_chat_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+  ).n;
 
 describe('a socket whose session ends', () => {
   it.each([
@@ -177,7 +183,7 @@ describe('a socket whose session ends', () => {
     socket.send(JSON.stringify({ prompt: '一只狗', oldLogId: '', sessionId: '', type: 'polishText' }));
     expect(await closed).toBe(CLOSE_SESSION_ENDED);
     expect(frames).toEqual([]);
-    expect(logRows(service, user.id)).toBe(1);
+    expect(await logRows(service, user.id)).toBe(1);
   });
 
   it('closes once the token has lapsed unused', async () => {
@@ -190,7 +196,7 @@ describe('a socket whose session ends', () => {
       const closed = closeOf(socket);
       socket.send(JSON.stringify({ prompt: '一只狗' }));
       expect(await closed).toBe(CLOSE_SESSION_ENDED);
-      expect(logRows(lapsing, user.id)).toBe(0);
+      expect(await logRows(lapsing, user.id)).toBe(0);
     } finally {
       await lapsing.close();
     }
@@ -249,7 +255,7 @@ describe('the chat budget of one user', () => {
           for (let i = 0; i < 30; i++)
             if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ prompt: `第${i}条` }));
         await Promise.all(answered);
-        const rows = logRows(budgeted, user.id);
+        const rows = await logRows(budgeted, user.id);
         expect(rows).toBeGreaterThan(0);
         expect(rows).toBeLessThanOrEqual(maxRows);
         // The same budget holds for the user's HTTP writes.

@@ -3,7 +3,7 @@
 // from a file (smaller pictures, a clip's first frame) sit beside it, named after it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaObject, MediaStore } from '../../context.ts';
 import { mediaTypes } from './mediaTypes.ts';
@@ -32,8 +32,9 @@ interface Located {
   mime: string;
 }
 
-async function fileObject(file: string, mime: string): Promise<MediaObject | undefined> {
-  const info = await stat(file).catch(() => undefined);
+// A local stat takes microseconds; done at once, it costs a served file less than a trip to the pool.
+function fileObject(file: string, mime: string): MediaObject | undefined {
+  const info = fs.statSync(file, { throwIfNoEntry: false });
   if (!info?.isFile()) return undefined;
   return {
     size: info.size,

@@ -2,6 +2,7 @@
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
+import { Type } from 'typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -24,6 +25,8 @@ import { reportRefusals } from './core/refusalTally.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
+import { number } from './http/inputs.ts';
+import { installDeclaredInputs } from './http/readInputs.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -141,6 +144,7 @@ export async function createServer(
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   const distDir = settings.distDir;
+  installDeclaredInputs(app);
   installEnvelopeRules(app, log, distDir);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
@@ -180,13 +184,17 @@ export async function createServer(
   });
 
   media.register(app);
-  addTestHook(app, settings, 'POST', '/clock', (req) => {
-    const body = (req.body ?? {}) as { shiftMs?: unknown };
-    const shiftMs = Number(body.shiftMs);
-    if (!Number.isFinite(shiftMs)) return failure(400, 'shiftMs 必须是数字');
-    clock.shift(shiftMs);
-    return { code: 200, msg: '操作成功', data: { now: clock.now() } };
-  });
+  addTestHook(
+    app,
+    settings,
+    'POST',
+    '/clock',
+    (req) => {
+      clock.shift(req.body.shiftMs);
+      return { code: 200, msg: '操作成功', data: { now: clock.now() } };
+    },
+    Type.Object({ shiftMs: number({ message: 'shiftMs 必须是数字' }) }),
+  );
 
   for (const mod of modules) await mod.register(app, ctx);
 

@@ -1,7 +1,7 @@
 // Pages of public works: one load at a time, known works dropped, and a fresh start when
 // the signed-in user has changed.
 import { shallowReactive } from 'vue';
-import { getPublicTaskPage } from '../../api/common';
+import { getFeedTaskPage } from '../../api/common';
 import { createLogger } from '../../utils/logger';
 import { readToken } from '../../utils/router-interceptor';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
@@ -20,11 +20,9 @@ export function useFeedPaging(state: FeedState, afterPage: () => void) {
   let generatedKeys = 0;
 
   async function fetch(asked: number): Promise<PageOutcome<FeedItem>> {
-    const res = await getPublicTaskPage({ current: asked, size: PAGE_SIZE });
-    if (!res || (res.code !== 200 && res.code !== 0)) {
-      return { kind: 'refused', code: res?.code, message: typeof res?.msg === 'string' ? res.msg : undefined };
-    }
-    const page = readFeedPage(res.data);
+    const res = await getFeedTaskPage({ current: asked, size: PAGE_SIZE });
+    if (!res.ok) return { kind: 'refused', code: res.code, message: typeof res.msg === 'string' ? res.msg : undefined };
+    const page = readFeedPage(res.value);
     const items: FeedItem[] = [];
     for (const record of page.records) {
       const item = toFeedItem(record, `feed-${++generatedKeys}`);

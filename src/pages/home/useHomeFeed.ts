@@ -4,7 +4,6 @@ import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { platform } from '../../platform';
 import { getPublicTaskPage } from '../../api/common';
 import { normalizeTaskList } from '../../utils/taskRecord';
-import { isRecord } from '../../utils/read';
 import { createLogger } from '../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { buildSkeleton, filterWorks, isLastPage, toHomeWork, workKey } from './homeWorks';
@@ -19,10 +18,10 @@ export const MAX_EMPTY_FOLLOW_UPS = 2;
 const log = createLogger('Home');
 
 async function fetchPage(current: number): Promise<PageOutcome<HomeWork>> {
-  const res = await getPublicTaskPage<unknown>({ current, size: PAGE_SIZE });
-  if (res.code !== 200) return { kind: 'refused', code: res.code };
-  const data: unknown = res.data;
-  if (!isRecord(data) || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
+  const res = await getPublicTaskPage({ current, size: PAGE_SIZE });
+  if (!res.ok) return { kind: 'refused', code: res.code };
+  const data = res.value;
+  if (!data || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
   const records = normalizeTaskList([...(data.records as unknown[])]).map(toHomeWork);
   return { kind: 'page', items: records, last: isLastPage(data, current) };
 }

@@ -6,17 +6,12 @@ import { templatePageByFunction } from '../domain/functions';
 import { readParam } from './taskRecord';
 import { isRecord, jsonListOf, text, toInt, type UnknownRecord } from './read';
 import { safeMediaUrl, urlScheme } from './safeUrl';
+import type { FileItem } from './upload';
 
-/** A file record built by prefill, in the shape the upload widgets hold. */
-export interface PrefillFile {
-  id: string;
-  type: string;
-  path: string;
-  url: string;
-  fileType: string;
-  cover: string;
+/** A file record built by prefill: the upload widgets' record, complete and done. */
+export type PrefillFile = Pick<FileItem, 'id' | 'type' | 'path' | 'url' | 'fileType' | 'cover'> & {
   uploadStatus: 'done';
-}
+};
 
 export const REFERENCE_ROLES: ReadonlySet<string> = new Set([
   'reference',

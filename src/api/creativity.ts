@@ -47,7 +47,7 @@ export interface TemplateList {
 const SEARCH_PAGE_SIZE = 30;
 
 /** The templates of a page's `records`; what is no record is left out. */
-export function readTemplatePage(data: unknown): CreativityTemplate[] {
+function readTemplatePage(data: unknown): CreativityTemplate[] {
   return listOf(recordOf(data).records, isRecord);
 }
 

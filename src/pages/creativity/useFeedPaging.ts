@@ -11,9 +11,9 @@ import { toast } from '../../utils/toast';
 
 const log = createLogger('creativity');
 /** Works still ahead below which the next page is asked for. */
-export const AHEAD_THRESHOLD = 5;
+const AHEAD_THRESHOLD = 5;
 /** Further pages asked for at once when a page brought only works already shown. */
-export const DUPLICATE_RETRIES = 2;
+const DUPLICATE_RETRIES = 2;
 
 export function useFeedPaging(state: FeedState, afterPage: () => void) {
   const { creativityList } = state;

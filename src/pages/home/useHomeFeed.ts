@@ -11,9 +11,9 @@ import type { HomeTab, HomeWork, SkeletonItem } from './homeWorks';
 
 export const PAGE_SIZE = 10;
 /** Fewer works than this on a tab asks for one more page when the tab opens. */
-export const TAB_FILL_MIN = 6;
+const TAB_FILL_MIN = 6;
 /** Pages that add nothing new (all repeats) are followed at once, this many times at most. */
-export const MAX_EMPTY_FOLLOW_UPS = 2;
+const MAX_EMPTY_FOLLOW_UPS = 2;
 
 const log = createLogger('Home');
 

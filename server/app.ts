@@ -16,6 +16,7 @@ import { openDataLayer } from './db/engine.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
+import { installRequestLogging, RequestLogController, requestIdOf } from './logging/requestLog.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
 import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
@@ -66,13 +67,14 @@ function clientErrorText(error: FastifyError, status: number): string {
 const isRead = (req: FastifyRequest): boolean =>
   req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
 
-function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string | undefined): void {
+function installEnvelopeRules(app: FastifyInstance, distDir: string | undefined): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Unauthorized) return reply.code(401).send(failure(401, error.msg));
     if (error instanceof Refusal) return reply.code(200).send(failure(error.code, error.msg));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(200).send(failure(status, clientErrorText(error, status)));
-    log.error('http', req.method, req.routeOptions.url ?? 'unrouted', error);
+    // The one line with the stack; the request's own line follows with code 500.
+    req.log.error({ err: error, route: req.routeOptions.url ?? null }, 'request failed');
     return reply.code(200).send(failure(500, '服务繁忙，请稍后再试'));
   });
 
@@ -138,9 +140,17 @@ export async function createServer(
     purgeUserData: (userId) => purgers.flatMap((purge) => purge(userId) ?? []),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    loggerInstance: log.base,
+    logController: new RequestLogController(),
+    genReqId: requestIdOf,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
   const distDir = settings.distDir;
-  installEnvelopeRules(app, log, distDir);
+  installRequestLogging(app, log);
+  installEnvelopeRules(app, distDir);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
 

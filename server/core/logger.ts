@@ -8,7 +8,9 @@ import type { Logger } from '../context.ts';
 import { redactRecord, redactSecrets } from '../logging/redact.ts';
 import { requestLogFor } from '../logging/requestScope.ts';
 
-export type LogLevel = 'info' | 'warn' | 'error' | 'silent';
+export const LOG_LEVELS = ['info', 'warn', 'error', 'silent'] as const;
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type WrittenLevel = Exclude<LogLevel, 'silent'>;
 
@@ -94,6 +96,7 @@ export function createLogger(level: LogLevel = 'info', sink?: LogSink): Logger {
   };
 }
 
+/** LOG_LEVEL as given, or info when it is unset or not a level (the start warns of that). */
 export function logLevelFrom(value: string | undefined): LogLevel {
-  return value === 'warn' || value === 'error' || value === 'silent' || value === 'info' ? value : 'info';
+  return LOG_LEVELS.find((level) => level === value) ?? 'info';
 }

@@ -3,16 +3,17 @@
 // look-alike name costs less than a key written out.
 export const REDACTED = '[redacted]';
 
-const SECRET_NAME = /authorization|cookie|phone|smscode|token|secret|password|passwd|credential|key/;
+const SECRET_NAME =
+  /authorization|bearer|cookie|session|phone|smscode|token|jwt|secret|password|passwd|credential|signature|key/;
 const MAX_DEPTH = 8;
 
 export function isSecretName(name: string): boolean {
   return SECRET_NAME.test(name.toLowerCase().replace(/[-_]/g, ''));
 }
 
-function isPlainObject(value: object): value is Record<string, unknown> {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+/** Values that write themselves (dates, buffers, addresses) are written as they say. */
+function writesItself(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
 }
 
 /** An error as a record: its kind, message and stack, its own fields, its cause and inner errors. */
@@ -32,13 +33,12 @@ function walk(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (seen.has(value)) return '[circular]';
   if (depth > MAX_DEPTH) return '[too deep]';
-  // Class instances other than errors (requests, replies, buffers) are left to their serializers.
   const error = value instanceof Error;
-  if (!error && !Array.isArray(value) && !isPlainObject(value)) return value;
+  if (!error && writesItself(value)) return value;
   seen.add(value);
   try {
     if (Array.isArray(value)) return value.map((item) => walk(item, depth + 1, seen));
-    const fields = error ? errorFields(value) : value;
+    const fields = error ? errorFields(value) : (value as Record<string, unknown>);
     const copy: Record<string, unknown> = {};
     for (const name of Object.keys(fields)) {
       copy[name] = isSecretName(name) ? REDACTED : walk(fields[name], depth + 1, seen);
@@ -54,7 +54,17 @@ export function redactSecrets(value: unknown): unknown {
   return walk(value, 0, new WeakSet());
 }
 
-/** The same for the top level of a log record, keeping it an object. */
+// Fastify logs its request and reply under these; their serializers keep only harmless fields.
+const SERIALIZED = new Set(['req', 'res']);
+
+/** The same for the fields of a log record. */
 export function redactRecord(record: Record<string, unknown>): Record<string, unknown> {
-  return redactSecrets(record) as Record<string, unknown>;
+  const seen = new WeakSet<object>();
+  const copy: Record<string, unknown> = {};
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    if (isSecretName(name)) copy[name] = REDACTED;
+    else copy[name] = SERIALIZED.has(name) ? value : walk(value, 1, seen);
+  }
+  return copy;
 }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import type { ServerModule } from '../context.ts';
 import { createLogger, logLevelFrom } from '../core/logger.ts';
 import { signIn, startTestService, type TestService } from '../core/testing.ts';
@@ -56,6 +57,9 @@ const probe: ServerModule = {
     app.post('/api/probe/body', (req) => {
       ctx.log.warn('auth', 'odd body', req.body);
       return { code: 200, msg: '操作成功', data: null };
+    });
+    app.get('/api/probe/socket', { websocket: true }, (socket) => {
+      socket.on('message', () => socket.send('pong'));
     });
     app.get('/api/probe/slow', async () => {
       await new Promise<void>((resolve) => {
@@ -152,6 +156,30 @@ describe('the line of each request', () => {
     slow.release?.();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(requestLines()).toEqual([expect.objectContaining({ route: '/api/probe/slow', aborted: true })]);
+  });
+
+  it('of a socket is written once, when the socket closes; a refused upgrade has its refusal', async () => {
+    const { app } = await start();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/probe/socket`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send('ping');
+    await new Promise((resolve) => socket.once('message', resolve));
+    expect(requestLines()).toEqual([]);
+    socket.close();
+    await vi.waitFor(() => expect(requestLines()).toHaveLength(1));
+    const refused = new WebSocket(`ws://127.0.0.1:${port}/api/ai/streamChatSocket`, {
+      headers: { origin: 'http://127.0.0.1:5173' },
+    });
+    refused.on('error', () => {});
+    await new Promise((resolve) => refused.once('unexpected-response', resolve));
+    await vi.waitFor(() => expect(requestLines()).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestLines()).toEqual([
+      expect.objectContaining({ route: '/api/probe/socket', status: 101, code: null }),
+      expect.objectContaining({ route: '/api/ai/streamChatSocket', status: 401, code: 401 }),
+    ]);
   });
 });
 

@@ -40,6 +40,8 @@ export function envelopeCodeOf(payload: unknown): number | null {
 interface Ending {
   error?: Error;
   aborted?: boolean;
+  /** A socket's upgrade: its line is written when the socket closes. */
+  upgraded?: boolean;
 }
 
 function writeRequestLine(request: FastifyRequest, reply: FastifyReply, ending: Ending = {}): void {
@@ -48,7 +50,8 @@ function writeRequestLine(request: FastifyRequest, reply: FastifyReply, ending: 
   const line = {
     method: request.method,
     route: request.routeOptions.url ?? null,
-    status: reply.statusCode,
+    // An accepted upgrade is answered on the socket itself, never through the reply.
+    status: ending.upgraded && !reply.raw.headersSent ? 101 : reply.statusCode,
     code: reply.envelopeCode,
     durationMs: Math.round(reply.elapsedTime * 10) / 10,
     ...(ending.aborted ? { aborted: true } : {}),
@@ -85,6 +88,9 @@ export function installRequestLogging(app: FastifyInstance, log: Logger): void {
   // through the handler.
   app.addHook('onRequest', (request, reply, done) => {
     request.replyForLog = reply;
+    if (request.headers.upgrade !== undefined) {
+      request.raw.socket.once('close', () => writeRequestLine(request, reply, { upgraded: true }));
+    }
     inRequestScope(newRequestScope(log.base, request.log), done);
   });
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -12,8 +12,12 @@ const probe: ServerModule = {
   name: 'probe',
   register(app, ctx) {
     app.post('/api/probe/echo', (req) => ({ code: 200, msg: '', data: req.body }));
-    app.get('/api/probe/me', (req) => ({ code: 200, msg: '', data: ctx.auth.requireUser(req) }));
-    app.get('/api/probe/guest', (req) => ({ code: 200, msg: '', data: ctx.auth.requireClient(req) ?? null }));
+    app.get('/api/probe/me', async (req) => ({ code: 200, msg: '', data: await ctx.auth.requireUser(req) }));
+    app.get('/api/probe/guest', async (req) => ({
+      code: 200,
+      msg: '',
+      data: (await ctx.auth.requireClient(req)) ?? null,
+    }));
     app.get('/api/probe/refuse', () => refuse('不行', 403));
     app.get('/api/probe/crash', () => {
       throw new Error('boom');

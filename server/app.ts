@@ -1,6 +1,8 @@
 // Builds the service: storage, the shared context, the envelope rules and every module's routes.
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
+import type Database from 'better-sqlite3';
+import { Type } from 'typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,18 +10,18 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
+import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
 import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
-import { closeDatabase, openDatabase } from './core/db.ts';
-import { openDataLayer } from './db/engine.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { inTransaction } from './db/engine.ts';
+import { openServiceData } from './db/serviceData.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
 import { installRequestLogging, RequestLogController, requestIdOf } from './logging/requestLog.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
 import { createMediaStore } from './core/mediaStore.ts';
 import { createPointsLedger } from './core/points.ts';
+import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
 import { createPictureSizer } from './core/pictureSizes.ts';
@@ -28,6 +30,8 @@ import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
 import { createFfmpegRunner } from './media/ffmpeg.ts';
+import { number } from './http/inputs.ts';
+import { installDeclaredInputs } from './http/readInputs.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
@@ -92,6 +96,15 @@ function installEnvelopeRules(app: FastifyInstance, distDir: string | undefined)
   });
 }
 
+/** For code still on synchronous SQLite calls: on PostgreSQL any use of it says so at once. */
+function onlyOnSqlite<T extends object>(): T {
+  return new Proxy({} as T, {
+    get() {
+      throw new Error('this part of the service runs on the embedded SQLite engine only');
+    },
+  });
+}
+
 export async function createServer(
   settings: ServerSettings,
   modules: ServerModule[],
@@ -100,24 +113,19 @@ export async function createServer(
   const log = options.log ?? createLogger();
   const clock = createClock();
   fs.mkdirSync(settings.mediaDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
-  const data = openDataLayer({ sqlite: db });
-  try {
-    await migrateToLatest(data);
-  } catch (error) {
-    closeDatabase(db);
-    throw error;
-  }
+  const stored = await openServiceData(settings);
+  const { data } = stored;
+  const db = stored.sqlite ?? onlyOnSqlite<Database.Database>();
 
   const closers: (() => void | Promise<void>)[] = [];
-  const purgers: ((userId: number) => readonly string[] | void)[] = [];
+  const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
   const snapshots = createSnapshotMaker({
     ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
     workRoot: settings.tmpDir,
     queueLimit: SNAPSHOT_QUEUE_LIMIT,
   });
   const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
-  const auth = createAuth(db, clock, settings.clientCredential, {
+  const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
     idleDays: settings.limits.tokenIdleDays,
   });
@@ -127,7 +135,9 @@ export async function createServer(
     data,
     clock,
     auth,
-    points: createPointsLedger(db, clock),
+    points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
+    ledger: createLedger(clock),
+    transaction: (work) => inTransaction(data, work),
     media: createMediaStore(settings.mediaDir),
     log,
     writes,
@@ -137,7 +147,11 @@ export async function createServer(
     onPurgeUser: (fn) => {
       purgers.push(fn);
     },
-    purgeUserData: (userId) => purgers.flatMap((purge) => purge(userId) ?? []),
+    purgeUserData: async (q, userId) => {
+      const files: string[] = [];
+      for (const purge of purgers) files.push(...((await purge(q, userId)) ?? []));
+      return files;
+    },
   };
 
   const app = Fastify({
@@ -149,6 +163,7 @@ export async function createServer(
     return503OnClosing: true,
   });
   const distDir = settings.distDir;
+  installDeclaredInputs(app);
   installRequestLogging(app, log);
   installEnvelopeRules(app, distDir);
   keepPrivateRepliesUncached(app);
@@ -172,10 +187,10 @@ export async function createServer(
     allowList: isRead,
     // Per user where there is one, so people behind one address do not share a budget and one
     // person's many sessions do not multiply it; a forged token counts against its address.
-    keyGenerator: (req) => {
+    keyGenerator: async (req) => {
       // Reads are let through anyway; they need no lookup for a key.
       if (isRead(req)) return 'reads';
-      const user = auth.bearerUser(req);
+      const user = await auth.bearerUser(req);
       return user ? userBudgetKey(user.id) : `a:${req.ip}`;
     },
   });
@@ -189,13 +204,17 @@ export async function createServer(
   });
 
   registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
-  addTestHook(app, settings, 'POST', '/clock', (req) => {
-    const body = (req.body ?? {}) as { shiftMs?: unknown };
-    const shiftMs = Number(body.shiftMs);
-    if (!Number.isFinite(shiftMs)) return failure(400, 'shiftMs 必须是数字');
-    clock.shift(shiftMs);
-    return { code: 200, msg: '操作成功', data: { now: clock.now() } };
-  });
+  addTestHook(
+    app,
+    settings,
+    'POST',
+    '/clock',
+    (req) => {
+      clock.shift(req.body.shiftMs);
+      return { code: 200, msg: '操作成功', data: { now: clock.now() } };
+    },
+    Type.Object({ shiftMs: number({ message: 'shiftMs 必须是数字' }) }),
+  );
 
   for (const mod of modules) await mod.register(app, ctx);
 
@@ -220,8 +239,7 @@ export async function createServer(
         log.error('shutdown', error);
       }
     }
-    await data.close();
-    closeDatabase(db);
+    await stored.close();
   });
 
   return { app, ctx, clock };

@@ -2,13 +2,18 @@
 // Modules talk to each other only through this context, never by importing each other's routes.
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import type { DataLayer } from './db/engine.ts';
+import type { Transaction } from 'kysely';
+import type { DataLayer, Querier } from './db/engine.ts';
+import type { Database as Tables } from './db/schema.ts';
+import type { Ledger } from './points/ledger.ts';
 import type { ProviderSettings } from './providers/types.ts';
 
 export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL's address; without it the data lives in the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   mediaDir: string;
   /** Scratch folders of media work, emptied when the service starts. */
   tmpDir: string;
@@ -61,9 +66,9 @@ export interface SessionUser {
 
 export interface Auth {
   /** The signed-in caller, or a 401 answer thrown when the Bearer token is missing or invalid. */
-  requireUser(req: FastifyRequest): SessionUser;
+  requireUser(req: FastifyRequest): Promise<SessionUser>;
   /** Basic with the client credential, or a valid Bearer; otherwise 401. */
-  requireClient(req: FastifyRequest): SessionUser | undefined;
+  requireClient(req: FastifyRequest): Promise<SessionUser | undefined>;
 }
 
 export interface WriteBudget {
@@ -71,7 +76,7 @@ export interface WriteBudget {
   take(key: string): boolean;
 }
 
-/** Points move only here, inside the caller's transaction. */
+/** Points of the synchronous callers not yet on the data layer; `ledger` is the async one. */
 export interface PointsLedger {
   balance(userId: number): number;
   /** Takes points and writes an "expense" row; throws a refusal whose msg holds "积分不足" when short. */
@@ -113,6 +118,10 @@ export interface ServerContext {
   clock: Clock;
   auth: Auth;
   points: PointsLedger;
+  /** Points move only here, inside the caller's transaction. */
+  ledger: Ledger;
+  /** Runs the work in one transaction of the data layer; inside it, query only through `trx`. */
+  transaction<T>(work: (trx: Transaction<Tables>) => Promise<T>): Promise<T>;
   media: MediaStore;
   log: Logger;
   /** The per-user write budget (WRITES_PER_MINUTE) that HTTP writes also count into. */
@@ -123,9 +132,9 @@ export interface ServerContext {
    * What a module deletes of an account that is forgotten for good; runs inside the purge's
    * transaction and answers the stored files ("/media/...") to delete once the rows are gone.
    */
-  onPurgeUser(fn: (userId: number) => readonly string[] | void): void;
-  /** Runs every module's purge step for the account; answers the files they named. */
-  purgeUserData(userId: number): string[];
+  onPurgeUser(fn: (q: Querier, userId: number) => Promise<readonly string[] | void>): void;
+  /** Runs every module's purge step for the account in the caller's transaction; answers the files they named. */
+  purgeUserData(q: Querier, userId: number): Promise<string[]>;
 }
 
 export interface ServerModule {

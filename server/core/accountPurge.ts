@@ -2,6 +2,7 @@
 // the account's stored files go. It happens when the number signs in again after the restore
 // window, and otherwise in a sweep, so that "deleted after 30 days" holds for everyone.
 import type { ServerContext } from '../context.ts';
+import type { Querier } from '../db/engine.ts';
 import { findUser } from './users.ts';
 
 /** A cancelled account can come back within this time; after it, it is forgotten. */
@@ -13,19 +14,13 @@ const SWEEP_EVERY_MS = 3600 * 1000;
  * stays, detached from the number and still cancelled, so its id is never reused. Answers the
  * account's stored files, for `removeFiles` once the rows are committed.
  */
-export function purgeRows(ctx: ServerContext, userId: number): string[] {
+export async function purgeRows(ctx: ServerContext, trx: Querier, userId: number): Promise<string[]> {
   const { db } = ctx;
-  const files = ctx.purgeUserData(userId);
+  const files = await ctx.purgeUserData(trx, userId);
   files.push(...db.prepare<[number], string>('SELECT path FROM uploads WHERE user_id = ?').pluck().all(userId));
   const avatar = findUser(db, userId)?.avatar;
   if (avatar) files.push(avatar);
-  for (const table of [
-    'tokens',
-    'points_history',
-    'uploads',
-    'memberships',
-    'payment_orders',
-  ]) {
+  for (const table of ['tokens', 'points_history', 'uploads', 'memberships', 'payment_orders']) {
     const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
     if (exists) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
   }
@@ -45,29 +40,29 @@ export function removeFiles(ctx: ServerContext, files: readonly string[]): void 
 }
 
 /** Forgets every account cancelled longer ago than the restore window; answers how many. */
-export function purgeExpiredAccounts(ctx: ServerContext): number {
+export async function purgeExpiredAccounts(ctx: ServerContext): Promise<number> {
   const due = ctx.db
     .prepare<[number], number>(
       "SELECT id FROM users WHERE deactivated_at IS NOT NULL AND deactivated_at < ? AND phone NOT LIKE 'purged:%'",
     )
     .pluck()
     .all(ctx.clock.now() - RESTORE_WINDOW_MS);
-  for (const userId of due) removeFiles(ctx, ctx.db.transaction(() => purgeRows(ctx, userId))());
+  for (const userId of due) removeFiles(ctx, await ctx.transaction((trx) => purgeRows(ctx, trx, userId)));
   return due.length;
 }
 
 /** Sweeps now and then every hour until the service closes. */
 export function startPurgeSweep(ctx: ServerContext): void {
-  const sweep = (): void => {
+  const sweep = async (): Promise<void> => {
     try {
-      const purged = purgeExpiredAccounts(ctx);
+      const purged = await purgeExpiredAccounts(ctx);
       if (purged > 0) ctx.log.info('purge', `forgot ${purged} cancelled account(s)`);
     } catch (error) {
       ctx.log.error('purge', 'sweep failed', error);
     }
   };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  void sweep();
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();
   ctx.onClose(() => clearInterval(timer));
 }

@@ -2,9 +2,9 @@
 // that exist in storage only as SHA-256 hashes. A token ends when revoked, when its absolute
 // lifetime is over, or when it has not been used for its idle lifetime; all three look alike.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Auth, Clock, SessionUser } from '../context.ts';
+import type { Querier } from '../db/engine.ts';
 import { Unauthorized } from './envelope.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -18,12 +18,12 @@ export interface TokenLifetime {
 
 export interface SessionAuth extends Auth {
   /** Makes a fresh token (32 random bytes) for the user; only its hash is kept. */
-  issueToken(userId: number): string;
+  issueToken(q: Querier, userId: number): Promise<string>;
   /** Revokes the caller's token, if it is one; quietly does nothing otherwise. */
-  revokeRequestToken(req: FastifyRequest): void;
-  revokeAllTokens(userId: number): void;
+  revokeRequestToken(req: FastifyRequest): Promise<void>;
+  revokeAllTokens(q: Querier, userId: number): Promise<void>;
   /** The user behind a valid Bearer on the request, without refusing or renewing. */
-  bearerUser(req: FastifyRequest): SessionUser | undefined;
+  bearerUser(req: FastifyRequest): Promise<SessionUser | undefined>;
 }
 
 function hashToken(token: string): string {
@@ -48,72 +48,84 @@ interface TokenRow extends SessionUser {
   last_used_at: number;
 }
 
-export function createAuth(
-  db: Database.Database,
-  clock: Clock,
-  clientCredential: string,
-  lifetime: TokenLifetime,
-): SessionAuth {
+export function createAuth(db: Querier, clock: Clock, clientCredential: string, lifetime: TokenLifetime): SessionAuth {
   const ttlMs = lifetime.ttlDays * DAY_MS;
   const idleMs = lifetime.idleDays * DAY_MS;
-  const findLive = db.prepare<[string, number, number], TokenRow>(
-    `SELECT u.id, u.name, u.phone, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.hash = ? AND t.revoked_at IS NULL AND u.deactivated_at IS NULL
-       AND t.created_at > ? AND t.last_used_at > ?`,
-  );
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
-  const renew = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?');
-  const revokeOne = db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL');
-  const revokeAll = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL');
 
-  const liveToken = (hash: string, now: number): TokenRow | undefined => findLive.get(hash, now - ttlMs, now - idleMs);
+  const liveToken = (hash: string, now: number): Promise<TokenRow | undefined> =>
+    db
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['u.id', 'u.name', 'u.phone', 't.last_used_at'])
+      .where('t.hash', '=', hash)
+      .where('t.revoked_at', 'is', null)
+      .where('u.deactivated_at', 'is', null)
+      .where('t.created_at', '>', now - ttlMs)
+      .where('t.last_used_at', '>', now - idleMs)
+      .executeTakeFirst();
 
-  const userOfBearer = (token: string): SessionUser | undefined => {
+  const userOfBearer = async (token: string): Promise<SessionUser | undefined> => {
     const now = clock.now();
     const hash = hashToken(token);
-    const row = liveToken(hash, now);
+    const row = await liveToken(hash, now);
     if (!row) return undefined;
-    if (now - row.last_used_at >= RENEW_EVERY_MS) renew.run(now, hash);
+    if (now - row.last_used_at >= RENEW_EVERY_MS) {
+      await db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute();
+    }
     return { id: row.id, name: row.name, phone: row.phone };
   };
 
   return {
-    requireUser(req) {
+    async requireUser(req) {
       const credential = credentialOf(req);
       if (credential?.scheme !== 'bearer') throw new Unauthorized('请先登录');
-      const user = userOfBearer(credential.value);
+      const user = await userOfBearer(credential.value);
       if (!user) throw new Unauthorized();
       return user;
     },
-    requireClient(req) {
+    async requireClient(req) {
       const credential = credentialOf(req);
       if (!credential) throw new Unauthorized('缺少客户端凭证');
       if (credential.scheme === 'basic') {
         if (!sameText(credential.value, clientCredential)) throw new Unauthorized('客户端凭证无效');
         return undefined;
       }
-      const user = userOfBearer(credential.value);
+      const user = await userOfBearer(credential.value);
       if (!user) throw new Unauthorized();
       return user;
     },
-    bearerUser(req) {
+    async bearerUser(req) {
       const credential = credentialOf(req);
       if (credential?.scheme !== 'bearer') return undefined;
-      const row = liveToken(hashToken(credential.value), clock.now());
+      const row = await liveToken(hashToken(credential.value), clock.now());
       return row && { id: row.id, name: row.name, phone: row.phone };
     },
-    issueToken(userId) {
+    async issueToken(q, userId) {
       const token = crypto.randomBytes(32).toString('base64url');
       const now = clock.now();
-      insert.run(hashToken(token), userId, now, now);
+      await q
+        .insertInto('tokens')
+        .values({ hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+        .execute();
       return token;
     },
-    revokeRequestToken(req) {
+    async revokeRequestToken(req) {
       const credential = credentialOf(req);
-      if (credential?.scheme === 'bearer') revokeOne.run(clock.now(), hashToken(credential.value));
+      if (credential?.scheme !== 'bearer') return;
+      await db
+        .updateTable('tokens')
+        .set({ revoked_at: clock.now() })
+        .where('hash', '=', hashToken(credential.value))
+        .where('revoked_at', 'is', null)
+        .execute();
     },
-    revokeAllTokens(userId) {
-      revokeAll.run(clock.now(), userId);
+    async revokeAllTokens(q, userId) {
+      await q
+        .updateTable('tokens')
+        .set({ revoked_at: clock.now() })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute();
     },
   };
 }

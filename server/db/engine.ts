@@ -1,17 +1,29 @@
 // The two engines behind the one typed data layer: the embedded SQLite file (the default) and
 // PostgreSQL. Queries are written once against the Database interface and run on either.
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * What a store runs its queries on: the layer itself, or a transaction of it. Inside a
+ * transaction every query goes through the transaction: on SQLite the layer's one connection
+ * waits for the transaction to end, so a query on the layer from inside it never returns.
+ */
+export type Querier = Kysely<Database>;
 
 export interface DataLayer {
   db: Kysely<Database>;
   engine: Engine;
   /** Ends the layer's connections; an SQLite handle given to it stays open for its owner. */
   close(): Promise<void>;
+}
+
+/** Runs the work in one transaction: all of it lands, or none of it when it throws. */
+export function inTransaction<T>(layer: DataLayer, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return layer.db.transaction().execute(work);
 }
 
 export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: string };

@@ -31,6 +31,8 @@ export interface PointsHistoryTable {
   description: string;
   balance: number;
   create_time: number;
+  /** Set on a refund: what it gives back, written once (unique). */
+  ref_key: string | null;
 }
 
 export interface UploadsTable {

@@ -13,7 +13,7 @@ export const noticeModule: ServerModule = {
   name: 'notice',
   register(app, ctx) {
     registerNoticeRoutes(app, ctx, createNoticeStore(ctx.data));
-    ctx.onPurgeUser((userId) => noticeWritesNow(ctx.data, ctx.db).purgeUser(userId));
+    ctx.onPurgeUser(async (_q, userId) => noticeWritesNow(ctx.data, ctx.db).purgeUser(userId));
   },
   async seed(ctx) {
     const store = createNoticeStore(ctx.data);

@@ -1,5 +1,6 @@
 // Sign-in with a mainland mobile number and an SMS code; unknown numbers are registered.
 import type { FastifyInstance } from 'fastify';
+import type { Querier } from '../db/engine.ts';
 import type { ServerContext, ServerModule } from '../context.ts';
 import { purgeRows, removeFiles, RESTORE_WINDOW_MS, startPurgeSweep } from '../core/accountPurge.ts';
 import { sessionAuthOf } from '../core/auth.ts';
@@ -24,7 +25,7 @@ function printCode(phone: string, code: string): void {
 }
 
 /** `purged` collects the files of a long-cancelled account the number used to belong to. */
-function signInUser(ctx: ServerContext, phone: string, purged: string[]): UserRow {
+async function signInUser(ctx: ServerContext, trx: Querier, phone: string, purged: string[]): Promise<UserRow> {
   const { db, clock } = ctx;
   const existing = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
   if (existing && existing.deactivated_at === null) return existing;
@@ -33,7 +34,7 @@ function signInUser(ctx: ServerContext, phone: string, purged: string[]): UserRo
       db.prepare('UPDATE users SET deactivated_at = NULL WHERE id = ?').run(existing.id);
       return { ...existing, deactivated_at: null };
     }
-    purged.push(...purgeRows(ctx, existing.id));
+    purged.push(...(await purgeRows(ctx, trx, existing.id)));
   }
   const now = clock.now();
   const { lastInsertRowid } = db
@@ -52,8 +53,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   const auth = sessionAuthOf(ctx);
   const codes = createSmsCodes(ctx);
 
-  app.post('/api/auth/getSmsCode', (req) => {
-    auth.requireClient(req);
+  app.post('/api/auth/getSmsCode', async (req) => {
+    await auth.requireClient(req);
     const phone = checkPhone(requiredText(bodyOf(req), 'phone', { label: '手机号' }).trim());
     if (ctx.settings.smsSender === 'none' && !ctx.settings.testHooks) refuse('短信服务未开启，请联系管理员', 503);
     const code = codes.issue(phone, req.ip);
@@ -61,8 +62,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null);
   });
 
-  app.post('/api/auth/token', (req) => {
-    auth.requireClient(req);
+  app.post('/api/auth/token', async (req) => {
+    await auth.requireClient(req);
     const fields = bodyOf(req);
     const grantType = decryptField(requiredText(fields, 'grantType', { max: 200 }), ctx.settings.fieldKey);
     if (grantType !== 'phone_sms') refuse('不支持的登录方式', 400);
@@ -72,16 +73,16 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     const smsCode = requiredText(fields, 'smsCode', { max: 16, label: '验证码' }).trim();
     if (!/^\d{6}$/.test(smsCode) || !codes.check(phone, smsCode, req.ip)) refuse('验证码错误', 500);
     const purged: string[] = [];
-    const user = ctx.db.transaction(() => signInUser(ctx, phone, purged))();
+    const user = await ctx.transaction((trx) => signInUser(ctx, trx, phone, purged));
     removeFiles(ctx, purged);
-    const token = auth.issueToken(user.id);
+    const token = await auth.issueToken(ctx.data.db, user.id);
     return ok({ ...userRecord(user), token });
   });
 
-  app.post('/api/auth/logout', (req) => {
-    if (!req.headers.authorization) auth.requireClient(req);
+  app.post('/api/auth/logout', async (req) => {
+    if (!req.headers.authorization) await auth.requireClient(req);
     // A token revoked earlier (by cancellation) still signs out cleanly.
-    auth.revokeRequestToken(req);
+    await auth.revokeRequestToken(req);
     return ok(null);
   });
 

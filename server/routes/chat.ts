@@ -106,7 +106,7 @@ interface LogRow {
 function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const removeLogsBy = db.prepare('DELETE FROM gen_chat_log WHERE user_id = ?');
-  ctx.onPurgeUser((userId) => {
+  ctx.onPurgeUser(async (_q, userId) => {
     removeLogsBy.run(userId);
   });
   const ownLog = db.prepare<[number, number], LogRow>(
@@ -156,13 +156,13 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
         if (!authorization || !/^Bearer\s+\S+$/i.test(authorization)) return refuseUpgrade(reply, 401, '请先登录');
         const probe = Object.create(req, { headers: { value: { ...req.headers, authorization } } }) as FastifyRequest;
         try {
-          users.set(req, { user: ctx.auth.requireUser(probe), probe });
+          users.set(req, { user: await ctx.auth.requireUser(probe), probe });
         } catch {
           return refuseUpgrade(reply, 401, '登录已失效，请重新登录');
         }
       },
     },
-    (socket: WebSocket, req) => {
+    async (socket: WebSocket, req) => {
       const session = users.get(req);
       if (!session) {
         socket.close(1008, 'unauthorized');
@@ -171,9 +171,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       const { user, probe } = session;
       admit(user.id, socket);
       let exchange = 0;
-      const sessionLive = (): boolean => {
+      const sessionLive = async (): Promise<boolean> => {
         try {
-          ctx.auth.requireUser(probe);
+          await ctx.auth.requireUser(probe);
           return true;
         } catch {
           return false;
@@ -186,10 +186,10 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       };
       const error = (text: string) => send(JSON.stringify({ error: text }));
 
-      socket.on('message', (data, isBinary) => {
+      socket.on('message', async (data, isBinary) => {
         // A socket being closed (session ended, or pushed out by a newer one) takes nothing more.
         if (socket.readyState !== socket.OPEN) return;
-        if (!sessionLive()) {
+        if (!(await sessionLive())) {
           socket.close(CLOSE_SESSION_ENDED, 'session ended');
           return;
         }

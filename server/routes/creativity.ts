@@ -99,13 +99,13 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   );
   const one = db.prepare<[number], TemplateRow>(`${SELECT} WHERE c.id = ?`);
 
-  app.get('/api/ai/creativity/category/listAllPlayGroups', (req) => {
-    ctx.auth.requireClient(req);
+  app.get('/api/ai/creativity/category/listAllPlayGroups', async (req) => {
+    await ctx.auth.requireClient(req);
     return ok(groups.all());
   });
 
-  app.get('/api/ai/creativity/hotPage', (req) => {
-    const user = ctx.auth.requireClient(req);
+  app.get('/api/ai/creativity/hotPage', async (req) => {
+    const user = await ctx.auth.requireClient(req);
     const paging = pagingOf(queryOf(req), 8);
     if (String((req.query as { random?: unknown }).random ?? '') !== 'true') {
       return ok(pageResult(pageHot.all(paging.size, paging.offset).map(toTemplate), countHot.get()?.n ?? 0, paging));
@@ -118,8 +118,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(pageResult(rows.map(toTemplate), order.length, paging));
   });
 
-  app.get('/api/ai/creativity/listByPlayGroup', (req) => {
-    ctx.auth.requireClient(req);
+  app.get('/api/ai/creativity/listByPlayGroup', async (req) => {
+    await ctx.auth.requireClient(req);
     const { playGroup } = req.query as { playGroup?: unknown };
     if (typeof playGroup !== 'string' || playGroup === '') refuse('缺少玩法组编码', 400);
     const paging = pagingOf(queryOf(req), 8);
@@ -127,8 +127,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(pageResult(rows.map(toTemplate), countGroup.get(playGroup)?.n ?? 0, paging));
   });
 
-  app.post('/api/ai/creativity/listByCategoryCodes', (req) => {
-    ctx.auth.requireClient(req);
+  app.post('/api/ai/creativity/listByCategoryCodes', async (req) => {
+    await ctx.auth.requireClient(req);
     const codes = readCodes(fields(req).codes);
     if (codes.length === 0) return ok([]);
     const rows = inGroups.all(JSON.stringify(codes), LIST_BY_CODES_MAX);
@@ -137,8 +137,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(rows.map(toTemplate));
   });
 
-  app.get('/api/ai/creativity/page', (req) => {
-    ctx.auth.requireClient(req);
+  app.get('/api/ai/creativity/page', async (req) => {
+    await ctx.auth.requireClient(req);
     const { title } = req.query as { title?: unknown };
     if (title !== undefined && typeof title !== 'string') refuse('搜索词无效', 400);
     const text = (title ?? '').trim();
@@ -154,8 +154,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     );
   });
 
-  app.post('/api/ai/creativity/detail', (req) => {
-    ctx.auth.requireClient(req);
+  app.post('/api/ai/creativity/detail', async (req) => {
+    await ctx.auth.requireClient(req);
     const row = one.get(readId(fields(req).id, '模板ID'));
     if (!row) refuse('模板不存在或已下架', 404);
     return ok(toTemplate(row));

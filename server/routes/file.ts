@@ -7,14 +7,14 @@ export const fileModule: ServerModule = {
   name: 'file',
   register(app, ctx) {
     app.post('/api/sys/file/upload', async (req) => {
-      const user = ctx.auth.requireUser(req);
+      const user = await ctx.auth.requireUser(req);
       const { images, fields } = await readImageParts(req, /^file$/);
       const [record] = storeUploads(ctx, user.id, images.slice(0, 1), uploadType(fields.type));
       return ok(record);
     });
 
     app.post('/api/sys/file/uploadBatch/upiApp', async (req) => {
-      const user = ctx.auth.requireUser(req);
+      const user = await ctx.auth.requireUser(req);
       const { images, fields } = await readImageParts(req, /^image(\d{1,2})$/);
       return ok(storeUploads(ctx, user.id, images, uploadType(fields.type)));
     });

@@ -114,16 +114,16 @@ function videoPrompt(body: Body, required: boolean): string {
 
 export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext, creator: TaskCreator): void {
   const catalog = modelCatalog(ctx.settings.providers);
-  const caller = (req: FastifyRequest, endpoint: string) => {
-    const user = ctx.auth.requireUser(req);
+  const caller = async (req: FastifyRequest, endpoint: string) => {
+    const user = await ctx.auth.requireUser(req);
     const body = bodyOf(req);
     const key = readIdempotencyKey(req.headers['idempotency-key']);
     return { user, body, key, requestHash: requestHashOf(endpoint, body) };
   };
 
   for (const endpoint of IMAGE_ENDPOINTS) {
-    app.post(endpoint.path, (req) => {
-      const { user, body, key, requestHash } = caller(req, endpoint.path);
+    app.post(endpoint.path, async (req) => {
+      const { user, body, key, requestHash } = await caller(req, endpoint.path);
       const prompt = requiredText(body, 'prompt', { label: '图片描述', max: PROMPT_MAX });
       const aiFunction = readFunction(catalog, body.aiFunction, imageFunctions, endpoint.base);
       const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
@@ -157,8 +157,8 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
   }
 
   for (const endpoint of VIDEO_ENDPOINTS) {
-    app.post(endpoint.path, (req) => {
-      const { user, body, key, requestHash } = caller(req, endpoint.path);
+    app.post(endpoint.path, async (req) => {
+      const { user, body, key, requestHash } = await caller(req, endpoint.path);
       const prompt = videoPrompt(body, endpoint.promptRequired);
       const aiFunction = readFunction(catalog, body.aiFunction, videoFunctions, endpoint.fallback);
       const model = selectModel(catalog, aiFunction, body.model);
@@ -192,8 +192,8 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
     });
   }
 
-  app.post('/api/ai/audio/generateMusic', (req) => {
-    const { user, body, key, requestHash } = caller(req, '/api/ai/audio/generateMusic');
+  app.post('/api/ai/audio/generateMusic', async (req) => {
+    const { user, body, key, requestHash } = await caller(req, '/api/ai/audio/generateMusic');
     const mode = oneOf(body.mode, ['theme', 'lyric'] as const, '写歌模式');
     const limits = MUSIC_LIMITS[mode];
     // Lengths count the trimmed text, as the music screen counts them.

@@ -105,14 +105,14 @@ export const memberModule: ServerModule = {
   register(app, ctx) {
     const orders = createOrderBook(ctx);
 
-    app.get('/api/ai/memberCase/list', (req) => {
-      ctx.auth.requireUser(req);
+    app.get('/api/ai/memberCase/list', async (req) => {
+      await ctx.auth.requireUser(req);
       const rows = ctx.db.prepare('SELECT * FROM member_cases ORDER BY id').all() as MemberCaseRow[];
       return ok(rows.map(memberCase));
     });
 
-    app.get('/api/ai/member/current', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.get('/api/ai/member/current', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       const row = ctx.db
         .prepare('SELECT member_level, expires_at FROM memberships WHERE user_id = ? AND expires_at > ?')
         .get(user.id, ctx.clock.now()) as { member_level: string; expires_at: number } | undefined;
@@ -124,8 +124,8 @@ export const memberModule: ServerModule = {
       });
     });
 
-    app.post('/api/ai/memberOrder/prepay', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.post('/api/ai/memberOrder/prepay', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       requirePayment(ctx);
       const fields = bodyOf(req);
       const found = findCase(ctx, requiredInt(fields, 'memberCaseId', { min: 1 }));
@@ -138,8 +138,8 @@ export const memberModule: ServerModule = {
 
     if (ctx.settings.payment !== 'simulated') return;
     // What the simulated cashier shows before the user confirms: the order as the service holds it.
-    app.post('/api/pay/simulated/order', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.post('/api/pay/simulated/order', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       const fields = bodyOf(req);
       const order = orders.verify(fields.provider, fields.orderInfo);
       if (order.user_id !== user.id) refuse('这不是你的订单', 403);
@@ -149,8 +149,8 @@ export const memberModule: ServerModule = {
     });
 
     // Called by the app's simulated cashier after the user confirms; only our signed orders pass.
-    app.post('/api/pay/simulated/confirm', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.post('/api/pay/simulated/confirm', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       const fields = bodyOf(req);
       const order = orders.verify(fields.provider, fields.orderInfo);
       if (order.user_id !== user.id) refuse('这不是你的订单', 403);

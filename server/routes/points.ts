@@ -99,30 +99,30 @@ export const pointsModule: ServerModule = {
   register(app, ctx) {
     const orders = createOrderBook(ctx);
 
-    app.get('/api/ai/pointsCase/list', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.get('/api/ai/pointsCase/list', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       const rows = ctx.db.prepare('SELECT * FROM points_cases ORDER BY amount, id').all() as PointsCaseRow[];
       // A used first-purchase offer would only be refused at payment: it is not offered.
       const used = firstPurchaseUsed(ctx, user.id);
       return ok(rows.filter((row) => !used || row.discount_type !== FIRST_PURCHASE).map(pointsCase));
     });
 
-    app.post('/api/ai/points/prepay', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.post('/api/ai/points/prepay', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       const fields = bodyOf(req);
       const caseId = requiredInt(fields, 'pointsCaseId', { min: 1 });
       if (requiredText(fields, 'paymentMethod', { max: 40 }) !== 'alipay_app') refuse('不支持的支付方式', 400);
       return ok(prepay(ctx, orders, user.id, caseId, 'alipay'));
     });
 
-    app.post('/api/ai/points/wxAppPrepay', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.post('/api/ai/points/wxAppPrepay', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       const caseId = requiredInt(bodyOf(req), 'pointsCaseId', { min: 1 });
       return ok(prepay(ctx, orders, user.id, caseId, 'wxpay'));
     });
 
-    app.get('/api/ai/points/history', (req) => {
-      const user = ctx.auth.requireUser(req);
+    app.get('/api/ai/points/history', async (req) => {
+      const user = await ctx.auth.requireUser(req);
       const paging = pagingOf(queryOf(req), 20);
       const total = (
         ctx.db.prepare('SELECT COUNT(*) AS n FROM points_history WHERE user_id = ?').get(user.id) as { n: number }

@@ -114,8 +114,8 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
   const page = (rows: PublicRow[], total: number, paging: Paging) =>
     ok(pageResult(rows.map(toPublicRecord), total, paging));
 
-  app.get('/api/ai/taskPublic/page', (req) => {
-    const user = ctx.auth.requireClient(req);
+  app.get('/api/ai/taskPublic/page', async (req) => {
+    const user = await ctx.auth.requireClient(req);
     const paging = pagingOf(queryOf(req));
     const viewer = user?.id ?? 0;
     const random = String((req.query as { random?: unknown }).random ?? '') === 'true';
@@ -131,15 +131,15 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
     return page(rows, order.length, paging);
   });
 
-  app.get('/api/ai/taskPublic/mypage', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.get('/api/ai/taskPublic/mypage', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     const paging = pagingOf(queryOf(req));
     const rows = pageMine.all({ viewer: user.id, limit: paging.size, offset: paging.offset });
     return page(rows, countMine.get(user.id)?.n ?? 0, paging);
   });
 
-  app.get('/api/ai/taskPublic/myLike', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.get('/api/ai/taskPublic/myLike', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     const paging = pagingOf(queryOf(req));
     const rows = pageLiked.all({ viewer: user.id, limit: paging.size, offset: paging.offset });
     return page(rows, countLiked.get({ viewer: user.id })?.n ?? 0, paging);
@@ -158,8 +158,8 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
     return entry.id;
   });
 
-  app.post('/api/ai/taskPublic/publish', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.post('/api/ai/taskPublic/publish', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     return ok(publish(readId(formOrQuery(req).id, '作品ID'), user.id));
   });
 
@@ -172,13 +172,13 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext, r
     return { likeCount: likeCountOf.get(publicId)?.like_count ?? 0, isLiked: !existing };
   });
 
-  app.post('/api/ai/taskPublic/like', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.post('/api/ai/taskPublic/like', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     return ok(toggleLike(readId(formOrQuery(req).id, '作品ID'), user.id));
   });
 
-  app.post('/api/ai/feedBack/save', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.post('/api/ai/feedBack/save', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     const body = bodyOf(req);
     const taskId = readId(body.taskId, '作品ID');
     const text = (name: string, label: string, max: number): string =>

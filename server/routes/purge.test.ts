@@ -112,7 +112,7 @@ describe('the purge of a long-cancelled account', () => {
     await call(service, 'POST', '/api/sys/user/deactivate', kept.bearer);
 
     service.clock.shift(29 * DAY);
-    expect(purgeExpiredAccounts(service.ctx)).toBe(1);
+    expect(await purgeExpiredAccounts(service.ctx)).toBe(1);
     expect(await status(goneAvatar)).toBe(404);
     expect(await status(keptAvatar)).toBe(200);
     const phoneOf = (id: number) => service.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id);
@@ -120,6 +120,6 @@ describe('the purge of a long-cancelled account', () => {
     expect(phoneOf(kept.id)).toBe(kept.phone);
     // Within its window the other account still comes back whole.
     expect((await signIn(service.app, kept.phone)).id).toBe(kept.id);
-    expect(purgeExpiredAccounts(service.ctx)).toBe(0);
+    expect(await purgeExpiredAccounts(service.ctx)).toBe(0);
   });
 });

@@ -34,15 +34,15 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const removeFeedback = db.prepare('DELETE FROM gen_feedback WHERE task_id = ?');
   const removeTask = db.prepare('DELETE FROM gen_task WHERE id = ?');
 
-  app.get('/api/ai/task/page', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.get('/api/ai/task/page', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     const paging = pagingOf(queryOf(req));
     const total = countOwn.get(user.id)?.n ?? 0;
     return ok(pageResult(pageOwn.all(user.id, paging.size, paging.offset).map(toTaskRecord), total, paging));
   });
 
-  app.get('/api/ai/task/detail', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.get('/api/ai/task/detail', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     const id = readId((req.query as { id?: unknown }).id, '作品ID');
     const row = byId.get(id);
     // Another user's task is visible only once it is public; otherwise it does not exist for the caller.
@@ -72,7 +72,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const removeFeedbackBy = db.prepare('DELETE FROM gen_feedback WHERE user_id = ?');
   // A forgotten account takes its works, their results and covers, likes and reports along. Input
   // pictures are its uploads (gone with them) or files of others it made the same as: those stay.
-  ctx.onPurgeUser((userId) => {
+  ctx.onPurgeUser(async (_q, userId) => {
     const tasks = tasksOf.all(userId);
     for (const task of tasks) remove(task.id);
     const liked = likedBy.all(userId);
@@ -82,8 +82,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return tasks.flatMap((task) => taskFiles({ inputs: '[]', outputs: task.outputs }).map((file) => file.path));
   });
 
-  app.delete('/api/ai/task/remove', (req) => {
-    const user = ctx.auth.requireUser(req);
+  app.delete('/api/ai/task/remove', async (req) => {
+    const user = await ctx.auth.requireUser(req);
     const fields = { ...(req.query as object), ...((req.body as object | undefined) ?? {}) } as { id?: unknown };
     const id = readId(fields.id, '作品ID');
     const task = ownerOf.get(id);

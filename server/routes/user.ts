@@ -22,8 +22,8 @@ export const userModule: ServerModule = {
   register(app, ctx) {
     const auth = sessionAuthOf(ctx);
 
-    app.get('/api/sys/user/detail', (req) => {
-      const caller = auth.requireUser(req);
+    app.get('/api/sys/user/detail', async (req) => {
+      const caller = await auth.requireUser(req);
       const id = optionalInt(queryOf(req), 'id') ?? caller.id;
       if (id !== caller.id) refuse('只能查看自己的资料', 403);
       const row = findUser(ctx.db, caller.id);
@@ -31,13 +31,13 @@ export const userModule: ServerModule = {
       return ok(userRecord(row));
     });
 
-    app.get('/api/sys/user/getUserPoint', (req) => {
-      const caller = auth.requireUser(req);
+    app.get('/api/sys/user/getUserPoint', async (req) => {
+      const caller = await auth.requireUser(req);
       return ok(ctx.points.balance(caller.id));
     });
 
-    app.post('/api/sys/user/updateName', (req) => {
-      const caller = auth.requireUser(req);
+    app.post('/api/sys/user/updateName', async (req) => {
+      const caller = await auth.requireUser(req);
       const raw = optionalText(bodyOf(req), 'name', { max: 200, label: '昵称' });
       if (raw === undefined) refuse('缺少参数 昵称', 400);
       const name = cleanName(raw);
@@ -48,7 +48,7 @@ export const userModule: ServerModule = {
     });
 
     app.post('/api/sys/user/saveAvatar', async (req) => {
-      const caller = auth.requireUser(req);
+      const caller = await auth.requireUser(req);
       const { images } = await readImageParts(req, /^file$/);
       const image = images[0];
       if (!image) refuse('请选择要上传的图片', 400);
@@ -64,12 +64,12 @@ export const userModule: ServerModule = {
 
     // Cancellation hides the account and its works at once (users.deactivated_at); signing in
     // again within the restore window brings it back, later the number starts afresh.
-    app.post('/api/sys/user/deactivate', (req) => {
-      const caller = auth.requireUser(req);
-      ctx.db.transaction(() => {
+    app.post('/api/sys/user/deactivate', async (req) => {
+      const caller = await auth.requireUser(req);
+      await ctx.transaction(async (trx) => {
         ctx.db.prepare('UPDATE users SET deactivated_at = ? WHERE id = ?').run(ctx.clock.now(), caller.id);
-        auth.revokeAllTokens(caller.id);
-      })();
+        await auth.revokeAllTokens(trx, caller.id);
+      });
       return ok(null);
     });
   },

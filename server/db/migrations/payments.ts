@@ -17,6 +17,14 @@ export const pointsSteps: SchemaStep[] = [
         .execute();
     },
   },
+  {
+    // A refund carries the key of what it gives back; the index lets each key be written once.
+    name: '0018-points-refund-key',
+    async up(db) {
+      await db.schema.alterTable('points_history').addColumn('ref_key', 'text').execute();
+      await db.schema.createIndex('points_history_ref_key').on('points_history').column('ref_key').unique().execute();
+    },
+  },
 ];
 
 export const paymentSteps: SchemaStep[] = [

@@ -1,0 +1,37 @@
+// The simulated cashier's routes, which settle points and member orders alike.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { ok, refuse } from '../core/envelope.ts';
+import { bodyOf } from '../core/fields.ts';
+import { packageSubject, requireCase } from '../points/packages.ts';
+import { memberSubject } from './memberCatalogue.ts';
+import type { OrderBook } from './orderBook.ts';
+import { requireMemberCase, settleOrder } from './settle.ts';
+
+export function registerCashierRoutes(app: FastifyInstance, ctx: ServerContext, orders: OrderBook): void {
+  const { db } = ctx.data;
+
+  // What the simulated cashier shows before the user confirms: the order as the service holds it.
+  app.post('/api/pay/simulated/order', async (req) => {
+    const user = await ctx.auth.requireUser(req);
+    const fields = bodyOf(req);
+    const order = await orders.verify(db, fields.provider, fields.orderInfo);
+    if (order.user_id !== user.id) refuse('这不是你的订单', 403);
+    const subject =
+      order.kind === 'points'
+        ? packageSubject(await requireCase(db, order.case_id))
+        : memberSubject(await requireMemberCase(db, order.case_id));
+    return ok({ orderId: order.id, subject, amount: order.amount, status: order.status });
+  });
+
+  // Called by the app's simulated cashier after the user confirms; only our signed orders pass.
+  app.post('/api/pay/simulated/confirm', async (req) => {
+    const user = await ctx.auth.requireUser(req);
+    const fields = bodyOf(req);
+    const order = await orders.verify(db, fields.provider, fields.orderInfo);
+    if (order.user_id !== user.id) refuse('这不是你的订单', 403);
+    if (order.status === 'UNPAID' && order.expires_at <= ctx.clock.now()) refuse('订单已过期，请重新下单', 500);
+    const paidNow = await settleOrder(ctx, orders, order);
+    return ok({ orderId: order.id, kind: order.kind, status: 'PAID', alreadyPaid: !paidNow });
+  });
+}

@@ -1,0 +1,81 @@
+// The signed-in user's own record: detail, balance, nickname, avatar and cancellation.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { sessionAuthOf } from '../auth/sessions.ts';
+import { ok, refuse } from '../core/envelope.ts';
+import { bodyOf, optionalInt, optionalText, queryOf } from '../core/fields.ts';
+import { readImageParts } from '../core/imageUploads.ts';
+import type { Querier } from '../db/engine.ts';
+import { userRecord } from './record.ts';
+import { findUser, setAvatar, setDeactivated, setName } from './store.ts';
+
+export const NAME_MAX = 20;
+
+function cleanName(raw: string): string {
+  const name = raw.trim();
+  if (name === '') refuse('昵称不能为空', 400);
+  if ([...name].length > NAME_MAX) refuse(`昵称不能超过${NAME_MAX}个字符`, 400);
+  // Control and bidirectional-override characters would let a name disguise itself in lists.
+  if (/[\p{Cc}\p{Cf}]/u.test(name)) refuse('昵称包含不支持的字符', 400);
+  return name;
+}
+
+async function recordOf(q: Querier, id: number) {
+  const row = await findUser(q, id);
+  if (!row) refuse('用户不存在', 404);
+  return userRecord(row);
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = sessionAuthOf(ctx);
+  const { db } = ctx.data;
+
+  app.get('/api/sys/user/detail', async (req) => {
+    const caller = await auth.requireUser(req);
+    const id = optionalInt(queryOf(req), 'id') ?? caller.id;
+    if (id !== caller.id) refuse('只能查看自己的资料', 403);
+    return ok(await recordOf(db, caller.id));
+  });
+
+  app.get('/api/sys/user/getUserPoint', async (req) => {
+    const caller = await auth.requireUser(req);
+    return ok(await ctx.ledger.balance(db, caller.id));
+  });
+
+  app.post('/api/sys/user/updateName', async (req) => {
+    const caller = await auth.requireUser(req);
+    const raw = optionalText(bodyOf(req), 'name', { max: 200, label: '昵称' });
+    if (raw === undefined) refuse('缺少参数 昵称', 400);
+    await setName(db, caller.id, cleanName(raw));
+    return ok(await recordOf(db, caller.id));
+  });
+
+  app.post('/api/sys/user/saveAvatar', async (req) => {
+    const caller = await auth.requireUser(req);
+    const { images } = await readImageParts(req, /^file$/);
+    const image = images[0];
+    if (!image) refuse('请选择要上传的图片', 400);
+    const previous = (await findUser(db, caller.id))?.avatar;
+    const stored = ctx.media.save(image.bytes, image.kind);
+    try {
+      await setAvatar(db, caller.id, stored.path);
+    } catch (error) {
+      ctx.media.remove(stored.path);
+      throw error;
+    }
+    // A replaced avatar is nobody's file any more; kept, it would outlive even the account.
+    if (previous) ctx.media.remove(previous);
+    return ok(await recordOf(db, caller.id));
+  });
+
+  // Cancellation hides the account and its works at once (users.deactivated_at); signing in
+  // again within the restore window brings it back, later the number starts afresh.
+  app.post('/api/sys/user/deactivate', async (req) => {
+    const caller = await auth.requireUser(req);
+    await ctx.transaction(async (trx) => {
+      await setDeactivated(trx, caller.id, ctx.clock.now());
+      await auth.revokeAllTokens(trx, caller.id);
+    });
+    return ok(null);
+  });
+}

@@ -114,14 +114,14 @@ describe('provider steps in the task runner', () => {
       status: 400,
       body: { error: { code: 'content_policy_violation', message: 'no' } },
     });
-    const credit = service.ctx.points.credit.bind(service.ctx.points);
-    const spy = vi.spyOn(service.ctx.points, 'credit').mockImplementation(() => {
+    const refundOnce = service.ctx.ledger.refundOnce.bind(service.ctx.ledger);
+    const spy = vi.spyOn(service.ctx.ledger, 'refundOnce').mockImplementation(() => {
       throw diskFull();
     });
     expect(await advance(id)).toBe('RUNNING');
     expect(service.ctx.points.balance(user.id)).toBe(100 - 6);
 
-    spy.mockImplementation(credit);
+    spy.mockImplementation(refundOnce);
     expect(await advance(id)).toBe('FAILED');
     expect(openai.seen.length - from).toBe(1);
     const detail = await call<{ responseData: string }>(service, 'GET', `/api/ai/task/detail?id=${id}`, user.bearer);

@@ -1,9 +1,10 @@
 // Every schema step of the service. Steps run in the order of their names (a number each domain
 // takes in turn), users first, since the others refer to them.
 import { noticeSteps } from '../../notices/migrations.ts';
+import { taskSteps } from '../../tasks/migrations.ts';
 import { authSteps } from './auth.ts';
 import { coreSteps, serviceMetaSteps } from './core.ts';
-import { chatSteps, taskSteps, templateSteps } from './generation.ts';
+import { chatSteps, publicSteps, templateSteps } from './generation.ts';
 import type { SchemaStep } from './kit.ts';
 import { paymentSteps, pointsSteps } from './payments.ts';
 
@@ -15,6 +16,7 @@ export const schemaSteps: SchemaStep[] = [
   ...pointsSteps,
   ...paymentSteps,
   ...taskSteps,
+  ...publicSteps,
   ...templateSteps,
   ...chatSteps,
 ].sort((a, b) => (a.name < b.name ? -1 : 1));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
-import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { call, finishTask, startGenerationService, userWithPoints } from './testKit.ts';
 
 let service: TestService;
 beforeEach(async () => {

@@ -9,11 +9,11 @@ import type { ResultMaker } from '../providers/resultMaker.ts';
 import type { ReviewDesk } from '../works/forTasks.ts';
 import { nextStep, reviewDelay, stepDelay, type TaskKind } from './lifecycle.ts';
 import { discardFiles } from './produce.ts';
-import { refundTask } from './refund.ts';
+import { failTask, type FailedStatus } from './endings.ts';
 import { createSetbacks, STEP_ATTEMPTS } from './setbacks.ts';
 import { stepFiles } from './stepFiles.ts';
 import * as store from './store.ts';
-import type { ResponseEntry, TaskRow } from './taskRecord.ts';
+import type { TaskRow } from './taskRecord.ts';
 
 export interface RunnerDeps {
   data: DataLayer;
@@ -43,10 +43,6 @@ export interface TaskRunner {
 
 const TAG = '[tasks]';
 const MAX_IN_FLIGHT = 4;
-const FAILURE_TEXT: Record<'FAILED' | 'RENDER_FAILED', string> = {
-  FAILED: '作品生成失败',
-  RENDER_FAILED: '作品渲染失败',
-};
 
 const messageOf = (err: unknown): unknown => (err instanceof Error ? err.message : err);
 
@@ -68,16 +64,10 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     return delay === undefined ? null : clock.now() + delay;
   };
 
-  // The ending and its refund land together; only the update that actually ends the task refunds.
-  // A failed write (a full disk) undoes the ending too, so the task is ended again later, with its refund.
-  const fail = (row: TaskRow, to: 'FAILED' | 'RENDER_FAILED', errorType: string, text?: string) =>
-    inTransaction(deps.data, async (trx) => {
-      const entries: ResponseEntry[] = [
-        { index: 1, status: 'failed', errorMessage: text ?? FAILURE_TEXT[to], errorType },
-      ];
-      const ended = await store.markFailed(trx, row.id, row.task_status, to, JSON.stringify(entries), clock.now());
-      if (ended) await refundTask(deps.ledger, deps.log, trx, row, `${FAILURE_TEXT[to]}，退还积分`);
-    });
+  // The ending and its refund land together. A failed write (a full disk) undoes the ending
+  // too, so the task is ended again later, with its refund.
+  const fail = (row: TaskRow, to: FailedStatus, errorType: string, text?: string) =>
+    inTransaction(deps.data, (trx) => failTask(deps, trx, row, to, errorType, text));
 
   async function produce(row: TaskRow): Promise<void> {
     // A provider's answer already given is not asked for again: only the ending is retried.

@@ -74,7 +74,10 @@ export async function saveOutputs(
   return changedOne(result);
 }
 
-/** Ends a task failed, only from the status it was read in; answers whether this call ended it. */
+/**
+ * Ends a task failed, only from the unfinished status it was read in; answers whether this call
+ * ended it. A task read once it had ended stays as it ended.
+ */
 export async function markFailed(
   q: Querier,
   id: number,
@@ -94,6 +97,7 @@ export async function markFailed(
     }))
     .where('id', '=', id)
     .where('task_status', '=', from)
+    .where('task_status', 'in', unfinished)
     .executeTakeFirst();
   return changedOne(result);
 }
@@ -183,23 +187,18 @@ export async function taskDetail(q: Querier, id: number): Promise<TaskDetailRow 
   return row && detailRow(row);
 }
 
-/** The owner of a task, what it made, and its charge while it is unfinished (0 once finished). */
-export async function removalOf(
+/** Deletes the owner's task; answers what it was, or undefined when the owner has no such task. */
+export function deleteOwnTask(
   q: Querier,
   id: number,
-): Promise<{ user_id: number; outputs: string; unfinished_point: number } | undefined> {
-  const row = await q
-    .selectFrom('gen_task')
-    .select(['user_id', 'outputs', 'point', 'task_status'])
+  ownerId: number,
+): Promise<Pick<TaskRow, 'id' | 'user_id' | 'outputs' | 'point' | 'task_status'> | undefined> {
+  return q
+    .deleteFrom('gen_task')
     .where('id', '=', id)
+    .where('user_id', '=', ownerId)
+    .returning(['id', 'user_id', 'outputs', 'point', 'task_status'])
     .executeTakeFirst();
-  if (!row) return undefined;
-  const open = (unfinished as string[]).includes(row.task_status);
-  return { user_id: row.user_id, outputs: row.outputs, unfinished_point: open ? row.point : 0 };
-}
-
-export async function deleteTask(q: Querier, id: number): Promise<void> {
-  await q.deleteFrom('gen_task').where('id', '=', id).execute();
 }
 
 export function tasksOfUser(q: Querier, userId: number): Promise<{ id: number }[]> {

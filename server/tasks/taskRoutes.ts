@@ -4,11 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
-import type { Querier } from '../db/engine.ts';
-import { forgetLikesAndReportsOf, removeEntryOfTask } from '../works/forTasks.ts';
-import { refundTask } from './refund.ts';
-import { countOwn, deleteTask, pageOwn, removalOf, taskDetail, tasksOfUser } from './store.ts';
-import { taskFiles, toTaskRecord } from './taskRecord.ts';
+import { forgetLikesAndReportsOf } from '../works/forTasks.ts';
+import { removeTask } from './endings.ts';
+import { countOwn, pageOwn, taskDetail, tasksOfUser } from './store.ts';
+import { toTaskRecord } from './taskRecord.ts';
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx.data;
@@ -30,28 +29,10 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(toTaskRecord(row));
   });
 
-  /** Removes a task with its entry, likes and reports; answers the result files it leaves. */
-  const remove = async (q: Querier, taskId: number): Promise<string[]> => {
-    const task = await removalOf(q, taskId);
-    if (!task) return [];
-    // A task removed before it finished never delivers; its points go back.
-    await refundTask(
-      ctx.ledger,
-      ctx.log,
-      q,
-      { id: taskId, user_id: task.user_id, point: task.unfinished_point },
-      '作品已删除，退还积分',
-    );
-    await removeEntryOfTask(q, taskId);
-    await deleteTask(q, taskId);
-    // Results are the task's own; input pictures are uploads (or others' files) and stay.
-    return taskFiles({ inputs: '[]', outputs: task.outputs }).map((file) => file.path);
-  };
-
   // A forgotten account takes its works, their results and covers, likes and reports along.
   ctx.onPurgeUser(async (q, userId) => {
     const files: string[] = [];
-    for (const task of await tasksOfUser(q, userId)) files.push(...(await remove(q, task.id)));
+    for (const task of await tasksOfUser(q, userId)) files.push(...((await removeTask(ctx, q, task.id, userId)) ?? []));
     await forgetLikesAndReportsOf(q, userId);
     return files;
   });
@@ -60,11 +41,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = await ctx.auth.requireUser(req);
     const fields = { ...(req.query as object), ...((req.body as object | undefined) ?? {}) } as { id?: unknown };
     const id = readId(fields.id, '作品ID');
-    const files = await ctx.transaction(async (trx) => {
-      const task = await removalOf(trx, id);
-      if (task?.user_id !== user.id) refuse('作品不存在或已删除', 404);
-      return remove(trx, id);
-    });
+    const files = await ctx.transaction((trx) => removeTask(ctx, trx, id, user.id));
+    if (!files) refuse('作品不存在或已删除', 404);
     for (const file of files) ctx.media.remove(file);
     return ok(true);
   });

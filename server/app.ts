@@ -1,6 +1,7 @@
 // Builds the service: storage, the shared context, the envelope rules and every module's routes.
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,12 +9,11 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
+import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
 import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
-import { closeDatabase, openDatabase } from './core/db.ts';
-import { inTransaction, openDataLayer } from './db/engine.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { inTransaction } from './db/engine.ts';
+import { openServiceData } from './db/serviceData.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
@@ -91,6 +91,15 @@ function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string
   });
 }
 
+/** For code still on synchronous SQLite calls: on PostgreSQL any use of it says so at once. */
+function onlyOnSqlite<T extends object>(): T {
+  return new Proxy({} as T, {
+    get() {
+      throw new Error('this part of the service runs on the embedded SQLite engine only');
+    },
+  });
+}
+
 export async function createServer(
   settings: ServerSettings,
   modules: ServerModule[],
@@ -99,14 +108,9 @@ export async function createServer(
   const log = options.log ?? createLogger();
   const clock = createClock();
   fs.mkdirSync(settings.mediaDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
-  const data = openDataLayer({ sqlite: db });
-  try {
-    await migrateToLatest(data);
-  } catch (error) {
-    closeDatabase(db);
-    throw error;
-  }
+  const stored = await openServiceData(settings);
+  const { data } = stored;
+  const db = stored.sqlite ?? onlyOnSqlite<Database.Database>();
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
@@ -126,7 +130,7 @@ export async function createServer(
     data,
     clock,
     auth,
-    points: createPointsLedger(db, clock),
+    points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
     media: createMediaStore(settings.mediaDir),
@@ -217,8 +221,7 @@ export async function createServer(
         log.error('shutdown', error);
       }
     }
-    await data.close();
-    closeDatabase(db);
+    await stored.close();
   });
 
   return { app, ctx, clock };

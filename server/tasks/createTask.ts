@@ -2,7 +2,7 @@
 // so twenty submits at once can never spend points that were not there, pass the cap on
 // unfinished tasks together, or make two tasks of one key.
 import type { Clock, ServiceLimits } from '../context.ts';
-import { refuse } from '../core/envelope.ts';
+import { Refusal, refuse } from '../core/envelope.ts';
 import { inTransaction, type DataLayer } from '../db/engine.ts';
 import type { Ledger } from '../points/ledger.ts';
 import type { TaskKind } from './lifecycle.ts';
@@ -61,12 +61,21 @@ export function createTaskCreator(deps: CreatorDeps): TaskCreator {
 
   const charge = (task: NewTask): Promise<number> =>
     inTransaction(deps.data, async (trx) => {
-      if ((await unfinishedCount(trx, task.userId)) >= cap) refuse(CAP_TEXT, 429);
-      if (!(Number.isSafeInteger(task.price) && task.price > 0)) refuse('该配置暂无价格，请选择其他选项', 400);
+      // A full cap is answered before any other refusal, as before a charge.
+      const capFull = async () => (await unfinishedCount(trx, task.userId)) >= cap;
+      if (!(Number.isSafeInteger(task.price) && task.price > 0)) {
+        if (await capFull()) refuse(CAP_TEXT, 429);
+        refuse('该配置暂无价格，请选择其他选项', 400);
+      }
+      try {
+        await deps.ledger.spend(trx, task.userId, task.price, `${task.description}消耗积分`);
+      } catch (err) {
+        if (err instanceof Refusal && (await capFull())) refuse(CAP_TEXT, 429);
+        throw err;
+      }
       // The conditional update holds the account's row until the end: submits of one user queue
-      // here, and the count below sees every task the earlier ones made.
-      await deps.ledger.spend(trx, task.userId, task.price, `${task.description}消耗积分`);
-      if ((await unfinishedCount(trx, task.userId)) >= cap) refuse(CAP_TEXT, 429);
+      // there, so this count sees every task the earlier ones made.
+      if (await capFull()) refuse(CAP_TEXT, 429);
       const now = deps.clock.now();
       return insertTask(trx, {
         user_id: task.userId,

@@ -208,12 +208,16 @@ describe.each(engines)('tasks on %s', (engine) => {
       .insertInto('gen_public')
       .values({ task_id: first, user_id: user, audit_status: 'APPROVED', like_count: 3, create_time: NOW })
       .execute();
-    const page = await pageOwn(layer.db, user, 10, 0);
+    const { total, rows: page } = await pageOwn(layer.db, user, 10, 0);
+    expect(total).toBe(2);
     expect(page.map((row) => [row.id, row.prompt, row.audit_status, row.like_count, row.owner_gone])).toEqual([
       [second, '二', null, null, false],
       [first, '一', 'APPROVED', 3, false],
     ]);
     expect(page[1]).toMatchObject({ point: PRICE, task_status: 'QUEUED', param: '{"prompt":"月光下的猫","count":1}' });
+    expect(await pageOwn(layer.db, user, 1, 1)).toMatchObject({ total: 2, rows: [{ id: first }] });
+    expect(await pageOwn(layer.db, user, 10, 10)).toEqual({ total: 2, rows: [] });
+    expect(await pageOwn(layer.db, user + 1, 10, 0)).toEqual({ total: 0, rows: [] });
     await layer.db.updateTable('users').set({ deactivated_at: NOW }).where('id', '=', user).execute();
     expect(await taskDetail(layer.db, first)).toMatchObject({ public_id: expect.any(Number), owner_gone: true });
     expect(await taskDetail(layer.db, 999_999)).toBeUndefined();

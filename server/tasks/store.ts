@@ -1,7 +1,7 @@
 // The only code that reads or writes gen_task: what the submit, the runner and the own-task
 // routes keep of a task. Every function takes the querier it runs on, so that a charge, the task
 // it pays for and a refund land in the caller's transaction.
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Querier } from '../db/engine.ts';
 import type { GenTaskTable } from '../db/schema.ts';
 import { accountGone } from '../users/fragments.ts';
@@ -16,7 +16,8 @@ export interface TaskDetailRow extends TaskWithEntry {
   owner_gone: boolean;
 }
 
-const unfinished = [...UNFINISHED];
+// Written into the statement, not bound: only then may the engine use the indexes kept for unfinished tasks.
+const unfinished = UNFINISHED.map((status) => sql.lit(status));
 
 export async function taskById(q: Querier, id: number): Promise<TaskRow | undefined> {
   return q.selectFrom('gen_task').selectAll().where('id', '=', id).executeTakeFirst();
@@ -172,14 +173,30 @@ const detailRow = <T extends { owner_gone: unknown }>(row: T): T & { owner_gone:
 });
 
 /** The user's tasks with their public entries, newest first. */
-export async function pageOwn(q: Querier, userId: number, limit: number, offset: number): Promise<TaskDetailRow[]> {
-  const rows = await withDetail(q)
+/** The user's tasks with their public entries, newest first, and how many tasks the user has. */
+export async function pageOwn(
+  q: Querier,
+  userId: number,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; rows: TaskDetailRow[] }> {
+  // The count rides along in the same statement; only a page past the end asks for it apart.
+  const found = await withDetail(q)
+    .select((eb) =>
+      eb
+        .selectFrom('gen_task as counted')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .where('counted.user_id', '=', userId)
+        .$asScalar()
+        .as('total'),
+    )
     .where('t.user_id', '=', userId)
     .orderBy('t.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
-  return rows.map(detailRow);
+  const total = found[0] ? Number(found[0].total) : await countOwn(q, userId);
+  return { total, rows: found.map(({ total: _total, ...row }) => detailRow(row)) };
 }
 
 export async function taskDetail(q: Querier, id: number): Promise<TaskDetailRow | undefined> {

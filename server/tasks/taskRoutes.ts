@@ -6,7 +6,7 @@ import { ok, refuse } from '../core/envelope.ts';
 import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
 import { forgetLikesAndReportsOf } from '../works/forTasks.ts';
 import { removeTask } from './endings.ts';
-import { countOwn, pageOwn, taskDetail, tasksOfUser } from './store.ts';
+import { pageOwn, taskDetail, tasksOfUser } from './store.ts';
 import { toTaskRecord } from './taskRecord.ts';
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -15,7 +15,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/api/ai/task/page', async (req) => {
     const user = await ctx.auth.requireUser(req);
     const paging = pagingOf(queryOf(req));
-    const [total, rows] = await Promise.all([countOwn(db, user.id), pageOwn(db, user.id, paging.size, paging.offset)]);
+    const { total, rows } = await pageOwn(db, user.id, paging.size, paging.offset);
     return ok(pageResult(rows.map(toTaskRecord), total, paging));
   });
 

@@ -56,7 +56,7 @@ describe('a disk that fills up while a picture is made', () => {
       model: 'quorvel-image-pro',
     });
     expect(reply.code).toBe(200);
-    const charged = ctx.points.balance(user.id);
+    const charged = await ctx.ledger.balance(ctx.data.db, user.id);
     expect(charged).toBeLessThan(100);
 
     // Each try writes two pictures; while the disk is full the second is half written, then ENOSPC.
@@ -162,7 +162,7 @@ describe('a disk that fills up while a picture is made', () => {
     await settled();
     expect(made).toBe(expectedTries);
     expect(tries).toBe(expectedTries);
-    expect(ctx.points.balance(user.id)).toBe(ending === 'refunded' ? 100 : charged);
+    expect(await ctx.ledger.balance(ctx.data.db, user.id)).toBe(ending === 'refunded' ? 100 : charged);
     const left = mediaFiles(ctx.settings.mediaDir);
     expect(left.partial).toEqual([]);
     // The first picture of each failed try went with it; only a finished task's two remain.

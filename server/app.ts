@@ -2,6 +2,7 @@
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
+import { Type } from 'typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -10,28 +11,24 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
-import { createAuth } from './core/auth.ts';
+import { createAuth } from './auth/sessions.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { inTransaction } from './db/engine.ts';
 import { openServiceData } from './db/serviceData.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
-import { registerMediaRoutes } from './core/mediaRoutes.ts';
-import { createMediaStore } from './core/mediaStore.ts';
+import { createMediaService } from './media/module.ts';
 import { createPointsLedger } from './core/points.ts';
 import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
-import { createPictureSizer } from './core/pictureSizes.ts';
-import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
-import { createFfmpegRunner } from './media/ffmpeg.ts';
+import { number } from './http/inputs.ts';
+import { installDeclaredInputs } from './http/readInputs.ts';
 
 export const BODY_LIMIT = 64 * 1024;
-/** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
-const SNAPSHOT_QUEUE_LIMIT = 16;
 
 export interface Service {
   app: FastifyInstance;
@@ -114,11 +111,7 @@ export async function createServer(
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
-  const snapshots = createSnapshotMaker({
-    ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
-    workRoot: settings.tmpDir,
-    queueLimit: SNAPSHOT_QUEUE_LIMIT,
-  });
+  const media = createMediaService(settings, log);
   const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
   const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
@@ -133,7 +126,7 @@ export async function createServer(
     points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
-    media: createMediaStore(settings.mediaDir),
+    media: media.store,
     log,
     writes,
     onClose: (fn) => {
@@ -151,6 +144,7 @@ export async function createServer(
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   const distDir = settings.distDir;
+  installDeclaredInputs(app);
   installEnvelopeRules(app, log, distDir);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
@@ -189,14 +183,18 @@ export async function createServer(
     },
   });
 
-  registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
-  addTestHook(app, settings, 'POST', '/clock', (req) => {
-    const body = (req.body ?? {}) as { shiftMs?: unknown };
-    const shiftMs = Number(body.shiftMs);
-    if (!Number.isFinite(shiftMs)) return failure(400, 'shiftMs 必须是数字');
-    clock.shift(shiftMs);
-    return { code: 200, msg: '操作成功', data: { now: clock.now() } };
-  });
+  media.register(app);
+  addTestHook(
+    app,
+    settings,
+    'POST',
+    '/clock',
+    (req) => {
+      clock.shift(req.body.shiftMs);
+      return { code: 200, msg: '操作成功', data: { now: clock.now() } };
+    },
+    Type.Object({ shiftMs: number({ message: 'shiftMs 必须是数字' }) }),
+  );
 
   for (const mod of modules) await mod.register(app, ctx);
 
@@ -213,7 +211,7 @@ export async function createServer(
   }
 
   app.addHook('onClose', async () => {
-    snapshots.stop();
+    media.stop();
     for (const fn of closers.reverse()) {
       try {
         await fn();

@@ -1,7 +1,7 @@
 // The generation side of the service: models, tasks and their runner, the public feed,
 // templates and the stream-chat socket.
 import type { ServerContext, ServerModule } from './context.ts';
-import { chatModule } from './routes/chat.ts';
+import { chatModule } from './chat/module.ts';
 import { creativityModule } from './routes/creativity.ts';
 import { modelsModule } from './routes/models.ts';
 import { registerPublicRoutes } from './routes/public.ts';

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { readId } from '../core/fields.ts';
 import { addTestHook } from '../core/testHooks.ts';
-import { createFfmpegRunner } from '../media/ffmpeg.ts';
+import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { modelCatalog } from '../modelsFile.ts';
 import { createResultMaker } from '../providers/resultMaker.ts';
 import { createReviewDesk, entryIdOfTask } from '../works/forTasks.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../context.ts';
 import { createClock } from '../core/clock.ts';
+import { createLogger } from '../core/logger.ts';
 import { Refusal } from '../core/envelope.ts';
 import { inTransaction } from '../db/engine.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
@@ -12,7 +12,7 @@ import { dueTasks, pageOwn, taskById, taskDetail } from './store.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 const PRICE = 10;
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = createLogger('silent');
 
 const submit = (userId: number, extra: Partial<NewTask> = {}): NewTask => ({
   userId,

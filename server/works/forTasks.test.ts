@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../context.ts';
 import { createClock } from '../core/clock.ts';
+import { createLogger } from '../core/logger.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { createLedger } from '../points/ledger.ts';
 import { createReviewDesk, entryIdOfTask, forgetLikesAndReportsOf, removeEntryOfTask } from './forTasks.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 const REWARD = 5;
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = createLogger('silent');
 
 describe.each(engines)('what tasks ask of the feed, on %s', (engine) => {
   let layer: TestLayer;

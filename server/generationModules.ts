@@ -6,10 +6,9 @@ import { ok, refuse } from './core/envelope.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { createFfmpegRunner } from './media/ffmpeg.ts';
 import { chatModule } from './routes/chat.ts';
-import { creativityModule } from './routes/creativity.ts';
+import { templatesModule } from './templates/module.ts';
 import { registerGenerateRoutes } from './routes/generate.ts';
 import { modelsModule } from './routes/models.ts';
-import { registerPublicRoutes } from './routes/public.ts';
 import { registerTaskRoutes } from './routes/task.ts';
 import { modelCatalog } from './modelsFile.ts';
 import { createResultMaker } from './providers/resultMaker.ts';
@@ -17,7 +16,7 @@ import { createTaskCreator } from './tasks/createTask.ts';
 import { readId } from './core/fields.ts';
 import { createTaskRunner, type TaskRunner } from './tasks/runner.ts';
 import { createUpstreamJobs } from './tasks/upstreamJob.ts';
-import { seedWorks } from './seed/generationWorks.ts';
+import { worksModule } from './works/module.ts';
 
 // One runner per service instance; tests build several services with the same modules.
 const runners = new WeakMap<ServerContext, TaskRunner>();
@@ -28,12 +27,6 @@ function registerTaskHooks(app: FastifyInstance, ctx: ServerContext, runner: Tas
     const status = await runner.advance(taskIdOf(req.body));
     if (!status) refuse('作品不存在', 404);
     return ok({ taskStatus: status });
-  });
-  const entryOf = ctx.db.prepare<[number], { id: number }>('SELECT id FROM gen_public WHERE task_id = ?');
-  addTestHook(app, ctx.settings, 'POST', '/review/decide', (req) => {
-    const entry = entryOf.get(taskIdOf(req.body));
-    if (!entry) refuse('作品未发布', 404);
-    return ok({ auditStatus: runner.decideReview(entry.id) });
   });
 }
 
@@ -67,13 +60,11 @@ const tasksModule: ServerModule = {
     });
     registerGenerateRoutes(app, ctx, createTaskCreator(ctx, runner));
     registerTaskRoutes(app, ctx);
-    registerPublicRoutes(app, ctx, runner);
     registerTaskHooks(app, ctx, runner);
   },
-  seed: seedWorks,
   start(ctx) {
     runners.get(ctx)?.start();
   },
 };
 
-export const generationModules: ServerModule[] = [modelsModule, tasksModule, creativityModule, chatModule];
+export const generationModules: ServerModule[] = [modelsModule, tasksModule, worksModule, templatesModule, chatModule];

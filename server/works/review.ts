@@ -1,6 +1,6 @@
 // The review of published works: its pace follows TASK_SPEED, a "[reject]" prompt is rejected,
 // and the first approval of a work pays PUBLISH_REWARD in the transaction of the verdict.
-import type { ServerContext } from '../context.ts';
+import type { ServerContext, ServerSettings } from '../context.ts';
 import { Refusal } from '../core/envelope.ts';
 import { claimReward, dueReviews, reviewOf, scheduleWaitingReviews, setVerdict } from './store.ts';
 
@@ -11,7 +11,7 @@ const NORMAL_REVIEW_MS = 3000;
 const DUE_BATCH = 50;
 
 /** About 3 s, a fraction of a second when fast, never on its own when manual. */
-export function reviewDelay(speed: ServerContext['settings']['taskSpeed']): number | undefined {
+export function reviewDelay(speed: ServerSettings['taskSpeed']): number | undefined {
   if (speed === 'manual') return undefined;
   return speed === 'fast' ? FAST_REVIEW_MS : NORMAL_REVIEW_MS;
 }
@@ -31,7 +31,11 @@ export interface WorkReviews {
   stop(): Promise<void>;
 }
 
-export function createWorkReviews(ctx: ServerContext): WorkReviews {
+export type ReviewDeps = Pick<ServerContext, 'clock' | 'data' | 'ledger' | 'log' | 'transaction'> & {
+  settings: Pick<ServerSettings, 'taskSpeed' | 'publishReward'>;
+};
+
+export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
   const { clock, settings } = ctx;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;

@@ -1,6 +1,8 @@
 // Builds the service: storage, the shared context, the envelope rules and every module's routes.
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
+import type Database from 'better-sqlite3';
+import { Type } from 'typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,12 +10,11 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
+import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
 import { createAuth } from './core/auth.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
-import { closeDatabase, openDatabase } from './core/db.ts';
-import { inTransaction, openDataLayer } from './db/engine.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { inTransaction } from './db/engine.ts';
+import { openServiceData } from './db/serviceData.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
 import { registerMediaRoutes } from './core/mediaRoutes.ts';
@@ -28,6 +29,8 @@ import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
 import { createFfmpegRunner } from './media/ffmpeg.ts';
+import { number } from './http/inputs.ts';
+import { installDeclaredInputs } from './http/readInputs.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
@@ -91,6 +94,15 @@ function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string
   });
 }
 
+/** For code still on synchronous SQLite calls: on PostgreSQL any use of it says so at once. */
+function onlyOnSqlite<T extends object>(): T {
+  return new Proxy({} as T, {
+    get() {
+      throw new Error('this part of the service runs on the embedded SQLite engine only');
+    },
+  });
+}
+
 export async function createServer(
   settings: ServerSettings,
   modules: ServerModule[],
@@ -99,14 +111,9 @@ export async function createServer(
   const log = options.log ?? createLogger();
   const clock = createClock();
   fs.mkdirSync(settings.mediaDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
-  const data = openDataLayer({ sqlite: db });
-  try {
-    await migrateToLatest(data);
-  } catch (error) {
-    closeDatabase(db);
-    throw error;
-  }
+  const stored = await openServiceData(settings);
+  const { data } = stored;
+  const db = stored.sqlite ?? onlyOnSqlite<Database.Database>();
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
@@ -126,7 +133,7 @@ export async function createServer(
     data,
     clock,
     auth,
-    points: createPointsLedger(db, clock),
+    points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
     media: createMediaStore(settings.mediaDir),
@@ -147,6 +154,7 @@ export async function createServer(
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   const distDir = settings.distDir;
+  installDeclaredInputs(app);
   installEnvelopeRules(app, log, distDir);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
@@ -186,13 +194,17 @@ export async function createServer(
   });
 
   registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
-  addTestHook(app, settings, 'POST', '/clock', (req) => {
-    const body = (req.body ?? {}) as { shiftMs?: unknown };
-    const shiftMs = Number(body.shiftMs);
-    if (!Number.isFinite(shiftMs)) return failure(400, 'shiftMs 必须是数字');
-    clock.shift(shiftMs);
-    return { code: 200, msg: '操作成功', data: { now: clock.now() } };
-  });
+  addTestHook(
+    app,
+    settings,
+    'POST',
+    '/clock',
+    (req) => {
+      clock.shift(req.body.shiftMs);
+      return { code: 200, msg: '操作成功', data: { now: clock.now() } };
+    },
+    Type.Object({ shiftMs: number({ message: 'shiftMs 必须是数字' }) }),
+  );
 
   for (const mod of modules) await mod.register(app, ctx);
 
@@ -217,8 +229,7 @@ export async function createServer(
         log.error('shutdown', error);
       }
     }
-    await data.close();
-    closeDatabase(db);
+    await stored.close();
   });
 
   return { app, ctx, clock };

@@ -12,6 +12,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL's address; without it the data lives in the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   mediaDir: string;
   /** Scratch folders of media work, emptied when the service starts. */
   tmpDir: string;

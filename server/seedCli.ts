@@ -32,7 +32,7 @@ async function seedInto(settings: ServerSettings, reset: boolean): Promise<void>
   if (reset) wipeServiceData(settings.dataDir, settings.mediaDir);
   const { app, ctx } = await createServer(settings, serviceModules, { log: createLogger('warn') });
   try {
-    if (isSeeded(ctx)) {
+    if (await isSeeded(ctx)) {
       console.log(
         `${settings.dataDir} already holds the demo content; run \`npm run seed -- --reset\` to start afresh.`,
       );

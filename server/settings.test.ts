@@ -57,8 +57,24 @@ describe('readSettings', () => {
     [{ TOKEN_IDLE_DAYS: '0' }, 'TOKEN_IDLE_DAYS'],
     [{ CHAT_SOCKETS_PER_USER: '2.5' }, 'CHAT_SOCKETS_PER_USER'],
     [{ PUBLISH_REWARD: '-1' }, 'PUBLISH_REWARD'],
+    [{ DATABASE_URL: 'mysql://u:secret@db/q' }, 'DATABASE_URL'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ DATABASE_URL: ' ' }, undefined],
+    [{ DATABASE_URL: 'postgres://q:secret@db:5432/quorvel' }, 'postgres://q:secret@db:5432/quorvel'],
+    [{ DATABASE_URL: 'postgresql://db/quorvel' }, 'postgresql://db/quorvel'],
+  ])('keeps the data in PostgreSQL only when told, for %j', (env, url) => {
+    expect(readSettings(env).databaseUrl).toBe(url);
+  });
+
+  it('never repeats the database address, password and all, in its refusal', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://u:hunter2@db/q' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   it('reads lists and switches', () => {

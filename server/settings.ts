@@ -35,6 +35,15 @@ function builtAppDir(env: Env): string | undefined {
   return fs.existsSync(path.join(dir, 'index.html')) ? dir : undefined;
 }
 
+/** PostgreSQL when DATABASE_URL names one; otherwise the embedded SQLite file in DATA_DIR. */
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  // Never echo the value: it carries the database password.
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
 export function readSettings(env: Env): ServerSettings {
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.DATA_DIR || './data');
@@ -49,6 +58,7 @@ export function readSettings(env: Env): ServerSettings {
     port: int(env, 'PORT', 8787),
     host,
     dataDir,
+    databaseUrl: databaseUrl(env),
     mediaDir: path.join(dataDir, 'media'),
     tmpDir: path.join(dataDir, 'tmp'),
     fieldKey,

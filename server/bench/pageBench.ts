@@ -1,33 +1,30 @@
-// `npm run bench:server`: throughput and p99 latency of the two busiest list endpoints with
-// 10,000 tasks, beside a bare route of the same server, all on loopback with bounded loops;
-// then submits of a user with 100 earlier tasks beside one with 10,000.
+// `npm run bench:server`: throughput and p99 latency of the public page, the own task page and a
+// picture submit, with 10,000 tasks, on SQLite and on PostgreSQL, each beside a bare route of the
+// same server answering a body of the public page's size; then the engines side by side.
+// PostgreSQL is the run's own throwaway cluster with its disk syncs on (SQLite runs with
+// synchronous=FULL), or BENCH_DATABASE_URL's empty database.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { createServer } from '../app.ts';
 import { createLogger } from '../core/logger.ts';
 import { signIn } from '../core/testing.ts';
-import { generationModules } from '../generationModules.ts';
+import type { Engine, Querier } from '../db/engine.ts';
+import { postgresBinDir, startCluster, type Cluster } from '../db/testing/postgresCluster.ts';
 import { serviceModules } from '../modules.ts';
 import { readSettings } from '../settings.ts';
+import { median, measure, printTable, WARM_UP, type Result } from './load.ts';
 
 const TASKS = 10_000;
 const FEW_TASKS = 100;
 const REQUESTS = 4000;
 const SUBMITS = 1000;
 const SUBMIT_ROUNDS = 3;
-const WARM_UP = 300;
-const CONCURRENCY = 16;
+const BATCH = 500;
 
-interface Result {
-  name: string;
-  rps: number;
-  p99: number;
-}
+const PUBLIC_PAGE = (i: number) => `/api/ai/taskPublic/page?current=${(i % 50) + 1}&size=10&random=true`;
 
-function fillTasks(db: Database.Database, userId: number, count: number): void {
+async function fillTasks(db: Querier, userId: number, count: number): Promise<void> {
   const outputs = JSON.stringify([
     {
       type: 'result',
@@ -39,88 +36,41 @@ function fillTasks(db: Database.Database, userId: number, count: number): void {
     },
   ]);
   const param = JSON.stringify({ prompt: '基准测试', count: 1, aspectRatio: '竖屏', width: 720, height: 1280 });
-  const task = db.prepare(
-    `INSERT INTO gen_task (user_id, kind, ai_function, model, description, prompt, param, outputs, response_data, task_status, point, create_time, update_time)
-     VALUES (?, 'image', 'text_to_image', 'quorvel-image-pro', '文生图', ?, ?, ?, '[]', 'SUCCEEDED', 12, ?, ?)`,
-  );
-  const entry = db.prepare(
-    `INSERT INTO gen_public (task_id, user_id, audit_status, like_count, create_time) VALUES (?, ?, 'APPROVED', ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = Number(task.run(userId, `基准作品 ${i}`, param, outputs, i, i).lastInsertRowid);
-      entry.run(id, userId, i % 7, i);
+  await db.transaction().execute(async (trx) => {
+    for (let from = 0; from < count; from += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - from) }, (_, k) => {
+        const i = from + k;
+        return {
+          user_id: userId,
+          kind: 'image' as const,
+          ai_function: 'text_to_image',
+          model: 'quorvel-image-pro',
+          description: '文生图',
+          prompt: `基准作品 ${i}`,
+          param,
+          outputs,
+          response_data: '[]',
+          task_status: 'SUCCEEDED' as const,
+          point: 8,
+          create_time: i,
+          update_time: i,
+        };
+      });
+      const ids = await trx.insertInto('gen_task').values(rows).returning('id').execute();
+      await trx
+        .insertInto('gen_public')
+        .values(
+          ids.map(({ id }, k) => ({
+            task_id: id,
+            user_id: userId,
+            audit_status: 'APPROVED',
+            like_count: (from + k) % 7,
+            create_time: from + k,
+          })),
+        )
+        .execute();
     }
-  })();
-}
-
-interface Load {
-  paths: (i: number) => string;
-  authorization: string;
-  /** A JSON body sent with POST; GET without it. */
-  body?: string;
-  requests?: number;
-}
-
-async function measure(name: string, port: number, load: Load): Promise<Result> {
-  const { paths, authorization, body } = load;
-  const requests = load.requests ?? REQUESTS;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const headers = body ? { authorization, 'content-type': 'application/json' } : { authorization };
-  const get = (url: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, path: url, agent, headers, method: body ? 'POST' : 'GET' },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const code = (JSON.parse(Buffer.concat(chunks).toString()) as { code?: number }).code;
-            if (res.statusCode === 200 && code === 200) resolve();
-            else reject(new Error(`${url}: HTTP ${res.statusCode}, code ${code}`));
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  const run = async (count: number, latencies?: number[]) => {
-    let next = 0;
-    const worker = async () => {
-      while (next < count) {
-        const i = next++;
-        const started = performance.now();
-        await get(paths(i));
-        latencies?.push(performance.now() - started);
-      }
-    };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  };
-  await run(WARM_UP);
-  const latencies: number[] = [];
-  const started = performance.now();
-  await run(requests, latencies);
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { name, rps: requests / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
-}
-
-function median(results: Result[]): Result {
-  const sorted = [...results].sort((a, b) => a.rps - b.rps);
-  const middle = sorted[Math.floor(sorted.length / 2)];
-  if (!middle) throw new Error('no results');
-  return middle;
-}
-
-function printTable(heading: string, first: string, results: Result[], against: string): void {
-  const base = results[0];
-  console.log(`\n${heading}\n`);
-  console.log(first.padEnd(36), 'req/s'.padStart(9), 'p99 ms'.padStart(9), against.padStart(9));
-  for (const r of results) {
-    const ratio = base ? (r.rps / base.rps).toFixed(2) : '';
-    console.log(r.name.padEnd(36), r.rps.toFixed(0).padStart(9), r.p99.toFixed(2).padStart(9), ratio.padStart(9));
-  }
+  });
 }
 
 const submitBody = JSON.stringify({
@@ -132,14 +82,18 @@ const submitBody = JSON.stringify({
   model: 'quorvel-image-pro',
 });
 
-const modules = [...serviceModules, ...generationModules.filter((m) => !serviceModules.includes(m))];
+interface EngineRun {
+  pages: Result[];
+  submits: Result[];
+}
 
-async function main(): Promise<void> {
+async function benchOn(engine: Engine, databaseUrl: string | undefined): Promise<EngineRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
   const settings = readSettings({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
     DIST_DIR: path.join(dataDir, 'no-dist'),
     TASK_SPEED: 'manual',
     TEST_HOOKS: '1',
@@ -149,37 +103,46 @@ async function main(): Promise<void> {
     // Every submit stays unfinished at manual speed; the cap would refuse them after ten.
     UNFINISHED_TASKS_PER_USER: '100000000',
   });
-  const { app, ctx } = await createServer(settings, modules, {
-    log: createLogger('silent'),
-  });
-  app.get('/bench/bare', () => ({ code: 200, msg: '操作成功', data: null }));
+  const { app, ctx } = await createServer(settings, serviceModules, { log: createLogger('silent') });
+  // The bare route answers the public page's first reply, so both serialise the same body.
+  let sameSizeBody: unknown = null;
+  app.get('/bench/bare', () => sameSizeBody);
   try {
     await app.ready();
     const user = await signIn(app);
-    fillTasks(ctx.db, user.id, TASKS);
+    await fillTasks(ctx.data.db, user.id, TASKS);
     const newcomer = await signIn(app);
-    fillTasks(ctx.db, newcomer.id, FEW_TASKS);
+    await fillTasks(ctx.data.db, newcomer.id, FEW_TASKS);
     const enough = (WARM_UP + SUBMITS) * SUBMIT_ROUNDS * 100;
-    for (const someone of [user, newcomer]) ctx.points.credit(someone.id, enough, 'bench top-up', 'gift');
+    for (const someone of [user, newcomer])
+      await ctx.ledger.credit(ctx.data.db, someone.id, enough, 'bench top-up', 'gift');
+    const basic = `Basic ${settings.clientCredential}`;
+    sameSizeBody = (await app.inject({ url: PUBLIC_PAGE(0), headers: { authorization: basic } })).json();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const basic = `Basic ${settings.clientCredential}`;
+    const label = (name: string) => `${name} (${engine})`;
     const pages = [
-      await measure('bare route', port, { paths: () => '/bench/bare', authorization: basic }),
-      await measure('/api/ai/taskPublic/page (random)', port, {
-        paths: (i) => `/api/ai/taskPublic/page?current=${(i % 50) + 1}&size=10&random=true`,
+      await measure(label('bare route, same body'), port, {
+        paths: () => '/bench/bare',
         authorization: basic,
+        requests: REQUESTS,
       }),
-      await measure('/api/ai/task/page', port, {
+      await measure(label('/api/ai/taskPublic/page (random)'), port, {
+        paths: PUBLIC_PAGE,
+        authorization: basic,
+        requests: REQUESTS,
+      }),
+      await measure(label('/api/ai/task/page'), port, {
         paths: (i) => `/api/ai/task/page?current=${(i % 50) + 1}&size=10`,
         authorization: user.bearer,
+        requests: REQUESTS,
       }),
     ];
-    printTable(`${TASKS} tasks, ${REQUESTS} requests per route, ${CONCURRENCY} at a time`, 'route', pages, 'vs bare');
+    printTable(`${engine}: ${TASKS} tasks, ${REQUESTS} requests per route`, pages, 'vs bare');
 
     const submit = (name: string, bearer: string) =>
-      measure(name, port, {
+      measure(label(name), port, {
         paths: () => '/api/ai/image/textToImage/v2',
         authorization: bearer,
         body: submitBody,
@@ -193,15 +156,30 @@ async function main(): Promise<void> {
       many.push(await submit(`submit, ${TASKS} earlier tasks`, user.bearer));
     }
     const submits = [median(few), median(many)];
-    printTable(
-      `Submits of one user, ${SUBMITS} a round, median of ${SUBMIT_ROUNDS} rounds, ${CONCURRENCY} at a time`,
-      'route',
-      submits,
-      'vs 100',
-    );
+    printTable(`${engine}: submits of one user, median of ${SUBMIT_ROUNDS} rounds of ${SUBMITS}`, submits, 'vs 100');
+    return { pages, submits };
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const sqlite = await benchOn('sqlite', undefined);
+  let cluster: Cluster | undefined;
+  const given = process.env.BENCH_DATABASE_URL;
+  if (!given && !postgresBinDir()) {
+    console.log('\nPostgreSQL is not installed here: only SQLite was measured.');
+    return;
+  }
+  try {
+    if (!given) cluster = await startCluster({ durable: true });
+    const postgres = await benchOn('postgres', given ?? cluster?.url);
+    const both = [...sqlite.pages, ...sqlite.submits];
+    const rows = [...postgres.pages, ...postgres.submits];
+    printTable('PostgreSQL beside SQLite, one process', rows, 'vs sqlite', (_row, i) => both[i]);
+  } finally {
+    cluster?.stop();
   }
 }
 

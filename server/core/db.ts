@@ -34,17 +34,6 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-export function readMeta(db: Database.Database, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM service_meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function writeMeta(db: Database.Database, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO service_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
-}
-
 /** Folds the WAL into the main file so a stopped service leaves one complete database file. */
 export function closeDatabase(db: Database.Database): void {
   if (!db.open) return;

@@ -2,21 +2,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext, ServerModule } from '../context.ts';
-import { readMeta, writeMeta } from './db.ts';
 
 const SEEDED_KEY = 'seeded_at';
 
-export function isSeeded(ctx: ServerContext): boolean {
-  return readMeta(ctx.db, SEEDED_KEY) !== undefined;
+export async function isSeeded(ctx: ServerContext): Promise<boolean> {
+  const row = await ctx.data.db
+    .selectFrom('service_meta')
+    .select('value')
+    .where('key', '=', SEEDED_KEY)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Runs every module's seed once per data directory. Returns whether it seeded now. */
 export async function seedOnce(ctx: ServerContext, modules: ServerModule[]): Promise<boolean> {
-  if (isSeeded(ctx)) return false;
+  if (await isSeeded(ctx)) return false;
   for (const mod of modules) {
     if (mod.seed) await mod.seed(ctx);
   }
-  writeMeta(ctx.db, SEEDED_KEY, String(ctx.clock.now()));
+  const value = String(ctx.clock.now());
+  await ctx.data.db
+    .insertInto('service_meta')
+    .values({ key: SEEDED_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
   return true;
 }
 

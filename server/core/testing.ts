@@ -8,14 +8,30 @@ import { createServer, type Service } from '../app.ts';
 import { readSettings, type Env } from '../settings.ts';
 import { encryptField } from './fieldCipher.ts';
 import { createLogger } from './logger.ts';
+import type { Engine } from '../db/engine.ts';
 
 export interface TestService extends Service {
   dataDir: string;
+  engine: Engine;
   basic: string;
   /** Closes the service; with `keepData` the directory stays for a restart. */
   close(keepData?: boolean): Promise<void>;
   /** A fresh service on the same data directory, as after a restart. */
   restart(): Promise<TestService>;
+}
+
+/** The engine of the service tests: SQLite, or PostgreSQL when the run says TEST_ENGINE=postgres. */
+export const testEngine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+// Loaded only for PostgreSQL runs: it reads the run's server from the test runner.
+async function freshPostgresDatabase(): Promise<TestDatabase> {
+  const { postgresDatabase } = await import('../db/testing/engines.ts');
+  return postgresDatabase();
 }
 
 export async function startTestService(
@@ -24,7 +40,20 @@ export async function startTestService(
   dataDir?: string,
   log: Logger = createLogger('silent'),
 ): Promise<TestService> {
+  // On PostgreSQL each service gets a database of its own; a restart keeps it, like the folder.
+  const database = testEngine === 'postgres' && !env.DATABASE_URL ? await freshPostgresDatabase() : undefined;
+  return startOn(modules, env, dataDir, log, database);
+}
+
+async function startOn(
+  modules: ServerModule[],
+  env: Env,
+  dataDir: string | undefined,
+  log: Logger,
+  database: TestDatabase | undefined,
+): Promise<TestService> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const serviceEnv: Env = database ? { ...env, DATABASE_URL: database.url } : env;
   const fullEnv: Env = {
     PORT: '0',
     DATA_DIR: dir,
@@ -32,23 +61,26 @@ export async function startTestService(
     TASK_SPEED: 'manual',
     TEST_HOOKS: '1',
     SMS_SENDER: 'none',
-    ...env,
+    ...serviceEnv,
   };
   const settings = readSettings(fullEnv);
   const service = await createServer(settings, modules, { log });
   await service.app.ready();
   const close = async (keepData = false): Promise<void> => {
     await service.app.close();
-    if (!keepData) fs.rmSync(dir, { recursive: true, force: true });
+    if (keepData) return;
+    fs.rmSync(dir, { recursive: true, force: true });
+    await database?.drop();
   };
   return {
     ...service,
     dataDir: dir,
+    engine: testEngine,
     basic: `Basic ${settings.clientCredential}`,
     close,
     restart: async () => {
       await close(true);
-      return startTestService(modules, env, dir, log);
+      return startOn(modules, env, dir, log, database);
     },
   };
 }

@@ -1,10 +1,14 @@
 // The notice routes: the unread count, the page of notices, one notice (read on opening) and
 // "read all". Each user sees the broadcast notices and their own.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { pageResult, pagingOf, queryOf, requiredInt } from '../core/fields.ts';
 import { formatTime } from '../core/time.ts';
+import { signedInFirst, userOf } from '../http/caller.ts';
+import { int } from '../http/inputs.ts';
+import { pageResult, pageWindow, pagingQuery } from '../http/paging.ts';
 import type { NoticeRow, NoticeStore } from './store.ts';
 
 function noticeRecord(row: NoticeRow) {
@@ -21,27 +25,33 @@ function noticeRecord(row: NoticeRow) {
   };
 }
 
+const PageQuery = Type.Object(pagingQuery());
+const DetailQuery = Type.Object({ id: int('id', { min: 1 }) });
+
 export function registerNoticeRoutes(app: FastifyInstance, ctx: ServerContext, store: NoticeStore): void {
-  app.get('/api/ai/notice/unreadCount', async (req) => {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const signedIn = signedInFirst(ctx.auth);
+
+  routes.get('/api/ai/notice/unreadCount', async (req) => {
     const user = await ctx.auth.requireUser(req);
     return ok(await store.unreadCount(user.id));
   });
 
-  app.get('/api/ai/notice/userPage', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const paging = pagingOf(queryOf(req));
+  routes.get('/api/ai/notice/userPage', { schema: { querystring: PageQuery }, ...signedIn }, async (req) => {
+    const user = userOf(req);
+    const paging = pageWindow(req.query);
     const { total, rows } = await store.page(user.id, paging.size, paging.offset);
     return ok(pageResult(rows.map(noticeRecord), total, paging));
   });
 
-  app.post('/api/ai/notice/readAll', async (req) => {
+  routes.post('/api/ai/notice/readAll', async (req) => {
     const user = await ctx.auth.requireUser(req);
     return ok(await store.markAllRead(user.id, ctx.clock.now()));
   });
 
-  app.get('/api/ai/notice/userDetail', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const id = requiredInt(queryOf(req), 'id', { min: 1 });
+  routes.get('/api/ai/notice/userDetail', { schema: { querystring: DetailQuery }, ...signedIn }, async (req) => {
+    const user = userOf(req);
+    const { id } = req.query;
     const row = await store.find(user.id, id);
     if (!row) refuse('通知不存在或已被删除', 404);
     await store.markRead(user.id, id, ctx.clock.now());

@@ -20,7 +20,8 @@ export interface TestLayer extends DataLayer {
   drop(): Promise<void>;
 }
 
-async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh, empty database on the run's PostgreSQL, and how to drop it. */
+export async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const given = inject('postgresUrl');
   if (!given) throw new Error(POSTGRES_MISSING);
   const server = new URL(given);

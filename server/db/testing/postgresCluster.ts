@@ -42,7 +42,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable` keeps PostgreSQL's disk syncs, for measuring it beside SQLite's synchronous=FULL. */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(POSTGRES_MISSING);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pg-'));
@@ -56,15 +57,13 @@ export async function startCluster(): Promise<Cluster> {
   const data = path.join(root, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  const options = [
+  const serverOptions = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${root}'`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-l', path.join(root, 'log'), '-o', options, '-w', 'start']);
+  run('pg_ctl', ['-D', data, '-l', path.join(root, 'log'), '-o', serverOptions, '-w', 'start']);
   let stopped = false;
   const stop = (): void => {
     if (stopped) return;

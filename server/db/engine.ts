@@ -29,6 +29,8 @@ export function inTransaction<T>(layer: DataLayer, work: (trx: Transaction<Datab
 export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: string };
 
 const INT8 = 20;
+/** Distinct query texts kept prepared on SQLite; the oldest goes first. */
+const PREPARED_MAX = 500;
 
 function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -52,8 +54,19 @@ class SqliteDialectWithTransactionalSchema extends SqliteDialect {
  * domains on this layer share one connection and one transaction at a time.
  */
 function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
+  // Preparing costs about as much as running a short query: each text is prepared once.
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (text: string): BetterSqlite3.Statement => {
+    let statement = prepared.get(text);
+    if (!statement) {
+      statement = handle.prepare(text);
+      if (prepared.size >= PREPARED_MAX) prepared.delete(prepared.keys().next().value as string);
+      prepared.set(text, statement);
+    }
+    return statement;
+  };
   const shared = {
-    prepare: (text: string) => handle.prepare(text),
+    prepare,
     get inTransaction() {
       return handle.inTransaction;
     },

@@ -30,8 +30,8 @@ const FEEDBACK_REASON_MAX = 100;
 
 /** A public entry: `id` is the entry's, `taskId` the task's behind it; the author by name only. */
 export function toPublicRecord(row: FeedRow) {
-  return {
-    ...toTaskRecord(row),
+  // Onto the task record itself: a spread into a new object costs several times as much.
+  return Object.assign(toTaskRecord(row), {
     userName: row.author_name ?? seedAuthorName(row.user_id) ?? '',
     id: row.public_id,
     taskId: row.id,
@@ -40,7 +40,7 @@ export function toPublicRecord(row: FeedRow) {
     isPublished: true,
     category: row.description,
     createTime: formatTime(row.entry_time),
-  };
+  });
 }
 
 function formOrQuery(req: FastifyRequest): Record<string, unknown> {

@@ -1,7 +1,8 @@
 // The only code that reads or writes the public feed's tables: one entry per published task with
 // its review, the likes and the reports. Every function runs on the querier it is given.
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Querier } from '../db/engine.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import type { Database } from '../db/schema.ts';
 import { promptOf, taskRecords } from '../tasks/forWorks.ts';
 import type { TaskWithEntry } from '../tasks/taskRecord.ts';
@@ -19,9 +20,10 @@ export interface FeedRow extends TaskWithEntry {
 
 type Entries = ExpressionBuilder<Database & { p: Database['gen_public'] }, 'p'>;
 
-// Works of a cancelled account leave every public list; seed authors have no account row.
+// Works of a cancelled account leave every public list; seed authors have no account row. The
+// status is written into the text: SQLite plans a bound one into a much slower lookup.
 const visible = (eb: Entries) =>
-  eb.and([eb('p.audit_status', '=', 'APPROVED'), eb.not(accountGone(eb.ref('p.user_id')))]);
+  eb.and([eb('p.audit_status', '=', sql.lit('APPROVED')), eb.not(accountGone(eb.ref('p.user_id')))]);
 
 function feedRows(q: Querier, viewer: number) {
   return q
@@ -46,13 +48,24 @@ function feedRows(q: Querier, viewer: number) {
     ]);
 }
 
-// SQLite answers 0/1 for a truth, PostgreSQL a boolean.
-const asFeedRows = (rows: (Omit<FeedRow, 'is_liked'> & { is_liked: unknown })[]): FeedRow[] =>
-  rows.map((row) => ({ ...row, is_liked: Boolean(row.is_liked) }));
+// SQLite answers 0/1 for a truth, PostgreSQL a boolean. Set in place: copying rows this wide
+// costs more than the page's query.
+const asFeedRows = (rows: (Omit<FeedRow, 'is_liked'> & { is_liked: unknown })[]): FeedRow[] => {
+  for (const row of rows) row.is_liked = Boolean(row.is_liked);
+  return rows as FeedRow[];
+};
 
 async function counted(query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) {
   return Number((await query.executeTakeFirstOrThrow()).n);
 }
+
+const newestVisible = reusedQuery((q: Querier, viewer: number, limit: number, offset: number) =>
+  feedRows(q, viewer).where(visible).orderBy('p.id', 'desc').limit(limit).offset(offset),
+);
+
+const visibleAmong = reusedQuery((q: Querier, viewer: number, ids: readonly number[]) =>
+  feedRows(q, viewer).where('p.id', 'in', ids).where(visible),
+);
 
 /** Approved works of live accounts, newest first. */
 export async function visiblePage(q: Querier, viewer: number, limit: number, offset: number) {
@@ -62,8 +75,7 @@ export async function visiblePage(q: Querier, viewer: number, limit: number, off
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(visible),
   );
-  const rows = await feedRows(q, viewer).where(visible).orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
-  return { total, rows: asFeedRows(rows) };
+  return { total, rows: asFeedRows(await newestVisible(q, viewer, limit, offset)) };
 }
 
 /** The ids of every visible entry, for a random order of them. */
@@ -75,7 +87,7 @@ export async function visibleIds(q: Querier): Promise<number[]> {
 /** The visible entries among the ids, in the order of the ids; ids of hidden ones are left out. */
 export async function visibleByIds(q: Querier, viewer: number, ids: readonly number[]): Promise<FeedRow[]> {
   if (ids.length === 0) return [];
-  const rows = asFeedRows(await feedRows(q, viewer).where('p.id', 'in', ids).where(visible).execute());
+  const rows = asFeedRows(await visibleAmong(q, viewer, ids));
   const found = new Map(rows.map((row) => [row.public_id, row]));
   return ids.map((id) => found.get(id)).filter((row): row is FeedRow => row !== undefined);
 }

@@ -29,8 +29,7 @@ export function inTransaction<T>(layer: DataLayer, work: (trx: Transaction<Datab
 export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: string };
 
 const INT8 = 20;
-/** Distinct query texts kept prepared on SQLite; the oldest goes first. */
-const PREPARED_MAX = 500;
+const STATEMENTS_KEPT = 1000;
 
 function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -54,14 +53,14 @@ class SqliteDialectWithTransactionalSchema extends SqliteDialect {
  * domains on this layer share one connection and one transaction at a time.
  */
 function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
-  // Preparing costs about as much as running a short query: each text is prepared once.
-  const prepared = new Map<string, BetterSqlite3.Statement>();
+  // Compiling a statement costs more than running most of them; the layer's texts are few.
+  const statements = new Map<string, BetterSqlite3.Statement>();
   const prepare = (text: string): BetterSqlite3.Statement => {
-    let statement = prepared.get(text);
+    let statement = statements.get(text);
     if (!statement) {
+      if (statements.size >= STATEMENTS_KEPT) statements.clear();
       statement = handle.prepare(text);
-      if (prepared.size >= PREPARED_MAX) prepared.delete(prepared.keys().next().value as string);
-      prepared.set(text, statement);
+      statements.set(text, statement);
     }
     return statement;
   };
@@ -86,6 +85,9 @@ function postgresLayer(url: string): DataLayer {
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // An idle connection the server drops (a restart, a failover) is only let go; the pool makes a
+  // new one at the next query. Without a listener the error would end the process.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }

@@ -39,20 +39,21 @@ export function taskRecords() {
   return eb.selectFrom('gen_task').select(TASK_COLUMNS).as('t');
 }
 
-/** The prompt of the task with the given id, which its review reads. */
-export function promptOf(taskId: Expression<number>): AliasableExpression<string | null> {
-  return eb.selectFrom('gen_task as reviewed').select('reviewed.prompt').where('reviewed.id', '=', taskId).$asScalar();
-}
-
-export type PublishableTask = Pick<TaskRow, 'id' | 'user_id' | 'task_status' | 'inputs' | 'outputs'>;
-
-/** What publishing a task and reporting one check: its owner, its status and its files. */
-export async function taskToPublish(q: Querier, taskId: number): Promise<PublishableTask | undefined> {
+/** Who owns a task, where it stands and what it holds: what publishing and reporting check. */
+export function taskStateOf(
+  q: Querier,
+  taskId: number,
+): Promise<Pick<TaskRow, 'id' | 'user_id' | 'task_status' | 'inputs' | 'outputs'> | undefined> {
   return q
     .selectFrom('gen_task')
     .select(['id', 'user_id', 'task_status', 'inputs', 'outputs'])
     .where('id', '=', taskId)
     .executeTakeFirst();
+}
+
+/** The prompt of the task of that id (null when there is none), e.g. eb.ref('p.task_id'). */
+export function promptOf(taskId: Expression<number>): AliasableExpression<string | null> {
+  return eb.selectFrom('gen_task as prompted').select('prompted.prompt').where('prompted.id', '=', taskId).$asScalar();
 }
 
 export interface SeedTask {

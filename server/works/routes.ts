@@ -6,7 +6,7 @@ import { ok, refuse } from '../core/envelope.ts';
 import { bodyOf, optionalText, pageResult, pagingOf, queryOf, readId, type Paging } from '../core/fields.ts';
 import { seedAuthorName } from '../seed/authors.ts';
 import { createCallerOrders } from '../tasks/callerOrder.ts';
-import { taskToPublish } from '../tasks/forWorks.ts';
+import { taskStateOf } from '../tasks/forWorks.ts';
 import { formatTime, taskFiles, toTaskRecord } from '../tasks/taskRecord.ts';
 import type { WorkReviews } from './review.ts';
 import {
@@ -88,7 +88,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, rev
     const user = await ctx.auth.requireUser(req);
     const taskId = readId(formOrQuery(req).id, '作品ID');
     const entryId = await ctx.transaction(async (trx) => {
-      const task = await taskToPublish(trx, taskId);
+      const task = await taskStateOf(trx, taskId);
       if (!task || task.user_id !== user.id) refuse('作品不存在或已删除', 404);
       if (task.task_status !== 'SUCCEEDED' || !taskFiles(task).some((f) => f.type === 'result')) {
         refuse('作品尚未生成完成，暂不能发布', 400);
@@ -121,7 +121,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, rev
     const content = text('content', '举报内容', FEEDBACK_CONTENT_MAX);
     const reason = text('contentViolation', '举报原因', FEEDBACK_REASON_MAX);
     // The caller's own task, or one anybody may see.
-    const task = await taskToPublish(db, taskId);
+    const task = await taskStateOf(db, taskId);
     if (!task || (task.user_id !== user.id && !(await isTaskVisible(db, taskId)))) refuse('作品不存在或已删除', 404);
     await addFeedback(db, { userId: user.id, taskId, content, reason, now: ctx.clock.now() });
     return ok(true);

@@ -10,14 +10,12 @@ import { taskStateOf } from '../tasks/forWorks.ts';
 import { formatTime, taskFiles, toTaskRecord } from '../tasks/taskRecord.ts';
 import type { WorkReviews } from './review.ts';
 import {
-  addEntry,
   addFeedback,
-  entryOfTask,
   isTaskVisible,
   isVisible,
   likedPage,
   ownPage,
-  resubmit,
+  publishEntry,
   toggleLike,
   visibleByIds,
   visibleIds,
@@ -93,11 +91,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, rev
       if (task.task_status !== 'SUCCEEDED' || !taskFiles(task).some((f) => f.type === 'result')) {
         refuse('作品尚未生成完成，暂不能发布', 400);
       }
-      const entry = await entryOfTask(trx, taskId);
-      if (!entry) return addEntry(trx, { taskId, userId: user.id, reviewAt: reviews.dueAt(), now: ctx.clock.now() });
-      // One entry per task: a rejected work goes back to review, a pending or approved one stays as it is.
-      await resubmit(trx, entry.id, reviews.dueAt());
-      return entry.id;
+      return publishEntry(trx, { taskId, userId: user.id, reviewAt: reviews.dueAt(), now: ctx.clock.now() });
     });
     return ok(entryId);
   });

@@ -6,14 +6,13 @@ import { createLedger } from '../points/ledger.ts';
 import { addSeedTasks, finishSeedTask } from '../tasks/forWorks.ts';
 import { createWorkReviews, PUBLISH_REWARD_TEXT } from './review.ts';
 import {
-  addEntry,
   addFeedback,
   isVisible,
   likedPage,
   ownPage,
+  publishEntry,
   purgeUserWorks,
   removeWorksOfTasks,
-  resubmit,
   toggleLike,
   visibleByIds,
   visibleIds,
@@ -53,7 +52,7 @@ describe.each(engines)('the works store on %s', (engine) => {
       },
     ]);
     await finishSeedTask(layer.db, task!.id, RESULT, '[]');
-    const id = await addEntry(layer.db, { taskId: task!.id, userId, reviewAt: null, now: NOW });
+    const id = await publishEntry(layer.db, { taskId: task!.id, userId, reviewAt: null, now: NOW });
     if (status === 'APPROVED') await createWorkReviewsOn(0).decide(id);
     return { id, taskId: task!.id };
   };
@@ -156,6 +155,42 @@ describe.each(engines)('the works store on %s', (engine) => {
     expect(await toggle(id, fan)).toEqual({ likeCount: 1, isLiked: false });
   });
 
+  it('keeps one entry per task for publishes at the same moment, and takes back only a rejected one', async () => {
+    const author = await addUser('作者');
+    const { id, taskId } = await work(author, '风景 [reject]', 'PENDING');
+    const again = { taskId, userId: author, reviewAt: NOW + 5, now: NOW };
+    const publishes = () =>
+      Promise.all(Array.from({ length: 6 }, () => inTransaction(layer, (trx) => publishEntry(trx, again))));
+    expect(new Set(await publishes())).toEqual(new Set([id]));
+    const reviews = createWorkReviewsOn(0);
+    expect(await reviews.decide(id)).toBe('REJECTED');
+    expect(new Set(await publishes())).toEqual(new Set([id]));
+    const entries = await layer.db.selectFrom('gen_public').select(['id', 'audit_status', 'review_at']).execute();
+    expect(entries).toEqual([{ id, audit_status: 'PENDING', review_at: NOW + 5 }]);
+    // A fresh task published by several requests at once still gets one entry.
+    const [fresh] = await addSeedTasks(layer.db, [
+      {
+        userId: author,
+        kind: 'image',
+        aiFunction: 'f',
+        model: 'm',
+        description: '',
+        prompt: 'p',
+        title: '',
+        param: '{}',
+        time: NOW,
+      },
+    ]);
+    const ids = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        inTransaction(layer, (trx) =>
+          publishEntry(trx, { taskId: fresh!.id, userId: author, reviewAt: null, now: NOW }),
+        ),
+      ),
+    );
+    expect(new Set(ids).size).toBe(1);
+  });
+
   it('pays the reward once per work, even for decisions at the same moment, and never for a rejection', async () => {
     const author = await addUser('作者');
     const reviews = createWorkReviewsOn(3);
@@ -172,14 +207,14 @@ describe.each(engines)('the works store on %s', (engine) => {
         time: NOW,
       },
     ]);
-    const id = await addEntry(layer.db, { taskId: task!.id, userId: author, reviewAt: NOW, now: NOW });
+    const id = await publishEntry(layer.db, { taskId: task!.id, userId: author, reviewAt: NOW, now: NOW });
     expect(await Promise.all([reviews.decide(id), reviews.decide(id), reviews.decide(id)])).toEqual([
       'APPROVED',
       'APPROVED',
       'APPROVED',
     ]);
     // Approved works stay approved when published again.
-    await resubmit(layer.db, id, NOW);
+    await publishEntry(layer.db, { taskId: task!.id, userId: author, reviewAt: NOW, now: NOW });
     expect(await reviews.decide(id)).toBe('APPROVED');
     const rewards = await layer.db
       .selectFrom('points_history')
@@ -191,9 +226,9 @@ describe.each(engines)('the works store on %s', (engine) => {
       points: 3,
     });
 
-    const { id: rejected } = await work(author, '风景 [reject]', 'PENDING');
+    const { id: rejected, taskId: rejectedTask } = await work(author, '风景 [reject]', 'PENDING');
     expect(await reviews.decide(rejected)).toBe('REJECTED');
-    await resubmit(layer.db, rejected, NOW);
+    await publishEntry(layer.db, { taskId: rejectedTask, userId: author, reviewAt: NOW, now: NOW });
     expect(await reviews.decide(rejected)).toBe('REJECTED');
     expect(await reviews.decide(987654)).toBeUndefined();
   });
@@ -212,7 +247,7 @@ describe.each(engines)('the works store on %s', (engine) => {
         time: NOW,
       },
     ]);
-    const id = await addEntry(layer.db, { taskId: task!.id, userId: 4242, reviewAt: null, now: NOW });
+    const id = await publishEntry(layer.db, { taskId: task!.id, userId: 4242, reviewAt: null, now: NOW });
     expect(await createWorkReviewsOn(2).decide(id)).toBe('APPROVED');
     expect(await layer.db.selectFrom('points_history').select('id').execute()).toEqual([]);
   });

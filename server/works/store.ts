@@ -136,12 +136,16 @@ export async function entryOfTask(
   return q.selectFrom('gen_public').select(['id', 'audit_status']).where('task_id', '=', taskId).executeTakeFirst();
 }
 
-/** A new entry in review; answers its id. */
-export async function addEntry(
+/**
+ * Puts a task's work into review and answers its entry: a new entry, or the entry again when it
+ * was rejected; a pending or approved one stays as it is. One entry per task, even for publishes
+ * at the same moment.
+ */
+export async function publishEntry(
   q: Querier,
   entry: { taskId: number; userId: number; reviewAt: number | null; now: number },
 ): Promise<number> {
-  const row = await q
+  const added = await q
     .insertInto('gen_public')
     .values({
       task_id: entry.taskId,
@@ -150,19 +154,19 @@ export async function addEntry(
       review_at: entry.reviewAt,
       create_time: entry.now,
     })
+    .onConflict((oc) => oc.column('task_id').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** A rejected entry goes back into review; a pending or approved one stays as it is. */
-export async function resubmit(q: Querier, entryId: number, reviewAt: number | null): Promise<void> {
+    .executeTakeFirst();
+  if (added) return added.id;
   await q
     .updateTable('gen_public')
-    .set({ audit_status: 'PENDING', review_at: reviewAt })
-    .where('id', '=', entryId)
+    .set({ audit_status: 'PENDING', review_at: entry.reviewAt })
+    .where('task_id', '=', entry.taskId)
     .where('audit_status', '=', 'REJECTED')
     .execute();
+  const kept = await entryOfTask(q, entry.taskId);
+  if (!kept) throw new Error(`task ${entry.taskId}: its entry went while it was published`);
+  return kept.id;
 }
 
 export async function isVisible(q: Querier, entryId: number): Promise<boolean> {

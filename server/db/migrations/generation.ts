@@ -1,4 +1,4 @@
-// Generation tasks and the polishing log.
+// Generation tasks.
 // Text columns hold JSON text exactly as the app reads it.
 import { sql } from 'kysely';
 import { int, required, serialKey, withDefault, type SchemaStep } from './kit.ts';
@@ -76,28 +76,6 @@ export const taskSteps: SchemaStep[] = [
     // The provider's own job id, so that a task cut short by a restart is followed, not submitted twice.
     async up(db) {
       await db.schema.alterTable('gen_task').addColumn('upstream_job', 'text').execute();
-    },
-  },
-];
-
-export const chatSteps: SchemaStep[] = [
-  {
-    name: '0015-generation-chat-001',
-    adopts: 'generation-chat-001',
-    async up(db, engine) {
-      const n = int(engine);
-      await db.schema
-        .createTable('gen_chat_log')
-        .addColumn('id', n, serialKey(engine))
-        .addColumn('user_id', n, required)
-        .addColumn('session_id', 'text', required)
-        .addColumn('type', 'text', required)
-        .addColumn('prompt', 'text', required)
-        .addColumn('content', 'text', required)
-        .addColumn('version', n, required)
-        .addColumn('create_time', n, required)
-        .execute();
-      await db.schema.createIndex('gen_chat_log_user').on('gen_chat_log').columns(['user_id', 'id']).execute();
     },
   },
 ];

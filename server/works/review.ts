@@ -5,7 +5,7 @@ import { Refusal } from '../core/envelope.ts';
 import { claimReward, dueReviews, reviewOf, scheduleWaitingReviews, setVerdict } from './store.ts';
 
 export const PUBLISH_REWARD_TEXT = '作品发布奖励';
-const TAG = '[works]';
+const TAG = 'works';
 const FAST_REVIEW_MS = 150;
 const NORMAL_REVIEW_MS = 3000;
 const DUE_BATCH = 50;
@@ -75,7 +75,7 @@ export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
     round = round
       .then(decideDue)
       .catch((err: unknown) => {
-        ctx.log.error(TAG, 'review round failed', err instanceof Error ? err.message : err);
+        ctx.log.error(TAG, 'review round failed', err);
       })
       .finally(() => {
         busy = false;
@@ -91,7 +91,7 @@ export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
     start() {
       if (timer || stopped || settings.taskSpeed === 'manual') return;
       round = scheduleWaitingReviews(ctx.data.db, clock.now()).catch((err: unknown) => {
-        ctx.log.error(TAG, 'could not schedule waiting reviews', err instanceof Error ? err.message : err);
+        ctx.log.error(TAG, 'could not schedule waiting reviews', err);
       });
       timer = setInterval(tick, settings.taskSpeed === 'fast' ? 40 : 250);
       timer.unref();

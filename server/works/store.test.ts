@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../context.ts';
+import { createLogger } from '../core/logger.ts';
 import { inTransaction } from '../db/engine.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { createLedger } from '../points/ledger.ts';
@@ -21,7 +21,7 @@ import {
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 const RESULT = JSON.stringify([{ type: 'result', suffix: 'png', path: '/media/00/a.png', fileType: 'image' }]);
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = createLogger('silent');
 
 describe.each(engines)('the works store on %s', (engine) => {
   let layer: TestLayer;

@@ -6,7 +6,7 @@ import { SEED_AUTHORS } from './authors.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { hashText, pick, seededRandom, type Random } from '../media/makers/seeded.ts';
 import { songTitle, writeLyrics } from '../media/makers/song.ts';
-import { IMAGE_SIZES } from '../routes/generate.ts';
+import { IMAGE_SIZES } from '../tasks/generateRoutes.ts';
 import { produce } from '../tasks/produce.ts';
 import { addSeedTasks, finishSeedTask, hasTasksOf } from '../tasks/forWorks.ts';
 import { addApprovedWork } from '../works/store.ts';

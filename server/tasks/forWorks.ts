@@ -39,6 +39,17 @@ export function taskRecords() {
   return eb.selectFrom('gen_task').select(TASK_COLUMNS).as('t');
 }
 
+/** The tasks of the given ids, by id; ids without a task are left out. */
+export async function taskRecordsByIds(q: Querier, ids: readonly number[]): Promise<Map<number, TaskRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await q
+    .selectFrom('gen_task')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
 /** Who owns a task, where it stands and what it holds: what publishing and reporting check. */
 export function taskStateOf(
   q: Querier,

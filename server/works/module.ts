@@ -1,12 +1,9 @@
 // The public feed: published works with their review, likes and reports, and the demo works.
 import type { ServerContext, ServerModule } from '../context.ts';
-import { ok, refuse } from '../core/envelope.ts';
-import { readId } from '../core/fields.ts';
-import { addTestHook } from '../core/testHooks.ts';
 import { seedWorks } from '../seed/generationWorks.ts';
 import { createWorkReviews, type WorkReviews } from './review.ts';
 import { registerWorkRoutes } from './routes.ts';
-import { entryOfTask, purgeUserWorks } from './store.ts';
+import { purgeUserWorks } from './store.ts';
 
 // One review per service instance; tests build several services with the same modules.
 const reviewsOf = new WeakMap<ServerContext, WorkReviews>();
@@ -20,12 +17,6 @@ export const worksModule: ServerModule = {
     registerWorkRoutes(app, ctx, reviews);
     ctx.onPurgeUser(async (q, userId) => {
       await purgeUserWorks(q, userId);
-    });
-    addTestHook(app, ctx.settings, 'POST', '/review/decide', async (req) => {
-      const taskId = readId((req.body as { id?: unknown } | undefined)?.id, '作品ID');
-      const entry = await entryOfTask(ctx.data.db, taskId);
-      if (!entry) refuse('作品未发布', 404);
-      return ok({ auditStatus: await reviews.decide(entry.id) });
     });
   },
   seed: seedWorks,

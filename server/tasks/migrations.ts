@@ -1,7 +1,7 @@
-// Generation tasks.
+// Generation tasks: what was asked, its state, its results and the provider's job id.
 // Text columns hold JSON text exactly as the app reads it.
 import { sql } from 'kysely';
-import { int, required, serialKey, withDefault, type SchemaStep } from './kit.ts';
+import { int, required, serialKey, withDefault, type SchemaStep } from '../db/migrations/kit.ts';
 
 const UNFINISHED = ['QUEUED', 'RUNNING', 'RENDERING'];
 

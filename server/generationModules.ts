@@ -2,12 +2,11 @@
 // templates and the stream-chat socket.
 import type { ServerContext, ServerModule } from './context.ts';
 import { chatModule } from './chat/module.ts';
-import { creativityModule } from './routes/creativity.ts';
 import { modelsModule } from './routes/models.ts';
-import { registerPublicRoutes } from './routes/public.ts';
 import { registerTasks } from './tasks/module.ts';
 import type { TaskRunner } from './tasks/runner.ts';
-import { seedWorks } from './seed/generationWorks.ts';
+import { templatesModule } from './templates/module.ts';
+import { worksModule } from './works/module.ts';
 
 // One runner per service instance; tests build several services with the same modules.
 const runners = new WeakMap<ServerContext, TaskRunner>();
@@ -15,14 +14,11 @@ const runners = new WeakMap<ServerContext, TaskRunner>();
 const tasksModule: ServerModule = {
   name: 'tasks',
   register(app, ctx) {
-    const runner = registerTasks(app, ctx);
-    runners.set(ctx, runner);
-    registerPublicRoutes(app, ctx, runner);
+    runners.set(ctx, registerTasks(app, ctx));
   },
-  seed: seedWorks,
   start(ctx) {
     runners.get(ctx)?.start();
   },
 };
 
-export const generationModules: ServerModule[] = [modelsModule, tasksModule, creativityModule, chatModule];
+export const generationModules: ServerModule[] = [modelsModule, tasksModule, worksModule, templatesModule, chatModule];

@@ -1,9 +1,8 @@
-// The public feed with its likes and reports, templates and the polishing log.
-// Text columns hold JSON text exactly as the app reads it.
+// The public feed's tables: one entry per published task with its review, the likes, the reports.
 import { sql } from 'kysely';
-import { int, required, serialKey, withDefault, type SchemaStep } from './kit.ts';
+import { int, required, serialKey, withDefault, type SchemaStep } from '../db/migrations/kit.ts';
 
-export const publicSteps: SchemaStep[] = [
+export const workSteps: SchemaStep[] = [
   {
     name: '0012-generation-public-001',
     adopts: 'generation-public-001',
@@ -56,40 +55,6 @@ export const publicSteps: SchemaStep[] = [
         .alterTable('gen_public')
         .addColumn('rewarded', int(engine), (c) => c.notNull().defaultTo(0))
         .execute();
-    },
-  },
-];
-
-export const templateSteps: SchemaStep[] = [
-  {
-    name: '0014-generation-creativity-001',
-    adopts: 'generation-creativity-001',
-    async up(db, engine) {
-      const n = int(engine);
-      await db.schema
-        .createTable('gen_play_group')
-        .addColumn('id', n, serialKey(engine))
-        .addColumn('code', 'text', (col) => col.notNull().unique())
-        .addColumn('name', 'text', required)
-        .addColumn('sort', n, withDefault(0))
-        .addColumn('ava_flag', n, withDefault(0))
-        .execute();
-      await db.schema
-        .createTable('gen_creativity')
-        .addColumn('id', n, serialKey(engine))
-        .addColumn('play_group', 'text', required)
-        .addColumn('title', 'text', required)
-        .addColumn('ai_function', 'text', required)
-        .addColumn('file_list', 'text', withDefault('[]'))
-        .addColumn('prompt', 'text', withDefault(''))
-        .addColumn('scenario_value', 'text', withDefault(''))
-        .addColumn('aspect_ratio', 'text', withDefault(''))
-        .addColumn('size', 'text', withDefault(''))
-        .addColumn('hot', n, withDefault(0))
-        .addColumn('create_time', n, required)
-        .execute();
-      await db.schema.createIndex('gen_creativity_group').on('gen_creativity').columns(['play_group', 'id']).execute();
-      await db.schema.createIndex('gen_creativity_hot').on('gen_creativity').columns(['hot', 'id']).execute();
     },
   },
 ];

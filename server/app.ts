@@ -17,24 +17,18 @@ import { inTransaction } from './db/engine.ts';
 import { openServiceData } from './db/serviceData.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
-import { registerMediaRoutes } from './core/mediaRoutes.ts';
-import { createMediaStore } from './core/mediaStore.ts';
+import { createMediaService } from './media/module.ts';
 import { createPointsLedger } from './core/points.ts';
 import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
-import { createPictureSizer } from './core/pictureSizes.ts';
-import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
-import { createFfmpegRunner } from './media/ffmpeg.ts';
 import { number } from './http/inputs.ts';
 import { installDeclaredInputs } from './http/readInputs.ts';
 
 export const BODY_LIMIT = 64 * 1024;
-/** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
-const SNAPSHOT_QUEUE_LIMIT = 16;
 
 export interface Service {
   app: FastifyInstance;
@@ -117,11 +111,7 @@ export async function createServer(
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
-  const snapshots = createSnapshotMaker({
-    ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
-    workRoot: settings.tmpDir,
-    queueLimit: SNAPSHOT_QUEUE_LIMIT,
-  });
+  const media = createMediaService(settings, log);
   const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
   const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
@@ -136,7 +126,7 @@ export async function createServer(
     points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
-    media: createMediaStore(settings.mediaDir),
+    media: media.store,
     log,
     writes,
     onClose: (fn) => {
@@ -193,7 +183,7 @@ export async function createServer(
     },
   });
 
-  registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
+  media.register(app);
   addTestHook(
     app,
     settings,
@@ -221,7 +211,7 @@ export async function createServer(
   }
 
   app.addHook('onClose', async () => {
-    snapshots.stop();
+    media.stop();
     for (const fn of closers.reverse()) {
       try {
         await fn();

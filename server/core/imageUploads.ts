@@ -2,7 +2,7 @@
 // anything is stored, so a bad file in a batch stores none of them. Uploads and avatars read them.
 import type { FastifyRequest } from 'fastify';
 import { refuse } from './envelope.ts';
-import { cleanImage, type CleanImage } from './images.ts';
+import { cleanImage, type CleanImage } from '../media/images/cleanImage.ts';
 
 export interface ImageParts {
   images: CleanImage[];

@@ -219,6 +219,20 @@ describe('simulated payment', () => {
   });
 });
 
+it.each([
+  ['/api/ai/memberOrder/prepay', { memberCaseId: 'abc' }, 503, '在线支付暂未开放'],
+  ['/api/ai/points/prepay', { pointsCaseId: 'abc' }, 400, '参数 pointsCaseId 须为整数'],
+])('while PAYMENT=off answers %s %j with %i', async (url, payload, code, msg) => {
+  const off = await seeded({ PAYMENT: 'off' });
+  try {
+    const who = await signIn(off.app);
+    const res = await off.app.inject({ method: 'POST', url, headers: { authorization: who.bearer }, payload });
+    expect(res.json()).toMatchObject({ code, msg });
+  } finally {
+    await off.close();
+  }
+});
+
 describe('simulated order lookup', () => {
   const lookup = (provider: string, orderInfo: unknown, who = user) =>
     call('POST', '/api/pay/simulated/order', { provider, orderInfo }, who, true);

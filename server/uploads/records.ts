@@ -1,6 +1,6 @@
 // Storing cleaned pictures for a user and the FileItem records the app reads back.
 import type { ServerContext, StoredMedia } from '../context.ts';
-import type { CleanImage } from '../core/images.ts';
+import type { CleanImage } from '../media/images/cleanImage.ts';
 import { formatTime } from '../core/time.ts';
 import { insertUploads } from './store.ts';
 

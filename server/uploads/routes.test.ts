@@ -10,7 +10,7 @@ import {
   SECRET,
   VIDEO_LOCATION,
   webpWithExif,
-} from '../core/imageFixtures.ts';
+} from '../media/images/imageFixtures.ts';
 import {
   multipart,
   signIn,

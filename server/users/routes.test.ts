@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pngWithText, SECRET } from '../core/imageFixtures.ts';
+import { pngWithText, SECRET } from '../media/images/imageFixtures.ts';
 import { multipart, signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
 import { coreModules } from '../modules.ts';
 

@@ -1,12 +1,8 @@
-/** A single byte range of a file of `size` bytes, inclusive at both ends. */
-export interface ByteRange {
-  start: number;
-  end: number;
-}
+import type { ByteRange } from '../../context.ts';
 
 /**
- * Reads a Range header. Undefined: serve the whole file (no header, another unit, or several
- * ranges, which players do not need). 'unsatisfiable': answer 416.
+ * Reads a Range header for a file of `size` bytes. Undefined: serve the whole file (no header,
+ * another unit, or several ranges, which players do not need). 'unsatisfiable': answer 416.
  */
 export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
   if (!header) return undefined;

@@ -1,5 +1,5 @@
 // What every picture cleaner shares: its result, and the two ways a file is refused.
-import { UPLOAD_MAX_PIXELS } from './uploadLimits.ts';
+import { UPLOAD_MAX_PIXELS } from '../../core/uploadLimits.ts';
 
 /** Compressed picture data and the size its header says it inflates to. */
 export interface InflatedData {

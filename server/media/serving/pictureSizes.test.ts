@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { discardFiles } from '../tasks/produce.ts';
-import { nearestWidth, PICTURE_WIDTHS } from '../../config/pictureWidths.ts';
-import { startTestService, type TestService } from './testing.ts';
+import { discardFiles } from '../../tasks/produce.ts';
+import { nearestWidth, PICTURE_WIDTHS } from '../../../config/pictureWidths.ts';
+import { startTestService, type TestService } from '../../core/testing.ts';
 
 let service: TestService;
 beforeEach(async () => {

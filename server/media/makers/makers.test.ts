@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { clipSize, makeClip } from './clip.ts';
-import { createFfmpegRunner } from './ffmpeg.ts';
+import { createFfmpegRunner } from '../tools/ffmpeg.ts';
 import { drawPicture } from './picture.ts';
 import { hashText, seededRandom, shuffled } from './seeded.ts';
 import { makeSong, songTitle, writeLyrics } from './song.ts';

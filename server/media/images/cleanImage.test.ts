@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { cleanImage } from './images.ts';
-import { Refusal } from './envelope.ts';
+import { cleanImage } from './cleanImage.ts';
+import { Refusal } from '../../core/envelope.ts';
 import {
   apngWithFrame,
   gifWithComment,

@@ -5,10 +5,10 @@ import { cleanGif } from './cleanGif.ts';
 import { cleanJpeg } from './cleanJpeg.ts';
 import { cleanPng, PNG_SIGNATURE } from './cleanPng.ts';
 import { cleanWebp } from './cleanWebp.ts';
-import { refuse } from './envelope.ts';
+import { refuse } from '../../core/envelope.ts';
 import { Broken, TooLarge, type CleanedPicture } from './imageFormat.ts';
 import { checkInflatedSize } from './inflatedSize.ts';
-import { UPLOAD_MAX_PIXELS } from './uploadLimits.ts';
+import { UPLOAD_MAX_PIXELS } from '../../core/uploadLimits.ts';
 
 export type ImageKind = 'png' | 'jpg' | 'webp' | 'gif';
 

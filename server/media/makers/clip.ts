@@ -2,11 +2,11 @@
 // with the index at the front so browsers start playing at once; its cover is the first frame.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FfmpegRunner } from './ffmpeg.ts';
+import type { FfmpegRunner } from '../tools/ffmpeg.ts';
 import { PNG } from 'pngjs';
 import { drawPicture } from './picture.ts';
 import { synthMelody } from './synth.ts';
-import { withWorkDir } from './workDir.ts';
+import { withWorkDir } from '../tools/workDir.ts';
 
 export interface ClipRequest {
   prompt: string;

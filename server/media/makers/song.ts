@@ -1,10 +1,10 @@
 // MP3 songs: a seeded melody under lyrics written from the theme (or the lyrics given).
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FfmpegRunner } from './ffmpeg.ts';
+import type { FfmpegRunner } from '../tools/ffmpeg.ts';
 import { hashText, pick, seededRandom } from './seeded.ts';
 import { synthMelody } from './synth.ts';
-import { withWorkDir } from './workDir.ts';
+import { withWorkDir } from '../tools/workDir.ts';
 
 export interface SongRequest {
   prompt: string;

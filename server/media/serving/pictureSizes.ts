@@ -1,11 +1,11 @@
 // Smaller copies of stored pictures for "?w=N": a grid tile needs a few hundred pixels, not the
 // full result. Only a fixed set of widths is ever made, so a guest asking for arbitrary sizes
-// cannot fill the disk; each copy is made once with sharp and kept beside the original.
-import fs from 'node:fs';
+// cannot fill the disk; each copy is made once with sharp and kept by the store with the original.
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { nearestWidth } from '../../config/pictureWidths.ts';
-import type { Logger } from '../context.ts';
-import { createLimiter } from './limiter.ts';
+import { nearestWidth } from '../../../config/pictureWidths.ts';
+import type { Logger, MediaObject, MediaStore } from '../../context.ts';
+import { createLimiter } from '../../core/limiter.ts';
 
 export type SizedFormat = 'webp' | 'jpg';
 
@@ -32,59 +32,61 @@ export function parseSizeQuery(query: Record<string, unknown>): SizeRequest | un
   return { width: nearestWidth(Number(raw)), format };
 }
 
-function copyPath(original: string, request: SizeRequest): string {
-  return `${original}.w${request.width}.${request.format}`;
-}
-
-export interface SizedAnswer {
-  file: string;
-  mime: string;
+/** The copy's name among those the store keeps of the original, e.g. "w360.webp". */
+function copyName(request: SizeRequest): string {
+  return `w${request.width}.${request.format}`;
 }
 
 export interface PictureSizer {
   /** The copy a request asks for, made when missing; undefined to answer with the original. */
-  answer(original: string, ext: string, query: Record<string, unknown>): Promise<SizedAnswer | undefined>;
+  answer(address: string, ext: string, query: Record<string, unknown>): Promise<MediaObject | undefined>;
 }
 
-export function createPictureSizer(log: Logger): PictureSizer {
+/** A copy made but not kept (its original went meanwhile), sent from memory this once. */
+function inMemory(bytes: Buffer, mime: string): MediaObject {
+  return {
+    size: bytes.length,
+    mime,
+    read: (range) => Readable.from([range ? bytes.subarray(range.start, range.end + 1) : bytes]),
+  };
+}
+
+export function createPictureSizer(media: MediaStore, log: Logger): PictureSizer {
   const limit = createLimiter(RESIZE_CONCURRENCY);
-  const pending = new Map<string, Promise<string>>();
+  const pending = new Map<string, Promise<MediaObject | undefined>>();
   // Copies are made once each; holding decoded pictures in sharp's cache would only cost memory.
   sharp.cache(false);
 
-  const make = async (original: string, target: string, request: SizeRequest): Promise<string> => {
-    const partial = `${target}.part`;
-    try {
+  const make = async (address: string, request: SizeRequest): Promise<MediaObject | undefined> => {
+    const bytes = await media.withLocalFile(address, async (original) => {
       const resized = sharp(original, { limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
         .resize({ width: request.width, withoutEnlargement: true });
       const encoded =
         request.format === 'jpg' ? resized.jpeg({ quality: 80, mozjpeg: true }) : resized.webp({ quality: 78 });
-      await encoded.toFile(partial);
-      // Renamed into place so a crash never leaves half a copy at the served name.
-      fs.renameSync(partial, target);
-      return target;
-    } catch (error) {
-      fs.rmSync(partial, { force: true });
-      throw error;
-    }
+      return encoded.toBuffer();
+    });
+    if (!bytes) return undefined;
+    const name = copyName(request);
+    if (!(await media.keepCopy(address, name, bytes))) return inMemory(bytes, FORMAT_TYPES[request.format]);
+    return (await media.open(address, name)) ?? inMemory(bytes, FORMAT_TYPES[request.format]);
   };
 
   return {
-    async answer(original, ext, query) {
+    async answer(address, ext, query) {
       if (!RESIZABLE.has(ext)) return undefined;
       const request = parseSizeQuery(query);
       if (!request) return undefined;
-      const target = copyPath(original, request);
-      const mime = FORMAT_TYPES[request.format];
-      if (fs.existsSync(target)) return { file: target, mime };
-      let job = pending.get(target);
+      const kept = await media.open(address, copyName(request));
+      if (kept) return kept;
+      const key = `${address}\n${copyName(request)}`;
+      let job = pending.get(key);
       if (!job) {
-        job = limit(() => make(original, target, request)).finally(() => pending.delete(target));
-        pending.set(target, job);
+        job = limit(() => make(address, request)).finally(() => pending.delete(key));
+        pending.set(key, job);
       }
       try {
-        return { file: await job, mime };
+        return await job;
       } catch (error) {
         // A picture sharp cannot read is still a picture the browser may show.
         log.warn('media', 'resize failed, sending the original', error);

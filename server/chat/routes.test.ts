@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { TestService } from '../core/testing.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
-import { CLOSE_SESSION_ENDED, rewritePrompt, socketAuthorization } from './chat.ts';
+import { rewritePrompt } from './rewrite.ts';
+import { CLOSE_SESSION_ENDED } from './routes.ts';
+import { socketAuthorization } from './socketAccess.ts';
 
 let service: TestService;
 let base: string;
@@ -100,6 +102,43 @@ describe('the stream-chat socket', () => {
     socket.close();
   });
 
+  it('streams the later of two frames sent at once, even when the earlier one has more to look up', async () => {
+    const socket = await open(pair(alice));
+    const earlier = textOf(await exchange(socket, { prompt: '一只猫' }));
+    const frames: string[] = [];
+    const done = new Promise<void>((resolve) =>
+      socket.on('message', (d) => {
+        frames.push(d.toString());
+        if (d.toString() === '[DONE]') resolve();
+      }),
+    );
+    const frame = (request: Record<string, unknown>) =>
+      JSON.stringify({ oldLogId: '', sessionId: '', type: 'textToImagePrompt', ...request });
+    socket.send(frame({ prompt: '一只猫', oldLogId: earlier.chatLogId, sessionId: earlier.sessionId }));
+    socket.send(frame({ prompt: '山间小屋' }));
+    await done;
+    const headers = frames.filter((f) => f !== '[DONE]').map((f) => JSON.parse(f) as Record<string, string>);
+    const last = headers.filter((h) => h.content === undefined).at(-1)?.chatLogId;
+    const streamed = headers.filter((h) => h.chatLogId === last && h.content !== undefined).map((h) => h.content);
+    expect(streamed.join('').startsWith('山间小屋，')).toBe(true);
+    socket.close();
+  });
+
+  it('answers an error frame when the log cannot be written, and serves the next frame', async () => {
+    const socket = await open(pair(alice));
+    const insert = vi.spyOn(service.ctx.data.db, 'insertInto').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    try {
+      const frames = await exchange(socket, { prompt: '一只猫' });
+      expect(JSON.parse(frames.at(-1) ?? '{}')).toEqual({ error: '服务繁忙，请稍后再试' });
+    } finally {
+      insert.mockRestore();
+    }
+    expect((await exchange(socket, { prompt: '山间小屋' })).at(-1)).toBe('[DONE]');
+    socket.close();
+  });
+
   it.each([
     ['no credential', () => open([])],
     ['the client credential', () => open(pair(service.basic))],
@@ -120,8 +159,14 @@ describe('the stream-chat socket', () => {
 
 const closeOf = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
-const logRows = (running: TestService, userId: number) =>
-  (running.ctx.db.prepare('SELECT COUNT(*) AS n FROM gen_chat_log WHERE user_id = ?').get(userId) as { n: number }).n;
+const logRows = async (running: TestService, userId: number) =>
+  (
+    await running.ctx.data.db
+      .selectFrom('gen_chat_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+  ).n;
 
 describe('a socket whose session ends', () => {
   it.each([
@@ -138,7 +183,7 @@ describe('a socket whose session ends', () => {
     socket.send(JSON.stringify({ prompt: '一只狗', oldLogId: '', sessionId: '', type: 'polishText' }));
     expect(await closed).toBe(CLOSE_SESSION_ENDED);
     expect(frames).toEqual([]);
-    expect(logRows(service, user.id)).toBe(1);
+    expect(await logRows(service, user.id)).toBe(1);
   });
 
   it('closes once the token has lapsed unused', async () => {
@@ -151,7 +196,7 @@ describe('a socket whose session ends', () => {
       const closed = closeOf(socket);
       socket.send(JSON.stringify({ prompt: '一只狗' }));
       expect(await closed).toBe(CLOSE_SESSION_ENDED);
-      expect(logRows(lapsing, user.id)).toBe(0);
+      expect(await logRows(lapsing, user.id)).toBe(0);
     } finally {
       await lapsing.close();
     }
@@ -210,7 +255,7 @@ describe('the chat budget of one user', () => {
           for (let i = 0; i < 30; i++)
             if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ prompt: `第${i}条` }));
         await Promise.all(answered);
-        const rows = logRows(budgeted, user.id);
+        const rows = await logRows(budgeted, user.id);
         expect(rows).toBeGreaterThan(0);
         expect(rows).toBeLessThanOrEqual(maxRows);
         // The same budget holds for the user's HTTP writes.

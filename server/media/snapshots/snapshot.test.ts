@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFfmpegRunner, type FfmpegRunner } from '../media/ffmpeg.ts';
+import type { MediaStore } from '../../context.ts';
+import { createMediaStore } from '../store/diskStore.ts';
+import { createFfmpegRunner, type FfmpegRunner } from '../tools/ffmpeg.ts';
 import { readMp4Seconds } from './mp4Duration.ts';
 import { createSnapshotMaker, parseSnapshotQuery, type SnapshotMaker } from './snapshot.ts';
 import { createSnapshotCache } from './snapshotCache.ts';
@@ -45,7 +47,20 @@ describe('snapshot cache', () => {
 
 let dir: string;
 let clip: string;
+let media: MediaStore;
+/** The stored clip's address. */
+let clipAddress: string;
 const workRoot = () => path.join(dir, 'work');
+
+/** What the store keeps of a stored file: the file and the copies named after it. */
+function keptOf(address: string): string[] {
+  const file = media.resolve(address) ?? '';
+  return fs
+    .readdirSync(path.dirname(file))
+    .filter((name) => name.startsWith(path.basename(file)))
+    .map((name) => name.slice(path.basename(file).length))
+    .sort();
+}
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-snapshot-'));
@@ -54,6 +69,8 @@ beforeAll(() => {
     ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10:d=5'],
     ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip],
   ]);
+  media = createMediaStore(path.join(dir, 'media'));
+  clipAddress = media.save(fs.readFileSync(clip), 'mp4').path;
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -75,7 +92,7 @@ function countingRunner(): { runner: FfmpegRunner; runs: () => number } {
 }
 
 function makerWith(runner: FfmpegRunner, queueLimit = 16): SnapshotMaker {
-  return createSnapshotMaker({ ffmpeg: runner, workRoot: workRoot(), queueLimit });
+  return createSnapshotMaker({ media, ffmpeg: runner, workRoot: workRoot(), queueLimit });
 }
 
 describe('readMp4Seconds', () => {
@@ -95,39 +112,59 @@ describe('snapshot maker', () => {
     const { runner, runs } = countingRunner();
     const maker = makerWith(runner);
     const times = Array.from({ length: 300 }, (_, i) => `video/snapshot,t_${i * 1000 + i}`);
-    const answers = await Promise.all(times.map((t) => maker.snapshot(clip, parseSnapshotQuery(t) ?? { second: 0 })));
+    const answers = await Promise.all(
+      times.map((t) => maker.snapshot(clipAddress, parseSnapshotQuery(t) ?? { second: 0 })),
+    );
     // Seconds 0 to 4 exist in a five-second clip; the rest are past its end.
     expect(answers.filter((a) => a.kind === 'missing')).toHaveLength(295);
     expect(runs()).toBeLessThanOrEqual(5);
     const first = answers[0];
-    expect(first?.kind).toBe('file');
+    expect(first?.kind).toBe('stored');
     const second = answers[1];
     expect(second?.kind === 'bytes' && second.bytes.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(true);
-    expect(fs.readdirSync(dir).filter((name) => name.startsWith('clip.mp4.'))).toEqual(['clip.mp4.t0.jpg']);
+    expect(keptOf(clipAddress)).toEqual(['', '.t0.jpg']);
     expect(fs.readdirSync(workRoot())).toEqual([]);
 
     // Asked again, the first frame comes from its file and a recent time from memory.
     const before = runs();
-    await maker.snapshot(clip, { second: 0 });
+    await maker.snapshot(clipAddress, { second: 0 });
     expect(runs()).toBe(before);
-    await maker.snapshot(clip, { second: 3 });
+    await maker.snapshot(clipAddress, { second: 3 });
     const afterOne = runs();
-    await maker.snapshot(clip, { second: 3 });
+    await maker.snapshot(clipAddress, { second: 3 });
     expect(runs()).toBe(afterOne);
     maker.stop();
   });
 
+  const noClip = () => media.save(Buffer.from('not a clip'), 'mp4').path;
   it.each([
-    ['the clip end', () => clip, 5],
-    ['far past the end', () => clip, 299_999],
-    ['a file that is no clip', () => path.join(dir, 'other.mp4'), 1],
-    ['the start of a file that is no clip', () => path.join(dir, 'other.mp4'), 0],
-  ])('answers a time at %s as missing without running ffmpeg', async (_name, file, second) => {
-    fs.writeFileSync(path.join(dir, 'other.mp4'), 'not a clip');
+    ['the clip end', () => clipAddress, 5],
+    ['far past the end', () => clipAddress, 299_999],
+    ['a file that is no clip', noClip, 1],
+    ['the start of a file that is no clip', noClip, 0],
+    ['an address the store does not hold', () => `/media/00/${'0'.repeat(32)}.mp4`, 0],
+  ])('answers a time at %s as missing without running ffmpeg', async (_name, address, second) => {
     const { runner, runs } = countingRunner();
     const maker = makerWith(runner);
-    expect(await maker.snapshot(file(), { second })).toEqual({ kind: 'missing' });
+    expect(await maker.snapshot(address(), { second })).toEqual({ kind: 'missing' });
     expect(runs()).toBe(0);
+    maker.stop();
+  });
+
+  it('keeps no first frame of a clip removed while the frame was being made', async () => {
+    const address = media.save(fs.readFileSync(clip), 'mp4').path;
+    const file = media.resolve(address) ?? '';
+    const real = createFfmpegRunner(1);
+    const removing: FfmpegRunner = {
+      run: async (args) => {
+        await real.run(args);
+        media.remove(address);
+      },
+      close: () => real.close(),
+    };
+    const maker = makerWith(removing);
+    expect(await maker.snapshot(address, { second: 0 })).toEqual({ kind: 'missing' });
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(path.basename(file)))).toEqual([]);
     maker.stop();
   });
 
@@ -140,10 +177,10 @@ describe('snapshot maker', () => {
     const maker = makerWith(held, 2);
     const runsAsked = (n: number) =>
       vi.waitFor(() => expect(release).toHaveLength(n), { timeout: 10_000, interval: 10 });
-    const one = maker.snapshot(clip, { second: 1 });
-    const two = maker.snapshot(clip, { second: 2 });
-    const again = maker.snapshot(clip, { second: 1 });
-    expect(await maker.snapshot(clip, { second: 3 })).toEqual({ kind: 'busy' });
+    const one = maker.snapshot(clipAddress, { second: 1 });
+    const two = maker.snapshot(clipAddress, { second: 2 });
+    const again = maker.snapshot(clipAddress, { second: 1 });
+    expect(await maker.snapshot(clipAddress, { second: 3 })).toEqual({ kind: 'busy' });
     await runsAsked(2);
     for (const done of release) done();
     // The stand-in writes no picture: both end as missing, the shared request with them.
@@ -153,7 +190,7 @@ describe('snapshot maker', () => {
       { kind: 'missing' },
     ]);
     // With room again, the refused time is made.
-    const three = maker.snapshot(clip, { second: 3 });
+    const three = maker.snapshot(clipAddress, { second: 3 });
     await runsAsked(3);
     release[2]?.();
     expect(await three).toEqual({ kind: 'missing' });

@@ -53,7 +53,7 @@ export default defineConfig({
           include: [
             'server/app.test.ts',
             'server/auth/routes.test.ts',
-            'server/core/pictureSizes.test.ts',
+            'server/media/serving/pictureSizes.test.ts',
             'server/core/refusalTally.test.ts',
             'server/core/writeBudget.test.ts',
             'server/http/inputs.test.ts',

@@ -36,6 +36,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'config/**/*.test.ts', 'eslint.config.test.ts'],
+          env: { TEST_ENGINE: 'sqlite' },
           ...serverTests,
         },
       },
@@ -43,24 +44,18 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server-postgres',
-          // The service-level tests again, each service on a database of its own on the run's
-          // PostgreSQL; store tests cover both engines themselves and are not repeated. Left to
-          // SQLite, being about its file:
+          // Every server test again, each service and store on a database of its own on the run's
+          // PostgreSQL. Left to SQLite, being about its file:
           //   core/serviceStop: the WAL checkpoint at exit and the data lock, read by another process;
           //   core/sharedDatabase: another process writing the same database file;
           //   core/shutdown: the WAL checkpoint at stop and a restart on the same file;
           //   db/earlierFolder: the data folder of the service before the typed layer.
-          include: [
-            'server/app.test.ts',
-            'server/auth/routes.test.ts',
-            'server/media/serving/pictureSizes.test.ts',
-            'server/core/refusalTally.test.ts',
-            'server/core/writeBudget.test.ts',
-            'server/http/inputs.test.ts',
-            'server/notices/routes.test.ts',
-            'server/payments/routes.test.ts',
-            'server/uploads/routes.test.ts',
-            'server/users/routes.test.ts',
+          include: ['server/**/*.test.ts'],
+          exclude: [
+            'server/core/serviceStop.test.ts',
+            'server/core/sharedDatabase.test.ts',
+            'server/core/shutdown.test.ts',
+            'server/db/earlierFolder.test.ts',
           ],
           env: { TEST_ENGINE: 'postgres' },
           ...serverTests,

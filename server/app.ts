@@ -1,7 +1,6 @@
 // Builds the service: storage, the shared context, the envelope rules and every module's routes.
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
-import type Database from 'better-sqlite3';
 import { Type } from 'typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -10,7 +9,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
+import type { Logger, ServerContext, ServerModule, ServerSettings } from './context.ts';
 import { createAuth } from './auth/sessions.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { inTransaction } from './db/engine.ts';
@@ -19,7 +18,6 @@ import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
 import { installRequestLogging, RequestLogController, requestIdOf } from './logging/requestLog.ts';
 import { createMediaService } from './media/module.ts';
-import { createPointsLedger } from './core/points.ts';
 import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
@@ -90,15 +88,6 @@ function installEnvelopeRules(app: FastifyInstance, distDir: string | undefined)
   });
 }
 
-/** For code still on synchronous SQLite calls: on PostgreSQL any use of it says so at once. */
-function onlyOnSqlite<T extends object>(): T {
-  return new Proxy({} as T, {
-    get() {
-      throw new Error('this part of the service runs on the embedded SQLite engine only');
-    },
-  });
-}
-
 export async function createServer(
   settings: ServerSettings,
   modules: ServerModule[],
@@ -109,7 +98,6 @@ export async function createServer(
   fs.mkdirSync(settings.mediaDir, { recursive: true });
   const stored = await openServiceData(settings);
   const { data } = stored;
-  const db = stored.sqlite ?? onlyOnSqlite<Database.Database>();
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
@@ -121,11 +109,9 @@ export async function createServer(
   });
   const ctx: ServerContext = {
     settings,
-    db,
     data,
     clock,
     auth,
-    points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
     media: media.store,

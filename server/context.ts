@@ -2,7 +2,6 @@
 // Modules talk to each other only through this context, never by importing each other's routes.
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import type { DataLayer, Querier } from './db/engine.ts';
 import type { Database as Tables } from './db/schema.ts';
@@ -77,15 +76,6 @@ export interface WriteBudget {
   take(key: string): boolean;
 }
 
-/** Points of the synchronous callers not yet on the data layer; `ledger` is the async one. */
-export interface PointsLedger {
-  balance(userId: number): number;
-  /** Takes points and writes an "expense" row; throws a refusal whose msg holds "积分不足" when short. */
-  spend(userId: number, points: number, description: string): void;
-  /** Adds points and writes a row of the given type ("income", "recharge", "gift", ...). */
-  credit(userId: number, points: number, description: string, type: string): void;
-}
-
 export interface StoredMedia {
   /** Root-relative address, e.g. "/media/ab/abcdef....png". */
   path: string;
@@ -136,12 +126,10 @@ export interface Logger {
 
 export interface ServerContext {
   settings: ServerSettings;
-  db: Database.Database;
-  /** The typed data layer; domains move onto it from the synchronous handle above one at a time. */
+  /** The typed data layer every domain reads and writes through, on SQLite or PostgreSQL. */
   data: DataLayer;
   clock: Clock;
   auth: Auth;
-  points: PointsLedger;
   /** Points move only here, inside the caller's transaction. */
   ledger: Ledger;
   /** Runs the work in one transaction of the data layer; inside it, query only through `trx`. */

@@ -6,21 +6,6 @@ import path from 'node:path';
 
 const BUSY_TIMEOUT_MS = 5000;
 
-// Every transaction takes the write lock as it begins. One that reads first and writes later
-// fails at once ("database is locked") when another process wrote in between, busy timeout or not.
-function beginImmediately(db: Database.Database): void {
-  const make = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: never[]) => unknown) => {
-    const made = make(fn);
-    return Object.assign((...args: never[]) => made.immediate(...args), {
-      default: made.immediate,
-      deferred: made.deferred,
-      immediate: made.immediate,
-      exclusive: made.exclusive,
-    });
-  }) as Database.Database['transaction'];
-}
-
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'quorvel.db'), { timeout: BUSY_TIMEOUT_MS });
@@ -29,7 +14,6 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  beginImmediately(db);
   db.exec('CREATE TABLE IF NOT EXISTS service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);');
   return db;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 import { runToEnd } from './serviceProcess.ts';
@@ -48,6 +49,7 @@ describe('another process writing the same database', () => {
     expect(seed.code).toBe(0);
     for (const round of rounds) expect(round).toEqual({ accepted: 6, refusals: ['积分不足，请先充值'] });
     // Acknowledged writes (a payment above all) are on disk before the reply goes out.
-    expect(running.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(running.ctx.data.db);
+    expect(rows[0]?.synchronous).toBe(2);
   }, 120_000);
 });

@@ -41,9 +41,17 @@ export async function startTestService(
   log: Logger = createLogger('silent'),
   options: Omit<ServiceOptions, 'log'> = {},
 ): Promise<TestService> {
-  // On PostgreSQL each service gets a database of its own; a restart keeps it, like the folder.
-  const database = testEngine === 'postgres' && !env.DATABASE_URL ? await freshPostgresDatabase() : undefined;
-  return startOn(modules, env, dataDir, { ...options, log }, database);
+  return startOn(modules, env, dataDir, { ...options, log }, await databaseFor(env, dataDir));
+}
+
+// On PostgreSQL the database belongs with the data folder: a service started again on a folder
+// (a restart) finds the rows it left, and the folder's removal drops them.
+const databasesOfFolders = new Map<string, TestDatabase>();
+
+async function databaseFor(env: Env, dataDir: string | undefined): Promise<TestDatabase | undefined> {
+  if (testEngine !== 'postgres' || env.DATABASE_URL) return undefined;
+  const kept = dataDir === undefined ? undefined : databasesOfFolders.get(dataDir);
+  return kept ?? (await freshPostgresDatabase());
 }
 
 async function startOn(
@@ -67,10 +75,12 @@ async function startOn(
   const settings = readSettings(fullEnv);
   const service = await createServer(settings, modules, options);
   await service.app.ready();
+  if (database) databasesOfFolders.set(dir, database);
   const close = async (keepData = false): Promise<void> => {
     await service.app.close();
     if (keepData) return;
     fs.rmSync(dir, { recursive: true, force: true });
+    databasesOfFolders.delete(dir);
     await database?.drop();
   };
   return {

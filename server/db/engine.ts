@@ -1,7 +1,18 @@
 // The two engines behind the one typed data layer: the embedded SQLite file (the default) and
 // PostgreSQL. Queries are written once against the Database interface and run on either.
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -42,16 +53,33 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
-class SqliteDialectWithTransactionalSchema extends SqliteDialect {
-  override createAdapter(): SqliteAdapter {
-    return new TransactionalSqliteAdapter();
+// Every transaction takes the write lock as it begins. One that reads first and writes later fails
+// at once ("database is locked") when another process (the seed command, a backup) wrote between,
+// busy timeout or not; one that waits for the lock first only waits.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-/**
- * Over the SQLite handle the service already has open, so domains still on synchronous calls and
- * domains on this layer share one connection and one transaction at a time.
- */
+class ServiceSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** Over the SQLite handle the service opened: one connection, one transaction at a time. */
 function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
   // Compiling a statement costs more than running most of them; the layer's texts are few.
   const statements = new Map<string, BetterSqlite3.Statement>();
@@ -71,7 +99,7 @@ function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
     },
     close: () => undefined,
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialectWithTransactionalSchema({ database: shared }) });
+  const db = new Kysely<Database>({ dialect: new ServiceSqliteDialect({ database: shared }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

@@ -36,7 +36,8 @@ describe('seeded works', { timeout: 90_000 }, () => {
     expect(page.data.total).toBe(10);
     const kinds = new Set(page.data.records.flatMap((w) => w.fileList.map((f) => f.suffix)));
     expect([...kinds].sort()).toEqual(['mp3', 'mp4', 'png']);
-    const authors = service.ctx.db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM gen_task').get() as { n: number };
+    const tasks = await service.ctx.data.db.selectFrom('gen_task').select('user_id').execute();
+    const authors = { n: new Set(tasks.map((task) => task.user_id)).size };
     expect(authors.n).toBeGreaterThan(3);
     // Demo authors have no account, yet each work names one.
     expect(new Set(page.data.records.map((w) => w.userName)).size).toBe(authors.n);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
+import { insertUploads } from '../uploads/store.ts';
 import { call, finishTask, startGenerationService, userWithPoints } from './testKit.ts';
 
 let service: TestService;
@@ -56,15 +57,22 @@ const balanceOf = (userId: number) => service.ctx.ledger.balance(service.ctx.dat
 const taskCount = async () => (await service.ctx.data.db.selectFrom('gen_task').select('id').execute()).length;
 
 /** Stores a picture as the user's upload, the way the upload endpoint records it. */
-function uploadOf(userId: number): { id: number; path: string } {
+async function uploadOf(userId: number): Promise<{ id: number; path: string }> {
   const saved = service.ctx.media.save(Buffer.from('\x89PNG\r\n\x1a\n'), 'png');
-  const id = service.ctx.db
-    .prepare(
-      `INSERT INTO uploads (user_id, path, name, mime, size, width, height, type, create_time)
-       VALUES (?, ?, 'a.png', 'image/png', 8, 600, 600, 'orig', 0)`,
-    )
-    .run(userId, saved.path).lastInsertRowid;
-  return { id: Number(id), path: saved.path };
+  const [id] = await insertUploads(service.ctx.data.db, [
+    {
+      user_id: userId,
+      path: saved.path,
+      name: 'a.png',
+      mime: 'image/png',
+      size: 8,
+      width: 600,
+      height: 600,
+      type: 'orig',
+      create_time: 0,
+    },
+  ]);
+  return { id: id!, path: saved.path };
 }
 
 describe('refusals charge nothing', () => {
@@ -265,7 +273,8 @@ describe('charging once', () => {
       'another endpoint',
       '/api/ai/image/imageToImage',
       409,
-      (userId: number) => textToImage({ aiFunction: 'image_to_image', fileList: [{ id: uploadOf(userId).id }] }),
+      async (userId: number) =>
+        textToImage({ aiFunction: 'image_to_image', fileList: [{ id: (await uploadOf(userId)).id }] }),
     ],
   ])('answers the same key with %s (%s) by code %i, charging once', async (_name, url, code, body) => {
     const user = await userWithPoints(service, 100);
@@ -280,7 +289,7 @@ describe('charging once', () => {
     );
     const charged = await balanceOf(user.id);
     expect(charged).toBeLessThan(100);
-    const again = await call<number>(service, 'POST', url, user.bearer, body(user.id), headers);
+    const again = await call<number>(service, 'POST', url, user.bearer, await body(user.id), headers);
     expect(again.code).toBe(code);
     if (code === 200) expect(again.data).toBe(first.data);
     else expect(again.msg).toBe('请求重复，请刷新后重试');
@@ -336,8 +345,8 @@ describe('input pictures', () => {
 
   it('takes own uploads by id and stored paths, with roles by position', async () => {
     const user = await userWithPoints(service, 500);
-    const own = uploadOf(user.id);
-    const stored = uploadOf(user.id);
+    const own = await uploadOf(user.id);
+    const stored = await uploadOf(user.id);
     const reply = await call<number>(service, 'POST', '/api/ai/video/image2videoByFirstLast', user.bearer, {
       prompt: '',
       aspectRatio: '9:16',
@@ -365,11 +374,15 @@ describe('input pictures', () => {
   });
 
   it.each([
-    ["another user's upload", (other: number) => [{ id: String(uploadOf(other).id) }]],
+    ["another user's upload", async (other: number) => [{ id: String((await uploadOf(other)).id) }]],
     ['an outside address', () => [{ url: 'https://example.com/cat.png' }]],
     ['a path outside the store', () => [{ path: '/media/../../etc/passwd' }]],
     ['no picture at all', () => []],
-    ['six pictures', (_: number, self: number) => Array.from({ length: 6 }, () => ({ id: String(uploadOf(self).id) }))],
+    [
+      'six pictures',
+      async (_: number, self: number) =>
+        Promise.all(Array.from({ length: 6 }, async () => ({ id: String((await uploadOf(self)).id) }))),
+    ],
   ])('refuses %s without a charge', async (_name, files) => {
     const user = await userWithPoints(service, 100);
     const other = await userWithPoints(service, 0);
@@ -378,7 +391,7 @@ describe('input pictures', () => {
       'POST',
       '/api/ai/image/imageToImage',
       user.bearer,
-      imageToImage(files(other.id, user.id)),
+      imageToImage(await files(other.id, user.id)),
     );
     expect(reply.code).not.toBe(200);
     expect(await balanceOf(user.id)).toBe(100);

@@ -129,7 +129,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
       const count = readResultCount(body.count);
       const model = selectModel(catalog, endpoint.base, body.model);
-      const inputs = endpoint.inputs ? readInputs(ctx.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
+      const inputs = endpoint.inputs ? await readInputs(ctx.data.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
       const price = calculatePoint(
         catalog.modelsOf(endpoint.base),
         endpoint.base,
@@ -172,7 +172,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       const duration = readSeconds(body.duration);
       const generateAudio = readFlag(body.generateAudio, true, '视频声音');
       const count = endpoint.withCount ? readResultCount(body.count) : 1;
-      const inputs = endpoint.inputs ? readInputs(ctx.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
+      const inputs = endpoint.inputs ? await readInputs(ctx.data.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
       const price = calculatePoint(catalog.modelsOf(aiFunction), aiFunction, model.model, resolution, duration, quiet);
       const id = await creator.create({
         userId: user.id,

@@ -1,8 +1,9 @@
 // What only generation requests carry: counts, durations, input pictures and the idempotency
 // key, read with the service's field reader before anything is charged.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { MediaStore } from '../context.ts';
+import type { Querier } from '../db/engine.ts';
+import { uploadPath } from '../uploads/store.ts';
 import { refuse } from '../core/envelope.ts';
 import { integerOf, type Fields } from '../core/fields.ts';
 import type { TaskFile } from './taskRecord.ts';
@@ -20,6 +21,9 @@ export function readSeconds(value: unknown): number {
   if (seconds === undefined) refuse('视频时长无效', 400);
   return seconds;
 }
+
+/** An upload's id as the app sends it, a number or its digits. */
+const UPLOAD_ID = /^\d{1,15}$/;
 
 const IMAGE_SUFFIXES = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif']);
 
@@ -49,39 +53,38 @@ export interface InputRule {
  * Input pictures: the caller's own uploads by `id`, or files this service stored (a make-same
  * request carries paths without ids). Anything else is refused.
  */
-export function readInputs(
-  db: Database.Database,
+export async function readInputs(
+  db: Querier,
   media: MediaStore,
   userId: number,
   value: unknown,
   rule: InputRule,
-): TaskFile[] {
+): Promise<TaskFile[]> {
   if (value === undefined || value === null) value = [];
   if (!Array.isArray(value)) refuse('参考图格式错误', 400);
   if (value.length < rule.min) refuse(rule.missing, 400);
   if (value.length > rule.max) refuse(`最多上传${rule.max}张图片`, 400);
-  const findUpload = db.prepare<[string, number], { path: string }>(
-    'SELECT path FROM uploads WHERE id = ? AND user_id = ?',
-  );
-  return value.map((entry: unknown, index): TaskFile => {
+  const files: TaskFile[] = [];
+  for (const [index, entry] of (value as unknown[]).entries()) {
     if (typeof entry !== 'object' || entry === null) refuse('参考图格式错误', 400);
     const item = entry as Record<string, unknown>;
     const id =
       typeof item.id === 'number' || (typeof item.id === 'string' && item.id !== '') ? String(item.id) : undefined;
     let path: string | undefined;
     if (id !== undefined) {
-      path = findUpload.get(id, userId)?.path;
+      path = UPLOAD_ID.test(id) ? await uploadPath(db, userId, Number(id)) : undefined;
     } else {
       const candidate = mediaPathOf(item.path) ?? mediaPathOf(item.url);
-      path = candidate && media.resolve(candidate) ? candidate : undefined;
+      path = candidate && (await media.open(candidate)) ? candidate : undefined;
     }
     if (!path) refuse('参考图不存在或已失效，请重新上传', 400);
     const suffix = (path.split('.').pop() ?? '').toLowerCase();
     if (!IMAGE_SUFFIXES.has(suffix)) refuse('参考图须为图片', 400);
     const file: TaskFile = { type: rule.role(index), suffix, path, url: path, fileType: 'image' };
     if (id !== undefined) file.id = id;
-    return file;
-  });
+    files.push(file);
+  }
+  return files;
 }
 
 /** At most this many characters in an Idempotency-Key; longer keys are refused. */

@@ -60,27 +60,41 @@ async function approvedWorks(count: number): Promise<{ bearer: string; taskIds: 
   return { bearer: user.bearer, taskIds };
 }
 
+const balanceOf = (userId: number) => service.ctx.ledger.balance(service.ctx.data.db, userId);
+
+async function ownerOf(taskId: number | undefined): Promise<number> {
+  const row = await service.ctx.data.db
+    .selectFrom('gen_task')
+    .select('user_id')
+    .where('id', '=', taskId ?? 0)
+    .executeTakeFirstOrThrow();
+  return row.user_id;
+}
+
 describe('the publishing reward', () => {
   const rewards = (userId: number) =>
-    service.ctx.db
-      .prepare(`SELECT points, type FROM points_history WHERE user_id = ? AND description = '作品发布奖励'`)
-      .all(userId);
+    service.ctx.data.db
+      .selectFrom('points_history')
+      .select(['points', 'type'])
+      .where('user_id', '=', userId)
+      .where('description', '=', '作品发布奖励')
+      .execute();
 
   it('credits each work once, on its first approval, as a history row the app lists', async () => {
     const user = await userWithPoints(service, 100);
     const first = await finishedTask(user.bearer, '第一件');
     const second = await finishedTask(user.bearer, '第二件');
-    const before = service.ctx.points.balance(user.id);
+    const before = await balanceOf(user.id);
     await publish(user.bearer, first);
-    expect(rewards(user.id)).toEqual([]);
+    expect(await rewards(user.id)).toEqual([]);
     await decide(first);
     await decide(first);
     await publish(user.bearer, first);
     await decide(first);
-    expect(rewards(user.id)).toEqual([{ points: 2, type: 'income' }]);
+    expect(await rewards(user.id)).toEqual([{ points: 2, type: 'income' }]);
     await publish(user.bearer, second);
     await decide(second);
-    expect(service.ctx.points.balance(user.id)).toBe(before + 4);
+    expect(await balanceOf(user.id)).toBe(before + 4);
     const history = await call<{ records: { description: string; points: number }[] }>(
       service,
       'GET',
@@ -97,7 +111,7 @@ describe('the publishing reward', () => {
     await decide(id);
     await publish(user.bearer, id);
     await decide(id);
-    expect(rewards(user.id)).toEqual([]);
+    expect(await rewards(user.id)).toEqual([]);
   });
 
   it.each([
@@ -110,7 +124,7 @@ describe('the publishing reward', () => {
     const id = await finishedTask(user.bearer);
     await publish(user.bearer, id);
     await decide(id);
-    expect(rewards(user.id)).toEqual(rows);
+    expect(await rewards(user.id)).toEqual(rows);
   });
 });
 
@@ -184,7 +198,7 @@ describe('publishing and review', () => {
     const user = await userWithPoints(service, 100);
     const reply = await publish(user.bearer, await taskOf(user.bearer));
     expect(reply.code).toBe(code);
-    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM gen_public').get() as { n: number }).n).toBe(0);
+    expect(await service.ctx.data.db.selectFrom('gen_public').select('id').execute()).toEqual([]);
   });
 });
 
@@ -259,7 +273,10 @@ describe('reports', () => {
     expect((await save({ taskId: id, content: 5 })).code).toBe(400);
     expect((await save({ taskId: "1' OR '1'='1" })).code).toBe(400);
     expect((await save({ taskId: id + 50 })).code).toBe(404);
-    const stored = service.ctx.db.prepare('SELECT task_id, content_violation FROM gen_feedback').all();
+    const stored = await service.ctx.data.db
+      .selectFrom('gen_feedback')
+      .select(['task_id', 'content_violation'])
+      .execute();
     expect(stored).toEqual([{ task_id: id, content_violation: '色情低俗' }]);
   });
 });
@@ -270,10 +287,8 @@ describe('cancelled accounts', () => {
     const fan = await userWithPoints(service, 0);
     const entry = (await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic)).data.records[0];
     await call(service, 'POST', '/api/ai/taskPublic/like', fan.bearer, `id=${entry?.id}`, form);
-    const owner = service.ctx.db.prepare('SELECT user_id FROM gen_task WHERE id = ?').get(taskIds[0]) as {
-      user_id: number;
-    };
-    service.ctx.db.prepare('UPDATE users SET deactivated_at = 1 WHERE id = ?').run(owner.user_id);
+    const owner = await ownerOf(taskIds[0]);
+    await service.ctx.data.db.updateTable('users').set({ deactivated_at: 1 }).where('id', '=', owner).execute();
     expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic)).data.total).toBe(0);
     expect((await call<Page>(service, 'GET', '/api/ai/taskPublic/myLike', fan.bearer)).data.total).toBe(0);
     expect((await call(service, 'GET', `/api/ai/task/detail?id=${taskIds[0]}`, fan.bearer)).code).toBe(404);
@@ -284,9 +299,7 @@ describe('an account forgotten after cancellation', () => {
   it('takes its works, files, likes and reports along and leaves other counts right', async () => {
     const { bearer, taskIds } = await approvedWorks(1);
     const author = await call<{ id: number }>(service, 'GET', '/api/sys/user/detail', bearer);
-    const authorId = Number(
-      service.ctx.db.prepare('SELECT user_id FROM gen_task WHERE id = ?').pluck().get(taskIds[0]),
-    );
+    const authorId = await ownerOf(taskIds[0]);
     const other = await approvedWorks(1);
     const feed = await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic);
     const entryOf = (taskId: number | undefined) => feed.data.records.find((r) => r.taskId === taskId)?.id;
@@ -302,7 +315,11 @@ describe('an account forgotten after cancellation', () => {
       content: '测试',
       contentViolation: '其他',
     });
-    const files = service.ctx.db.prepare('SELECT outputs FROM gen_task WHERE id = ?').pluck().get(taskIds[0]) as string;
+    const { outputs: files } = await service.ctx.data.db
+      .selectFrom('gen_task')
+      .select('outputs')
+      .where('id', '=', taskIds[0]!)
+      .executeTakeFirstOrThrow();
     const paths = (JSON.parse(files) as { path: string }[]).map((f) => service.ctx.media.resolve(f.path));
     expect(paths.length).toBeGreaterThan(0);
     expect(paths.every((p) => p !== undefined && fs.existsSync(p))).toBe(true);
@@ -310,14 +327,19 @@ describe('an account forgotten after cancellation', () => {
 
     await call(service, 'POST', '/api/sys/user/deactivate', bearer, '', form);
     service.clock.shift(31 * 24 * 3600 * 1000);
-    const phone = service.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(authorId) as string;
+    const { phone } = await service.ctx.data.db
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', authorId)
+      .executeTakeFirstOrThrow();
     await signIn(service.app, phone);
 
-    const count = (sql: string) => service.ctx.db.prepare(sql).pluck().get(authorId);
-    expect(count('SELECT COUNT(*) FROM gen_task WHERE user_id = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) FROM gen_public WHERE user_id = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) FROM gen_like WHERE user_id = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) FROM gen_feedback WHERE user_id = ?')).toBe(0);
+    const left = async (table: 'gen_task' | 'gen_public' | 'gen_like' | 'gen_feedback') =>
+      (await service.ctx.data.db.selectFrom(table).select('user_id').where('user_id', '=', authorId).execute()).length;
+    expect(await left('gen_task')).toBe(0);
+    expect(await left('gen_public')).toBe(0);
+    expect(await left('gen_like')).toBe(0);
+    expect(await left('gen_feedback')).toBe(0);
     expect(paths.some((p) => p !== undefined && fs.existsSync(p))).toBe(false);
     const after = await call<Page>(service, 'GET', '/api/ai/taskPublic/page', service.basic);
     expect(after.data.records.find((r) => r.taskId === other.taskIds[0])?.likeCount).toBe(0);

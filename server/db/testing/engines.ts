@@ -11,7 +11,16 @@ import { openDataLayer, type DataLayer, type Engine } from '../engine.ts';
 import { migrateToLatest } from '../migrate.ts';
 import { POSTGRES_MISSING } from './postgresCluster.ts';
 
-export const engines: Engine[] = ['sqlite', 'postgres'];
+/**
+ * The engines a store test runs on: the one its project names (TEST_ENGINE), so that each of the
+ * two server projects runs every store test once; both when run outside them.
+ */
+export const engines: Engine[] =
+  process.env.TEST_ENGINE === 'postgres'
+    ? ['postgres']
+    : process.env.TEST_ENGINE === 'sqlite'
+      ? ['sqlite']
+      : ['sqlite', 'postgres'];
 
 export interface TestLayer extends DataLayer {
   /** On SQLite, the handle under the layer, for code still on synchronous calls. */

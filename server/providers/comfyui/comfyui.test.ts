@@ -233,7 +233,7 @@ describe('ComfyUI tasks in the service', () => {
     expect(mp3?.suffix).toBe('mp3');
     const bytes = fs.readFileSync(service.ctx.media.resolve(mp3?.path ?? '') ?? '');
     expect(bytes.subarray(0, 3).toString('latin1') === 'ID3' || bytes[0] === 0xff).toBe(true);
-    expect(service.ctx.points.balance(user.id)).toBe(100 - 20 - 15);
+    expect(await service.ctx.ledger.balance(service.ctx.data.db, user.id)).toBe(100 - 20 - 15);
     await service.close();
     service = undefined;
   });
@@ -273,13 +273,15 @@ describe('ComfyUI tasks in the service', () => {
       count: 2,
       model: 'comfy-picture',
     });
-    const upstreamJob = () =>
+    const upstreamJob = async () =>
       (
-        service?.ctx.db.prepare('SELECT upstream_job FROM gen_task WHERE id = ?').get(task.data) as {
-          upstream_job: string | null;
-        }
-      ).upstream_job;
-    await vi.waitFor(() => expect(upstreamJob()).toBeTruthy(), { timeout: 10_000, interval: 50 });
+        await service?.ctx.data.db
+          .selectFrom('gen_task')
+          .select('upstream_job')
+          .where('id', '=', task.data)
+          .executeTakeFirst()
+      )?.upstream_job;
+    await vi.waitFor(async () => expect(await upstreamJob()).toBeTruthy(), { timeout: 10_000, interval: 50 });
 
     await service.close(true);
     double.hold(false);

@@ -87,7 +87,7 @@ async function runTask(prompt: string, fields: Record<string, unknown> = {}) {
   expect(reply.code).toBe(200);
   const status = await finishTask(service, reply.data);
   const detail = await recorded(call<Detail>(service, 'GET', `/api/ai/task/detail?id=${reply.data}`, user.bearer));
-  return { status, detail: detail.data, balance: service.ctx.points.balance(user.id) };
+  return { status, detail: detail.data, balance: await service.ctx.ledger.balance(service.ctx.data.db, user.id) };
 }
 
 describe('picture tasks on an OpenAI-compatible endpoint', () => {
@@ -141,11 +141,11 @@ describe('picture tasks on an OpenAI-compatible endpoint', () => {
     },
   );
 
-  it('sent the key to the endpoint and nowhere else: not a log line, a reply or a task record', () => {
+  it('sent the key to the endpoint and nowhere else: not a log line, a reply or a task record', async () => {
     expect(double.seen.length).toBeGreaterThan(0);
     for (const seen of double.seen) expect(seen.authorization).toBe(`Bearer ${KEY}`);
     expect(output.some((line) => line.includes('could not be produced'))).toBe(true);
-    const rows = JSON.stringify(service.ctx.db.prepare('SELECT * FROM gen_task').all());
+    const rows = JSON.stringify(await service.ctx.data.db.selectFrom('gen_task').selectAll().execute());
     for (const text of [output.join('\n'), replies.join('\n'), rows]) expect(text).not.toContain(KEY);
   });
 });

@@ -121,16 +121,23 @@ interface Load {
   laterBackgroundRequests: number;
   /** File names of the scripts and style sheets loaded. */
   files: string[];
+  /** The largest paint's element, its size and time. */
+  lcpElement: string;
 }
 
 // Runs in the page before any of its scripts: paint and layout-shift entries as they come.
 const OBSERVE = `
-  window.__firstLoad = { fcp: 0, lcp: 0, cls: 0 };
+  window.__firstLoad = { fcp: 0, lcp: 0, cls: 0, lcpElement: '' };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__firstLoad.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__firstLoad.lcp = e.startTime;
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      const name = el ? el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '?';
+      window.__firstLoad.lcp = e.startTime;
+      window.__firstLoad.lcpElement = name + ' ' + e.size + 'px² at ' + Math.round(e.startTime) + ' ms' + (e.url ? ' ' + new URL(e.url).pathname : '');
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (!e.hadRecentInput) window.__firstLoad.cls += e.value;
@@ -210,7 +217,7 @@ async function measure(browser: Browser, url: string, ready: string, watchAfterQ
   }
   quietAt = lastActivity;
   const metrics = await page.evaluate(
-    () => (window as unknown as { __firstLoad: Pick<Load, 'fcp' | 'lcp' | 'cls'> }).__firstLoad,
+    () => (window as unknown as { __firstLoad: Pick<Load, 'fcp' | 'lcp' | 'cls' | 'lcpElement'> }).__firstLoad,
   );
   if (watchAfterQuiet) await page.waitForTimeout(AFTER_QUIET_MS);
   await context.close();
@@ -234,10 +241,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-type Summary = Record<Exclude<keyof Load, 'files'>, number>;
+type Summary = Record<Exclude<keyof Load, 'files' | 'lcpElement'>, number>;
 
 function summary(loads: Load[]): Summary {
-  const keys = Object.keys(loads[0] ?? {}).filter((k) => k !== 'files') as (keyof Summary)[];
+  const keys = Object.keys(loads[0] ?? {}).filter((k) => k !== 'files' && k !== 'lcpElement') as (keyof Summary)[];
   return Object.fromEntries(keys.map((k) => [k, median(loads.map((l) => l[k]))])) as Summary;
 }
 
@@ -317,6 +324,8 @@ async function main(): Promise<void> {
     console.log(row('typical Vant', typical));
     console.log(row('QuorvelAI home', home));
     console.log(row('home, full size', full));
+    for (const [n, p] of pages.entries())
+      console.log(`${p.name}'s largest paint: ${loads[n]?.map((l) => l.lcpElement).join(' | ')}`);
     console.log(`home's files before quiet: ${loads[2]?.[0]?.files.join(' ')}`);
     console.log(
       `home's worker, within ${AFTER_QUIET_MS / 1000} s after quiet: ${kb(home.laterBackgroundBytes)} KB in ${home.laterBackgroundRequests} requests`,

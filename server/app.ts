@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { Type } from 'typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
@@ -31,6 +31,7 @@ import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
 import { createFfmpegRunner } from './media/ffmpeg.ts';
 import { number } from './http/inputs.ts';
 import { installDeclaredInputs } from './http/readInputs.ts';
+import { createIndexPage } from './shell/serveIndex.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
@@ -70,7 +71,9 @@ function clientErrorText(error: FastifyError, status: number): string {
 const isRead = (req: FastifyRequest): boolean =>
   req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
 
-function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string | undefined): void {
+type PageHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+function installEnvelopeRules(app: FastifyInstance, log: Logger, indexPage: PageHandler | undefined): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Unauthorized) return reply.code(401).send(failure(401, error.msg));
     if (error instanceof Refusal) return reply.code(200).send(failure(error.code, error.msg));
@@ -85,7 +88,7 @@ function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string
     if (path.startsWith('/api/') || path === '/api') return reply.code(200).send(failure(404, '接口不存在'));
     // Page addresses of the app all live in index.html (the app routes by the hash).
     if (req.method === 'GET' && !path.startsWith('/media/') && !/\.[a-z0-9]+$/i.test(path)) {
-      if (distDir) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (indexPage) return indexPage(req, reply);
       return reply
         .type('text/plain; charset=utf-8')
         .send('QuorvelAI service is running. Build the app (npm run build) to serve it here.');
@@ -155,7 +158,8 @@ export async function createServer(
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   const distDir = settings.distDir;
   installDeclaredInputs(app);
-  installEnvelopeRules(app, log, distDir);
+  const indexPage = distDir ? createIndexPage(app, distDir, settings.clientCredential) : undefined;
+  installEnvelopeRules(app, log, indexPage);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
 
@@ -208,7 +212,9 @@ export async function createServer(
 
   for (const mod of modules) await mod.register(app, ctx);
 
-  if (distDir) {
+  if (distDir && indexPage) {
+    app.get('/', indexPage);
+    app.get('/index.html', indexPage);
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',

@@ -1,7 +1,8 @@
 // First screen on a slow phone, in one run: the app's home tab against the reference service
 // with its seeded feed, beside two yardsticks built here (bench/fixtures: a bare Vue + Vant page,
-// and a typical phone home page of seven Vant components with twenty pictures). Static files are
-// served with gzip on loopback; each page is loaded in Chromium on a 390×844 phone at 3× under
+// and a typical phone home page of seven Vant components with twenty pictures). The home's page
+// comes from the service, as a browser opening it gets it; it and the static files are served
+// with gzip on loopback; each page is loaded in Chromium on a 390×844 phone at 3× under
 // Lighthouse's mobile profile (CPU ×4, 150 ms round trip, 1.6 Mbps down, 750 kbps up), a new
 // context per load with the service worker allowed, 5 loads each, interleaved.
 // The home is loaded twice over: as built, and with every picture answered at full size (what
@@ -84,11 +85,28 @@ function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): P
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-/** The built app with gzip, its calls and media from the service. */
+/** The page as the service serves it (with its first screen filled in), gzipped like the files. */
+function passOnPage(req: IncomingMessage, res: ServerResponse, service: URL): void {
+  const url = new URL(req.url ?? '/', service);
+  const headers = { ...req.headers, host: url.host, 'accept-encoding': 'identity' };
+  const upstream = forward(url, { method: req.method, headers }, (answer) => {
+    const chunks: Buffer[] = [];
+    answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+    answer.on('end', () => {
+      const type = String(answer.headers['content-type'] ?? 'text/html');
+      sendZipped(res, Buffer.concat(chunks), type, String(answer.headers['cache-control'] ?? 'no-store'));
+    });
+  });
+  upstream.on('error', () => res.writeHead(502).end());
+  req.pipe(upstream);
+}
+
+/** The built app with gzip, its page, calls and media from the service. */
 function serveApp(dir: string, service: URL, fullSize: boolean): Promise<Server> {
   return listen((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://loopback');
     if (pathname.startsWith('/api/') || pathname.startsWith('/media/')) passOn(req, res, service, fullSize);
+    else if (pathname === '/' || pathname === '/index.html') passOnPage(req, res, service);
     else sendFile(res, dir, pathname);
   });
 }
@@ -134,7 +152,7 @@ const OBSERVE = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const el = e.element;
-      const name = el ? el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '?';
+      const name = el ? el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '(gone)';
       window.__firstLoad.lcp = e.startTime;
       window.__firstLoad.lcpElement = name + ' ' + e.size + 'px² at ' + Math.round(e.startTime) + ' ms' + (e.url ? ' ' + new URL(e.url).pathname : '');
     }

@@ -10,7 +10,6 @@ export const MARKS = {
   right: '<!--served-tile-right-->',
 } as const;
 
-
 /** JSON that cannot end its script element or start a comment in it. */
 function scriptSafeJson(body: string): string {
   return body.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -27,8 +26,9 @@ export function fillFirstScreen(html: string, feedReply: string): string {
   const envelope = reply as { code?: unknown; data?: { records?: unknown } } | null;
   if (envelope?.code !== 200 || !Array.isArray(envelope.data?.records)) return html;
   if (!Object.values(MARKS).every((mark) => html.includes(mark))) return html;
+  // The app reads the reply as the endpoint wrote it; the tiles work on their own copy.
+  const data = `<script type="application/json" id="${SERVED_PAGE_ID}">${scriptSafeJson(feedReply)}</script>`;
   const tiles = firstTiles(envelope.data.records);
-  const data = `<script type="application/json" id="${SERVED_PAGE_ID}">${scriptSafeJson(JSON.stringify(reply))}</script>`;
   return html
     .replace(MARKS.page, () => data)
     .replace(MARKS.left, () => tiles.left)

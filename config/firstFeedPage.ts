@@ -32,11 +32,13 @@ export function earlyFeedScript(
     var served = document.getElementById(${JSON.stringify(SERVED_PAGE_ID)});
     var url = new URL(${JSON.stringify(raw)}, location.origin + '/').href.replace(/\\/+$/, '') + ${JSON.stringify(FIRST_FEED_PATH)};
     var authorization = ${JSON.stringify(`Basic ${settings.CLIENT_CREDENTIAL}`)};
-    var response = served
-      ? Promise.resolve(new Response(served.textContent, { status: 200, headers: { 'Content-Type': 'application/json' } }))
-      : fetch(url, { headers: { Authorization: authorization } });
-    response.catch(function () {});
-    window[${JSON.stringify(EARLY_REQUESTS_KEY)}] = [{ url: url, authorization: authorization, at: performance.now(), response: response }];
+    var early = { url: url, authorization: authorization, at: performance.now() };
+    if (served) early.body = served.textContent;
+    else {
+      early.response = fetch(url, { headers: { Authorization: authorization } });
+      early.response.catch(function () {});
+    }
+    window[${JSON.stringify(EARLY_REQUESTS_KEY)}] = [early];
   } catch (e) {}
 })();`;
 }

@@ -10,6 +10,3 @@ export function nearestWidth(asked: number): number {
   }
   return best;
 }
-
-/** `sizes` of a picture drawn half the app's column wide: the browser picks its width from this. */
-export const HALF_COLUMN_SIZES = 'calc(min(100vw, 480px) / 2)';

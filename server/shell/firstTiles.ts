@@ -2,9 +2,10 @@
 // app's own rules, so the mounted home puts the same tiles in the same boxes. A work the shell
 // cannot show exactly as the app will (no stored picture of ours, no known size) leaves its
 // column to the app.
-import { HALF_COLUMN_SIZES, PICTURE_WIDTHS } from '../../config/pictureWidths.ts';
+import { PICTURE_WIDTHS } from '../../config/pictureWidths.ts';
 import { distributeWaterfall, workWeight } from '../../src/components/home/distributeWaterfall.ts';
 import { tileBox } from '../../src/components/home/tileBox.ts';
+import { TILE_SIZES } from '../../src/components/home/tileSizes.ts';
 import { toHomeWork, workKey, type HomeWork } from '../../src/pages/home/homeWorks.ts';
 import { normalizeTaskList } from '../../src/utils/taskRecord.ts';
 
@@ -41,7 +42,7 @@ function tileHtml(work: HomeWork): string | undefined {
   return [
     `<div class="boot__tile">`,
     `<img class="boot__tile-image" src="${escapeHtml(`${picture}?w=${FALLBACK_WIDTH}`)}" srcset="${escapeHtml(srcset)}"`,
-    ` sizes="${HALF_COLUMN_SIZES}" width="${box.width}" height="${box.height}" alt="" fetchpriority="high" />`,
+    ` sizes="${TILE_SIZES}" width="${box.width}" height="${box.height}" alt="" fetchpriority="high" />`,
     video ? `<img class="boot__tile-play" src="/static/icon/home/play.svg" alt="" />` : '',
     work.title ? `<span class="boot__tile-title">${escapeHtml(work.title)}</span>` : '',
     `</div>`,

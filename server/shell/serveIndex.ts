@@ -27,6 +27,7 @@ async function feedReply(app: FastifyInstance, clientCredential: string): Promis
 export function createIndexPage(app: FastifyInstance, distDir: string, clientCredential: string) {
   const file = path.join(distDir, 'index.html');
   return async function serveIndex(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    reply.header('Vary', 'Sec-Fetch-Dest');
     if (req.method !== 'GET' || req.headers['sec-fetch-dest'] !== 'document') {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

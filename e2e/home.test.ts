@@ -143,7 +143,8 @@ test('home tiles ask for their pictures at the width drawn on the screen; the wo
     expect(answer.headers()['content-type']).toBe('image/webp');
 
     const home = topPage(page);
-    const tile = home.locator('.work-tile:not(.work-tile--video)').first();
+    // A song's tile shows the song cover, not a picture of the service's.
+    const tile = home.locator('.work-tile:not(.work-tile--video):has(.work-tile__image[src*="/media/"])').first();
     const picture = tile.locator('.work-tile__image');
     await expect(picture).toHaveAttribute('src', new RegExp(`\\?w=${width}$`));
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

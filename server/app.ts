@@ -11,31 +11,26 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Logger, PointsLedger, ServerContext, ServerModule, ServerSettings } from './context.ts';
-import { createAuth } from './core/auth.ts';
+import { createAuth } from './auth/sessions.ts';
 import { createClock, type ShiftableClock } from './core/clock.ts';
 import { inTransaction } from './db/engine.ts';
 import { openServiceData } from './db/serviceData.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
-import { registerMediaRoutes } from './core/mediaRoutes.ts';
-import { createMediaStore } from './core/mediaStore.ts';
+import { installRequestLogging, RequestLogController, requestIdOf } from './logging/requestLog.ts';
+import { createMediaService } from './media/module.ts';
 import { createPointsLedger } from './core/points.ts';
 import { createLedger } from './points/ledger.ts';
 import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
-import { createPictureSizer } from './core/pictureSizes.ts';
-import { createSnapshotMaker } from './core/snapshot.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
-import { createFfmpegRunner } from './media/ffmpeg.ts';
 import { number } from './http/inputs.ts';
 import { installDeclaredInputs } from './http/readInputs.ts';
 import { createIndexPage } from './shell/serveIndex.ts';
 
 export const BODY_LIMIT = 64 * 1024;
-/** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
-const SNAPSHOT_QUEUE_LIMIT = 16;
 
 export interface Service {
   app: FastifyInstance;
@@ -73,13 +68,14 @@ const isRead = (req: FastifyRequest): boolean =>
 
 type PageHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
-function installEnvelopeRules(app: FastifyInstance, log: Logger, indexPage: PageHandler | undefined): void {
+function installEnvelopeRules(app: FastifyInstance, indexPage: PageHandler | undefined): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Unauthorized) return reply.code(401).send(failure(401, error.msg));
     if (error instanceof Refusal) return reply.code(200).send(failure(error.code, error.msg));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(200).send(failure(status, clientErrorText(error, status)));
-    log.error('http', req.method, req.routeOptions.url ?? 'unrouted', error);
+    // The one line with the stack; the request's own line follows with code 500.
+    req.log.error({ err: error, route: req.routeOptions.url ?? null }, 'request failed');
     return reply.code(200).send(failure(500, '服务繁忙，请稍后再试'));
   });
 
@@ -120,11 +116,7 @@ export async function createServer(
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
-  const snapshots = createSnapshotMaker({
-    ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
-    workRoot: settings.tmpDir,
-    queueLimit: SNAPSHOT_QUEUE_LIMIT,
-  });
+  const media = createMediaService(settings, log);
   const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
   const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
@@ -139,7 +131,7 @@ export async function createServer(
     points: stored.sqlite ? createPointsLedger(stored.sqlite, clock) : onlyOnSqlite<PointsLedger>(),
     ledger: createLedger(clock),
     transaction: (work) => inTransaction(data, work),
-    media: createMediaStore(settings.mediaDir),
+    media: media.store,
     log,
     writes,
     onClose: (fn) => {
@@ -155,11 +147,19 @@ export async function createServer(
     },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    loggerInstance: log.base,
+    logController: new RequestLogController(),
+    genReqId: requestIdOf,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
   const distDir = settings.distDir;
   installDeclaredInputs(app);
+  installRequestLogging(app, log);
   const indexPage = distDir ? createIndexPage(app, distDir, settings.clientCredential) : undefined;
-  installEnvelopeRules(app, log, indexPage);
+  installEnvelopeRules(app, indexPage);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
 
@@ -197,7 +197,7 @@ export async function createServer(
     },
   });
 
-  registerMediaRoutes(app, ctx.media, snapshots, log, createPictureSizer(log));
+  media.register(app);
   addTestHook(
     app,
     settings,
@@ -227,7 +227,7 @@ export async function createServer(
   }
 
   app.addHook('onClose', async () => {
-    snapshots.stop();
+    media.stop();
     for (const fn of closers.reverse()) {
       try {
         await fn();

@@ -1,6 +1,7 @@
 // What every route module of the service is given, and what it gives back.
 // Modules talk to each other only through this context, never by importing each other's routes.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import type { DataLayer, Querier } from './db/engine.ts';
@@ -92,16 +93,42 @@ export interface StoredMedia {
   mime: string;
 }
 
+/** One inclusive byte range of a stored file. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** A stored file, or a copy made from it, as it is served: its size and type, its bytes on demand. */
+export interface MediaObject {
+  size: number;
+  mime: string;
+  /** The bytes, or one range of them. */
+  read(range?: ByteRange): Readable;
+}
+
 export interface MediaStore {
   /** Stores bytes under a random 128-bit name the service makes. */
   save(bytes: Buffer, ext: string): StoredMedia;
-  /** Absolute file path for a stored root-relative "/media/..." address, or undefined. */
+  /**
+   * A stored "/media/..." address, or a copy made from it (`copy` such as "w360.webp" or
+   * "t0.jpg"); undefined when the store holds no such thing.
+   */
+  open(path: string, copy?: string): Promise<MediaObject | undefined>;
+  /** Keeps a copy made from a stored file; false, keeping nothing, when that file is gone. */
+  keepCopy(path: string, copy: string, bytes: Buffer): Promise<boolean>;
+  /** Runs tools that read files (ffmpeg, sharp) on a stored file; undefined when there is none. */
+  withLocalFile<T>(path: string, work: (file: string) => Promise<T>): Promise<T | undefined>;
+  /** Absolute file path of a stored address on this machine, or undefined; prefer `open`. */
   resolve(path: string): string | undefined;
-  /** Deletes a stored file and whatever was made from it; an unknown address is ignored. */
+  /** Deletes a stored file and every copy made from it; an unknown address is ignored. */
   remove(path: string): void;
 }
 
+/** Tagged log calls: the tag names the domain that writes the line. */
 export interface Logger {
+  /** The structured logger under the calls; the service's requests log through it. */
+  readonly base: FastifyBaseLogger;
   info(tag: string, ...parts: unknown[]): void;
   warn(tag: string, ...parts: unknown[]): void;
   error(tag: string, ...parts: unknown[]): void;

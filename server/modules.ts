@@ -1,22 +1,22 @@
 // Every route module of the service, in the order their tables and routes are set up.
 import type { ServerModule } from './context.ts';
-import { authModule } from './routes/auth.ts';
-import { fileModule } from './routes/file.ts';
-import { memberModule } from './routes/member.ts';
+import { authModule } from './auth/module.ts';
 import { noticeModule } from './notices/module.ts';
 import { paramModule } from './routes/param.ts';
-import { pointsModule } from './routes/points.ts';
-import { userModule } from './routes/user.ts';
+import { paymentsModule } from './payments/module.ts';
+import { pointsModule } from './points/module.ts';
+import { uploadsModule } from './uploads/module.ts';
+import { userModule } from './users/module.ts';
 import { versionModule } from './routes/version.ts';
 import { generationModules } from './generationModules.ts';
 
 export const serviceModules: ServerModule[] = [
   authModule,
   userModule,
-  fileModule,
+  uploadsModule,
   noticeModule,
   pointsModule,
-  memberModule,
+  paymentsModule,
   versionModule,
   paramModule,
   // After the core: their tables refer to users and uploads.

@@ -1,10 +1,8 @@
 // Reads uploaded pictures from a multipart request: every file is checked and cleaned before
-// anything is stored, so a bad file in a batch stores none of them.
+// anything is stored, so a bad file in a batch stores none of them. Uploads and avatars read them.
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext, StoredMedia } from '../context.ts';
 import { refuse } from './envelope.ts';
-import { cleanImage, type CleanImage } from './images.ts';
-import { formatTime } from './time.ts';
+import { cleanImage, type CleanImage } from '../media/images/cleanImage.ts';
 
 export interface ImageParts {
   images: CleanImage[];
@@ -32,69 +30,4 @@ export async function readImageParts(req: FastifyRequest, fileField: RegExp): Pr
   const images: CleanImage[] = [];
   for (const f of found) images.push(await cleanImage(f.bytes));
   return { images, fields };
-}
-
-export interface FileItemRecord {
-  id: string;
-  type: string;
-  path: string;
-  url: string;
-  fileType: 'image';
-  cover: string;
-  name: string;
-  size: number;
-  width: number;
-  height: number;
-  suffix: string;
-  uploadStatus: 'done';
-  createTime: string;
-}
-
-/** The upload role the caller names; only a plain word is kept. */
-export function uploadType(value: string | undefined): string {
-  return value && /^[A-Za-z_]{1,20}$/.test(value) ? value : '';
-}
-
-/** Stores cleaned pictures for a user and answers their records; the names are ours, never the client's. */
-export function storeUploads(ctx: ServerContext, userId: number, images: CleanImage[], type: string): FileItemRecord[] {
-  const saved: { image: CleanImage; stored: StoredMedia }[] = images.map((image) => ({
-    image,
-    stored: ctx.media.save(image.bytes, image.kind),
-  }));
-  const now = ctx.clock.now();
-  const insert = ctx.db.prepare(
-    `INSERT INTO uploads (user_id, path, name, mime, size, width, height, type, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return ctx.db.transaction(() =>
-    saved.map(({ image, stored }, index) => {
-      const name = `image${index}.${image.kind}`;
-      const { lastInsertRowid } = insert.run(
-        userId,
-        stored.path,
-        name,
-        stored.mime,
-        stored.size,
-        image.width,
-        image.height,
-        type,
-        now,
-      );
-      return {
-        id: String(lastInsertRowid),
-        type,
-        path: stored.path,
-        url: stored.path,
-        fileType: 'image' as const,
-        cover: '',
-        name,
-        size: stored.size,
-        width: image.width,
-        height: image.height,
-        suffix: image.kind,
-        uploadStatus: 'done' as const,
-        createTime: formatTime(now),
-      };
-    }),
-  )();
 }

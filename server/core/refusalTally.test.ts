@@ -41,11 +41,14 @@ it('logs refusals by envelope code once per period, not once per request', async
     { method: 'GET' as const, url: '/api/sys/version/getMaxVersionByType?type=1', headers: { authorization: basic } },
   ];
   for (const request of requests) await service.app.inject(request);
-  const reports = () => lines.filter((line) => line.includes('[refusals]'));
+  const reports = () => lines.filter((line) => line.includes('"domain":"refusals"'));
   expect(reports()).toEqual([]);
   vi.advanceTimersByTime(300);
   expect(reports()).toHaveLength(1);
-  expect(reports()[0]).toMatch(/INFO \[refusals\] .*400=2 401=4 429=2$/);
+  expect(JSON.parse(reports()[0] ?? '')).toMatchObject({
+    level: 'info',
+    msg: expect.stringMatching(/ 400=2 401=4 429=2$/),
+  });
   // A quiet period writes nothing.
   vi.advanceTimersByTime(700);
   expect(reports()).toHaveLength(1);

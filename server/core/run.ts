@@ -5,7 +5,7 @@ import { readSettings, settingWarnings, type Env } from '../settings.ts';
 import { acquireDataLock } from './dataLock.ts';
 import { seedOnce, startModules } from './lifecycle.ts';
 import { createLogger, logLevelFrom } from './logger.ts';
-import { emptyWorkRoot } from '../media/workDir.ts';
+import { emptyWorkRoot } from '../media/tools/workDir.ts';
 
 export interface RunningService extends Service {
   url: string;

@@ -73,6 +73,9 @@ function postgresLayer(url: string): DataLayer {
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // An idle connection the server drops (a restart, a failover) is only let go; the pool makes a
+  // new one at the next query. Without a listener the error would end the process.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }

@@ -102,6 +102,13 @@ export interface PaymentOrdersTable {
   paid_at: number | null;
 }
 
+/** A user's first paid points order: one per user, so a first-purchase offer is paid once. */
+export interface FirstPointsOrdersTable {
+  user_id: number;
+  order_id: string;
+  paid_at: number;
+}
+
 export interface MemberCasesTable {
   id: Generated<number>;
   member_level: string;
@@ -223,6 +230,7 @@ export interface Database {
   notice_reads: NoticeReadsTable;
   points_cases: PointsCasesTable;
   payment_orders: PaymentOrdersTable;
+  first_points_orders: FirstPointsOrdersTable;
   member_cases: MemberCasesTable;
   memberships: MembershipsTable;
   gen_task: GenTaskTable;

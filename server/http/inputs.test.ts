@@ -5,7 +5,7 @@ import type { ServerModule } from '../context.ts';
 import { clientFirst, clientUserOf, userOf } from './caller.ts';
 import { ok } from '../core/envelope.ts';
 import { multipart, signIn, startTestService, type TestService } from '../core/testing.ts';
-import { authModule } from '../routes/auth.ts';
+import { authModule } from '../auth/module.ts';
 import { idempotencyHeaders, pictureRefs, resultCount, videoSeconds } from './generationInputs.ts';
 import { choice, flag, id, int, list, number, text } from './inputs.ts';
 import { pagingQuery } from './paging.ts';

@@ -1,19 +1,20 @@
 // Notices: broadcast ones for everybody and personal ones (orders), each read per user.
-import type { ServerContext, ServerModule } from '../context.ts';
+import type { ServerModule } from '../context.ts';
+import type { Querier } from '../db/engine.ts';
 import { registerNoticeRoutes } from './routes.ts';
 import { drawBanner, seedNotices } from './seed.ts';
-import { createNoticeStore, noticeWritesNow } from './store.ts';
+import { createNoticeStore, insertUserNotice, purgeUserNotices, type PersonalNotice } from './store.ts';
 
-/** A notice for one user only, such as a settled order. Runs inside the caller's transaction. */
-export function addUserNotice(ctx: ServerContext, userId: number, type: string, title: string, content: string): void {
-  noticeWritesNow(ctx.data, ctx.db).addUserNotice(userId, type, title, content, ctx.clock.now());
+/** A notice for one user only, such as a settled order; pass the caller's transaction. */
+export function addUserNotice(q: Querier, userId: number, notice: PersonalNotice): Promise<void> {
+  return insertUserNotice(q, userId, notice);
 }
 
 export const noticeModule: ServerModule = {
   name: 'notice',
   register(app, ctx) {
     registerNoticeRoutes(app, ctx, createNoticeStore(ctx.data));
-    ctx.onPurgeUser(async (_q, userId) => noticeWritesNow(ctx.data, ctx.db).purgeUser(userId));
+    ctx.onPurgeUser((q, userId) => purgeUserNotices(q, userId));
   },
   async seed(ctx) {
     const store = createNoticeStore(ctx.data);

@@ -107,7 +107,12 @@ describe('notices', () => {
 
   it('keeps a personal notice from other users', async () => {
     const other = await signIn(service.app);
-    addUserNotice(service.ctx, other.id, 'ORDER', '支付成功', 'x');
+    await addUserNotice(service.ctx.data.db, other.id, {
+      type: 'ORDER',
+      title: '支付成功',
+      content: 'x',
+      now: service.clock.now(),
+    });
     const id = (await get('/api/ai/notice/userPage', other)).data.records[0].id as number;
     expect((await get(`/api/ai/notice/userDetail?id=${id}`)).code).toBe(404);
     expect((await get(`/api/ai/notice/userDetail?id=${id}`, other)).data.type).toBe('ORDER');
@@ -115,8 +120,18 @@ describe('notices', () => {
 
   it('forgets a long-cancelled account’s notices and reads, and only theirs', async () => {
     const other = await signIn(service.app);
-    addUserNotice(service.ctx, user.id, 'ORDER', '支付成功', '订单 a');
-    addUserNotice(service.ctx, other.id, 'ORDER', '支付成功', '订单 b');
+    await addUserNotice(service.ctx.data.db, user.id, {
+      type: 'ORDER',
+      title: '支付成功',
+      content: '订单 a',
+      now: service.clock.now(),
+    });
+    await addUserNotice(service.ctx.data.db, other.id, {
+      type: 'ORDER',
+      title: '支付成功',
+      content: '订单 b',
+      now: service.clock.now(),
+    });
     await readAll();
     await readAll(other);
     const { db } = service.ctx.data;

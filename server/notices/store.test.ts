@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
-import { createNoticeStore, noticeWritesNow, type NewNotice, type NoticeStore } from './store.ts';
+import { inTransaction } from '../db/engine.ts';
+import { createNoticeStore, insertUserNotice, purgeUserNotices, type NewNotice, type NoticeStore } from './store.ts';
 
 const DAY = 24 * 3600 * 1000;
 const NOW = Date.UTC(2026, 5, 1, 8);
@@ -126,40 +127,39 @@ describe.each(engines)('the notice store on %s', (engine) => {
   });
 });
 
-describe('notice writes inside a synchronous SQLite transaction', () => {
+describe.each(engines)('personal notice writes on %s', (engine) => {
   let layer: TestLayer;
   beforeEach(async () => {
-    layer = await openTestLayer('sqlite');
-    await layer.db.insertInto('users').values({ phone: '13800000001', name: 'a', create_time: NOW }).execute();
-    await layer.db.insertInto('users').values({ phone: '13800000002', name: 'b', create_time: NOW }).execute();
+    layer = await openTestLayer(engine);
+    await layer.db.insertInto('users').values({ id: 1, phone: '13800000001', name: 'a', create_time: NOW }).execute();
+    await layer.db.insertInto('users').values({ id: 2, phone: '13800000002', name: 'b', create_time: NOW }).execute();
   });
   afterEach(async () => {
     await layer?.drop();
   });
 
+  const order = (content: string) => ({ type: 'ORDER', title: '支付成功', content, now: NOW });
+
   it('are kept or lost with the caller’s transaction', async () => {
-    const handle = layer.sqliteHandle!;
-    const writes = noticeWritesNow(layer, handle);
-    expect(() =>
-      handle.transaction(() => {
-        writes.addUserNotice(1, 'ORDER', '支付成功', '订单 1', NOW);
+    await expect(
+      inTransaction(layer, async (trx) => {
+        await insertUserNotice(trx, 1, order('订单 1'));
         throw new Error('settling failed');
-      })(),
-    ).toThrow('settling failed');
+      }),
+    ).rejects.toThrow('settling failed');
     expect(await createNoticeStore(layer).page(1, 10, 0)).toEqual({ total: 0, rows: [] });
-    handle.transaction(() => writes.addUserNotice(1, 'ORDER', '支付成功', '订单 2', NOW))();
+    await inTransaction(layer, (trx) => insertUserNotice(trx, 1, order('订单 2')));
     expect(await createNoticeStore(layer).page(1, 10, 0)).toMatchObject({ total: 1, rows: [{ content: '订单 2' }] });
   });
 
   it('purge one user’s notices and reads, leaving the broadcasts and everybody else’s', async () => {
     const store = createNoticeStore(layer);
-    const writes = noticeWritesNow(layer, layer.sqliteHandle!);
     await store.addBroadcasts([broadcast('公告', 1)]);
-    writes.addUserNotice(1, 'ORDER', '一的订单', '', NOW);
-    writes.addUserNotice(2, 'ORDER', '二的订单', '', NOW);
+    await insertUserNotice(layer.db, 1, { ...order(''), title: '一的订单' });
+    await insertUserNotice(layer.db, 2, { ...order(''), title: '二的订单' });
     await store.markAllRead(1, NOW);
     await store.markAllRead(2, NOW);
-    writes.purgeUser(1);
+    await inTransaction(layer, (trx) => purgeUserNotices(trx, 1));
     expect((await store.page(1, 10, 0)).rows.map((row) => [row.title, row.read_flag])).toEqual([['公告', false]]);
     expect((await store.page(2, 10, 0)).rows.map((row) => [row.title, row.read_flag])).toEqual([
       ['二的订单', true],

@@ -1,10 +1,8 @@
 // The only code that reads or writes the notice tables: broadcast notices (no user) that everybody
 // sees and personal ones (orders), each read per user.
-import type BetterSqlite3 from 'better-sqlite3';
 import type { ExpressionBuilder, Selectable } from 'kysely';
-import type { DataLayer } from '../db/engine.ts';
+import type { DataLayer, Querier } from '../db/engine.ts';
 import type { Database, NoticesTable } from '../db/schema.ts';
-import { runNow } from '../db/syncBridge.ts';
 
 /** A notice as its reader sees it: whether it is broadcast stays with the store. */
 export type NoticeRow = Omit<Selectable<NoticesTable>, 'user_id'> & { read_flag: boolean };
@@ -148,38 +146,31 @@ export function createNoticeStore({ db }: DataLayer): NoticeStore {
   };
 }
 
-/**
- * Writes for domains still on synchronous SQLite transactions: they run at once, inside the
- * caller's transaction, so a settled order and its notice are kept or lost together.
- */
-export interface NoticeWritesNow {
-  /** A notice for one user only, such as a settled order. */
-  addUserNotice(userId: number, type: string, title: string, content: string, now: number): void;
-  /** Everything the notices hold about a user who is forgotten for good. */
-  purgeUser(userId: number): void;
+export interface PersonalNotice {
+  type: string;
+  title: string;
+  content: string;
+  now: number;
 }
 
-export function noticeWritesNow(layer: DataLayer, handle: BetterSqlite3.Database): NoticeWritesNow {
-  const { db } = layer;
-  return {
-    addUserNotice(userId, type, title, content, now) {
-      runNow(
-        layer,
-        handle,
-        db.insertInto('notices').values({
-          user_id: userId,
-          type,
-          title,
-          content_text: content,
-          content,
-          create_time: now,
-          publish_time: now,
-        }),
-      );
-    },
-    purgeUser(userId) {
-      runNow(layer, handle, db.deleteFrom('notice_reads').where('user_id', '=', userId));
-      runNow(layer, handle, db.deleteFrom('notices').where('user_id', '=', userId));
-    },
-  };
+/** A notice for one user only, written through the caller's querier (its transaction). */
+export async function insertUserNotice(q: Querier, userId: number, notice: PersonalNotice): Promise<void> {
+  await q
+    .insertInto('notices')
+    .values({
+      user_id: userId,
+      type: notice.type,
+      title: notice.title,
+      content_text: notice.content,
+      content: notice.content,
+      create_time: notice.now,
+      publish_time: notice.now,
+    })
+    .execute();
+}
+
+/** Everything the notices hold about a user who is forgotten for good, in the caller's transaction. */
+export async function purgeUserNotices(q: Querier, userId: number): Promise<void> {
+  await q.deleteFrom('notice_reads').where('user_id', '=', userId).execute();
+  await q.deleteFrom('notices').where('user_id', '=', userId).execute();
 }

@@ -1,11 +1,11 @@
 // The demo provider: pictures drawn from the prompt, clips and songs made with ffmpeg. Offline and
 // deterministic by RANDOM_SEED; the default for every model.
 import { setImmediate as yieldToEvents } from 'node:timers/promises';
-import { makeClip } from '../media/clip.ts';
-import type { FfmpegRunner } from '../media/ffmpeg.ts';
-import { drawPicture } from '../media/picture.ts';
-import { hashText } from '../media/seeded.ts';
-import { makeSong } from '../media/song.ts';
+import { makeClip } from '../media/makers/clip.ts';
+import type { FfmpegRunner } from '../media/tools/ffmpeg.ts';
+import { drawPicture } from '../media/makers/picture.ts';
+import { hashText } from '../media/makers/seeded.ts';
+import { makeSong } from '../media/makers/song.ts';
 import { ratioParts } from './taskJob.ts';
 import type { Provider, ProviderJob, ResultFile } from './types.ts';
 

@@ -4,9 +4,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaStore } from '../context.ts';
-import { cleanImage } from '../core/images.ts';
-import type { FfmpegRunner } from '../media/ffmpeg.ts';
-import { withWorkDir } from '../media/workDir.ts';
+import { cleanImage } from '../media/images/cleanImage.ts';
+import type { FfmpegRunner } from '../media/tools/ffmpeg.ts';
+import { withWorkDir } from '../media/tools/workDir.ts';
 import type { TaskKind } from '../tasks/lifecycle.ts';
 import type { ResponseEntry, TaskFile } from '../tasks/taskRecord.ts';
 import { readMp3Seconds } from './mp3Duration.ts';

@@ -1,5 +1,5 @@
 // What a provider is told about a task, read from the task's row and its stored parameters.
-import { hashText } from '../media/seeded.ts';
+import { hashText } from '../media/makers/seeded.ts';
 import type { TaskRow } from '../tasks/taskRecord.ts';
 import type { ProviderJob } from './types.ts';
 

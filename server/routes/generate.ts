@@ -5,8 +5,8 @@ import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { imageFunctions, MUSIC_FUNCTION, videoFunctions } from '../../src/domain/functions.ts';
 import { calculatePoint, shownCost, type ModelInfo } from '../../src/domain/pricing.ts';
-import { hashText } from '../media/seeded.ts';
-import { songTitle, writeLyrics } from '../media/song.ts';
+import { hashText } from '../media/makers/seeded.ts';
+import { songTitle, writeLyrics } from '../media/makers/song.ts';
 import type { TaskCreator } from '../tasks/createTask.ts';
 import { bodyOf, oneOf, optionalText, readFlag, requiredText } from '../core/fields.ts';
 import {

@@ -1,11 +1,11 @@
 // Demo templates: the fourteen play groups and templates in each, every file role among them,
 // with pictures, clips and songs the service makes itself. Deterministic by RANDOM_SEED.
 import type { ServerContext } from '../context.ts';
-import { makeClip } from '../media/clip.ts';
-import { createFfmpegRunner } from '../media/ffmpeg.ts';
-import { drawPicture } from '../media/picture.ts';
-import { hashText, pick, seededRandom } from '../media/seeded.ts';
-import { makeSong } from '../media/song.ts';
+import { makeClip } from '../media/makers/clip.ts';
+import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
+import { drawPicture } from '../media/makers/picture.ts';
+import { hashText, pick, seededRandom } from '../media/makers/seeded.ts';
+import { makeSong } from '../media/makers/song.ts';
 
 export const PLAY_GROUPS: readonly { code: string; name: string }[] = [
   { code: 'group_festival', name: '节日庆典' },

@@ -3,9 +3,9 @@
 // RANDOM_SEED; the count is SEED_WORKS.
 import type { ServerContext } from '../context.ts';
 import { SEED_AUTHORS } from './authors.ts';
-import { createFfmpegRunner } from '../media/ffmpeg.ts';
-import { hashText, pick, seededRandom, type Random } from '../media/seeded.ts';
-import { songTitle, writeLyrics } from '../media/song.ts';
+import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
+import { hashText, pick, seededRandom, type Random } from '../media/makers/seeded.ts';
+import { songTitle, writeLyrics } from '../media/makers/song.ts';
 import { IMAGE_SIZES } from '../routes/generate.ts';
 import { produce } from '../tasks/produce.ts';
 import type { TaskRow } from '../tasks/taskRecord.ts';

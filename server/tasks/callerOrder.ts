@@ -1,7 +1,7 @@
 // The `random` order of a feed: one seeded permutation per caller that all its pages share,
 // drawn again at page 1 only once a window has passed, so that a refresh of one screen does
 // not reshuffle another screen of the same caller midway.
-import { hashText, seededRandom, shuffled } from '../media/seeded.ts';
+import { hashText, seededRandom, shuffled } from '../media/makers/seeded.ts';
 
 export interface CallerOrders {
   /** The permutation for a caller; `draw` lists the ids when a new one is needed. */

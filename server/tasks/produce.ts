@@ -1,6 +1,6 @@
 // Makes a task's results with the demo provider and stores them: what the demo seed uses.
 import type { MediaStore } from '../context.ts';
-import type { FfmpegRunner } from '../media/ffmpeg.ts';
+import type { FfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { makeDemoResults } from '../providers/demo.ts';
 import { keepResults, type Produced } from '../providers/keepResults.ts';
 import { describeTask } from '../providers/taskJob.ts';

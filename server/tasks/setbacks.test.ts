@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../core/clock.ts';
 import type { TestService } from '../core/testing.ts';
-import { createFfmpegRunner } from '../media/ffmpeg.ts';
+import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { modelCatalog } from '../modelsFile.ts';
 import { createResultMaker } from '../providers/resultMaker.ts';
 import { createTaskRunner, type TaskRunner } from './runner.ts';

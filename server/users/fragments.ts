@@ -20,3 +20,11 @@ export function accountGone(userId: Expression<number>): AliasableExpression<Sql
 export function nicknameOf(userId: Expression<number>): AliasableExpression<string | null> {
   return eb.selectFrom('users as named').select('named.name').where('named.id', '=', userId).$asScalar();
 }
+
+/** Accounts in use (not cancelled) with what a session knows of them, to join as a table. */
+export function accountsInUse() {
+  return eb
+    .selectFrom('users as live')
+    .select(['live.id', 'live.name', 'live.phone'])
+    .where('live.deactivated_at', 'is', null);
+}

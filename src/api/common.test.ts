@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memory } from '../testing/memoryPlatform';
 import { ok, reply } from '../platform/memory';
+import { getCreativityByPlayGroup } from './creativity';
 import {
-  getCreativityByPlayGroup,
   getModelsByFunction,
   getPublicTaskPage,
   getTaskDetail,

@@ -34,25 +34,22 @@ export async function getModelsByFunction(aiFunction: string): Promise<Outcome<M
   return outcomeOf(res, readModelList);
 }
 
-/** Public works in random order. The records are task records, normalised by the caller. */
-export function getPublicTaskPage<T = unknown>(page: PageQuery): Promise<ApiResponse<PageResult<T>>> {
-  return request<PageResult<T>>({
-    url: '/ai/taskPublic/page',
-    data: { current: page.current, size: page.size, random: true },
-  });
+function askPublicTaskPage(page: PageQuery): Promise<ApiResponse<unknown>> {
+  return request({ url: '/ai/taskPublic/page', data: { current: page.current, size: page.size, random: true } });
 }
 
-type PlayGroupQuery = string | { playGroup: string; current?: number; size?: number };
+/**
+ * Public works in random order: the page as a record (`records` are task records, normalised
+ * by the caller), or undefined when the reply's `data` is no record.
+ */
+export async function getPublicTaskPage(page: PageQuery): Promise<Outcome<UnknownRecord | undefined>> {
+  return outcomeOf(await askPublicTaskPage(page), recordOrNothing);
+}
 
-/** Templates of a play group; `data` is a page or a plain list, callers accept both. */
-export function getCreativityByPlayGroup<T = unknown>(
-  query: PlayGroupQuery,
-): Promise<ApiResponse<PageResult<T> | T[]>> {
-  const q = typeof query === 'string' ? { playGroup: query } : query;
-  const data: Record<string, unknown> = { playGroup: q.playGroup };
-  if (q.current !== undefined) data.current = q.current;
-  if (q.size !== undefined) data.size = q.size;
-  return request<PageResult<T> | T[]>({ url: '/ai/creativity/listByPlayGroup', data });
+/** The same page as the inspiration feed reads it: there a `code` of 0 is a success too. */
+export async function getFeedTaskPage(page: PageQuery): Promise<Outcome<UnknownRecord | undefined>> {
+  const res = await askPublicTaskPage(page);
+  return outcomeOf(res.code === 0 ? { ...res, code: 200 } : res, recordOrNothing);
 }
 
 /** The user's record; the value is undefined when the reply's `data` is no record. */
@@ -69,8 +66,8 @@ export async function getUserPoint(options: CallOptions = {}): Promise<Outcome<n
  * Sign-out. A 401 here only says the token is already gone (expired, or revoked by a
  * cancellation), so it never opens the login page: callers count it as signed out.
  */
-export function logout(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/auth/logout', method: 'POST', silent401: true });
+export async function logout(): Promise<Outcome<undefined>> {
+  return outcomeOf(await request({ url: '/auth/logout', method: 'POST', silent401: true }), () => undefined);
 }
 
 /** One task record by id, as sent; the value is undefined when the reply's `data` is no record. */

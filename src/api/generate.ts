@@ -41,7 +41,7 @@ export interface MusicBody {
 }
 
 /** The new task's id: a finite number as its digits, or text of letters, digits, "_" and "-". */
-export function readTaskId(data: unknown): string | undefined {
+function readTaskId(data: unknown): string | undefined {
   if (typeof data === 'number' && Number.isFinite(data)) return String(data);
   if (typeof data === 'string' && /^[\w-]+$/.test(data)) return data;
   return undefined;

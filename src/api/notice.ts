@@ -71,7 +71,7 @@ export function readNoticeItems(data: unknown): NoticeItem[] {
 }
 
 /** A detail reply's notice, or undefined when `data` is no record. */
-export function readNoticeDetail(data: unknown): NoticeItem | undefined {
+function readNoticeDetail(data: unknown): NoticeItem | undefined {
   return isRecord(data) ? toNoticeItem(data) : undefined;
 }
 

@@ -67,7 +67,7 @@ export async function removeTask(id: string): Promise<Outcome<void>> {
 }
 
 /** The reasons of `data.label`: trimmed, empties dropped; none when the label is not text. */
-export function readReasons(data: unknown): string[] {
+function readReasons(data: unknown): string[] {
   const label = isRecord(data) ? (data as ParamRecord).label : undefined;
   if (typeof label !== 'string') return [];
   return label

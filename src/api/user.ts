@@ -4,13 +4,14 @@ import { platform } from '../platform';
 import { RequestError, request } from '../utils/request';
 import { createLogger } from '../utils/logger';
 import { endSession } from '../utils/router-interceptor';
-import { logout, type ApiResponse } from './common';
+import { logout, outcomeOf, type Outcome } from './common';
 
 const log = createLogger('account');
 
 /** Account cancellation; only `code` (and `msg` on a refusal) of the reply is read. */
-function deactivateAccount(): Promise<ApiResponse<unknown>> {
-  return request({ url: '/sys/user/deactivate', method: 'POST', data: {}, silent401: true });
+async function deactivateAccount(): Promise<Outcome<undefined>> {
+  const res = await request({ url: '/sys/user/deactivate', method: 'POST', data: {}, silent401: true });
+  return outcomeOf(res, () => undefined);
 }
 
 function isUnauthorized(error: unknown): boolean {
@@ -22,7 +23,7 @@ function isUnauthorized(error: unknown): boolean {
  * envelope, or a 401 (the token was no longer valid). False on a network or other HTTP
  * failure, whose toast the service client has shown.
  */
-async function tellSignOut(onAnswer?: (res: ApiResponse<unknown>) => void): Promise<boolean> {
+async function tellSignOut(onAnswer?: (res: Outcome<undefined>) => void): Promise<boolean> {
   try {
     // Sent in every case: an absent `onAnswer` must not skip the call.
     const res = await logout();
@@ -38,7 +39,7 @@ async function tellSignOut(onAnswer?: (res: ApiResponse<unknown>) => void): Prom
 /** The settings screen's sign-out. Resolves whether the session ended. */
 export async function signOut(): Promise<boolean> {
   const told = await tellSignOut((res) => {
-    if (res.code === 200) platform.ui.toast({ text: '退出登录成功', icon: 'success' });
+    if (res.ok) platform.ui.toast({ text: '退出登录成功', icon: 'success' });
   });
   if (!told) return false;
   await endSession();
@@ -55,8 +56,8 @@ export async function cancelAccount(): Promise<boolean> {
   let accepted: boolean;
   try {
     const res = await deactivateAccount();
-    accepted = res.code === 200;
-    if (accepted) platform.ui.toast({ text: '注销成功', icon: 'success' });
+    accepted = res.ok;
+    if (res.ok) platform.ui.toast({ text: '注销成功', icon: 'success' });
     else platform.ui.toast({ text: typeof res.msg === 'string' && res.msg ? res.msg : '注销失败', icon: 'none' });
   } catch (error) {
     // A 401: the token is no longer valid, so there is no session left to keep.

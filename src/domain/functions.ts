@@ -39,7 +39,7 @@ const image = ['image'] as const;
 const video = ['video'] as const;
 const music = ['music'] as const;
 
-export const functionRows: readonly FunctionRow[] = [
+const functionRows: readonly FunctionRow[] = [
   {
     id: 'text_to_image',
     aliases: [{ id: 'textToImage', card: '文生图', preview: '文生图' }],
@@ -171,7 +171,7 @@ export const IMAGE_PAGE = '/pages/create/image/index';
 export const VIDEO_PAGE = '/pages/create/video/index';
 export const MUSIC_PAGE = '/pages/create/music/index';
 
-export const screenPages: Readonly<Record<Screen, string>> = {
+const screenPages: Readonly<Record<Screen, string>> = {
   image: IMAGE_PAGE,
   video: VIDEO_PAGE,
   music: MUSIC_PAGE,

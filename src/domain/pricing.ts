@@ -2,7 +2,7 @@
 // prices with this module to charge exactly what the submit button shows.
 
 /** Priced per second: the entry's price is multiplied by the duration. */
-export const PER_SECOND_FUNCTION = 'image_to_action';
+const PER_SECOND_FUNCTION = 'image_to_action';
 
 /** One price of a model. */
 export interface PointEntry {

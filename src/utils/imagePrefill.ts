@@ -1,22 +1,16 @@
 // The values the image screen fills in from a make-same source.
 import {
-  clipText,
-  entryAddress,
-  fileItem,
-  files,
   isInputPicture,
-  pathExtension,
-  PICTURE_EXTENSIONS,
-  PROMPT_LIMIT,
-  present,
-  readResultCount,
-  recordOf,
+  linkedPicture,
+  listedPictures,
+  readBasePrefill,
   REFERENCE_ROLES,
-  webAddress,
-  type PrefillFile,
+  workInputs,
+  workOriginals,
+  type BasePrefill,
   type PrefillSource,
 } from './makeSame';
-import { isRecord, jsonListOf, text, type UnknownRecord } from './read';
+import { text } from './read';
 
 export const IMAGE_REFERENCE_LIMIT = 5;
 
@@ -25,13 +19,8 @@ export interface PresetOption {
   sub: string;
 }
 
-export interface ImagePrefill {
-  aiFunction: string;
-  prompt: string;
-  count?: number;
-  model: string;
+export interface ImagePrefill extends BasePrefill {
   presetIndex?: number;
-  referenceImages: PrefillFile[];
 }
 
 function presetIndex(presets: readonly PresetOption[], ratio: unknown): number | undefined {
@@ -41,44 +30,26 @@ function presetIndex(presets: readonly PresetOption[], ratio: unknown): number |
   return at >= 0 ? at : undefined;
 }
 
-const isPictureEntry = (entry: UnknownRecord): boolean =>
-  entry.fileType === 'image' ||
-  REFERENCE_ROLES.has(text(entry.type)) ||
-  PICTURE_EXTENSIONS.has(pathExtension(entryAddress(entry)));
-
 /** The values the image screen fills in from a make-same source. */
 export function readImagePrefill(source: PrefillSource, presets: readonly PresetOption[]): ImagePrefill {
   const { values } = source;
-  const result: ImagePrefill = {
-    aiFunction: text(values.aiFunction),
-    prompt: clipText(text(values.prompt), PROMPT_LIMIT),
-    model: text(values.model),
-    referenceImages: [],
-  };
-  if (present(values.count)) result.count = readResultCount(values.count);
+  const { base, data, param } = readBasePrefill(values);
+  const result: ImagePrefill = base;
   result.presetIndex = presetIndex(presets, values.aspectRatio || values.ratio);
 
-  const imageUrl = webAddress(values.imageUrl);
-  if (imageUrl) result.referenceImages = [fileItem({}, imageUrl, { role: false })];
+  result.referenceImages = linkedPicture(values);
   if (result.referenceImages.length === 0) {
-    const entries = jsonListOf(values.fileList, isRecord).filter((e) => isPictureEntry(e) && isInputPicture(e));
-    result.referenceImages = files(entries, entryAddress, IMAGE_REFERENCE_LIMIT);
+    result.referenceImages = listedPictures(values.fileList, REFERENCE_ROLES, IMAGE_REFERENCE_LIMIT);
   }
 
-  const { data, param } = recordOf(values);
-  if (param) {
-    if (!result.prompt) result.prompt = clipText(text(param.prompt), PROMPT_LIMIT);
-    if (result.count === undefined && present(param.count)) result.count = readResultCount(param.count);
-    if (!result.model) result.model = text(param.model);
-    if (!result.presetIndex)
-      result.presetIndex = presetIndex(presets, param.aspectRatio || param.ratio) ?? result.presetIndex;
+  if (param && !result.presetIndex) {
+    result.presetIndex = presetIndex(presets, param.aspectRatio || param.ratio) ?? result.presetIndex;
   }
   if (data && result.referenceImages.length === 0) {
-    const entries = jsonListOf(data.fileList, isRecord).filter(isInputPicture);
-    result.referenceImages = files(entries, (e) => text(e.path) || text(e.url), IMAGE_REFERENCE_LIMIT);
+    result.referenceImages = workInputs(data, isInputPicture, IMAGE_REFERENCE_LIMIT);
   }
   if (data && result.referenceImages.length === 0) {
-    result.referenceImages = files(jsonListOf(data.origs, isRecord), entryAddress, IMAGE_REFERENCE_LIMIT, false);
+    result.referenceImages = workOriginals(data, IMAGE_REFERENCE_LIMIT);
   }
   return result;
 }

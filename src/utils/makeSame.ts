@@ -4,19 +4,14 @@
 // Pure: screens read and remove the stored record themselves and pass it in.
 import { templatePageByFunction } from '../domain/functions';
 import { readParam } from './taskRecord';
-import { isRecord, text, toInt, type UnknownRecord } from './read';
+import { isRecord, jsonListOf, text, toInt, type UnknownRecord } from './read';
 import { safeMediaUrl, urlScheme } from './safeUrl';
+import type { FileItem } from './upload';
 
-/** A file record built by prefill, in the shape the upload widgets hold. */
-export interface PrefillFile {
-  id: string;
-  type: string;
-  path: string;
-  url: string;
-  fileType: string;
-  cover: string;
+/** A file record built by prefill: the upload widgets' record, complete and done. */
+export type PrefillFile = Pick<FileItem, 'id' | 'type' | 'path' | 'url' | 'fileType' | 'cover'> & {
   uploadStatus: 'done';
-}
+};
 
 export const REFERENCE_ROLES: ReadonlySet<string> = new Set([
   'reference',
@@ -27,10 +22,10 @@ export const REFERENCE_ROLES: ReadonlySet<string> = new Set([
   'product',
   'sceneRef',
 ]);
-export const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
 const MEDIA_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'webm', 'mp3', 'wav', 'aac', 'flac', 'ogg']);
 
-export const PROMPT_LIMIT = 2500;
+const PROMPT_LIMIT = 2500;
 
 const isCut = (c: string | undefined): boolean => c === '`' || c === "'" || (c !== undefined && /\s/.test(c));
 
@@ -67,7 +62,7 @@ export function readResultCount(value: unknown): number {
 }
 
 // Prefilled addresses must be web addresses or paths of this site.
-export function webAddress(value: unknown): string {
+function webAddress(value: unknown): string {
   const address = safeMediaUrl(value);
   const scheme = urlScheme(address);
   return scheme === '' || scheme === 'http' || scheme === 'https' ? address : '';
@@ -85,7 +80,7 @@ function isMediaEntry(entry: UnknownRecord): boolean {
 export const isInputPicture = (entry: UnknownRecord): boolean => entry.type !== 'result' && !isMediaEntry(entry);
 
 /** A prefill file record at `address`; without its role it is a bare picture. */
-export function fileItem(entry: UnknownRecord, address: string, keep: { role?: boolean } = {}): PrefillFile {
+function fileItem(entry: UnknownRecord, address: string, keep: { role?: boolean } = {}): PrefillFile {
   return {
     id: keep.role === false ? '' : text(entry.id),
     type: keep.role === false ? '' : text(entry.type),
@@ -98,7 +93,7 @@ export function fileItem(entry: UnknownRecord, address: string, keep: { role?: b
 }
 
 /** Up to `limit` file records of the entries whose picked address is a web address. */
-export function files(
+function files(
   entries: UnknownRecord[],
   pick: (entry: UnknownRecord) => string,
   limit: number,
@@ -157,7 +152,80 @@ export function pickMakeSameSource(
 export const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The work a make-same source carries, and that work's parameters. */
-export function recordOf(values: UnknownRecord): { data?: UnknownRecord; param?: UnknownRecord } {
+function recordOf(values: UnknownRecord): { data?: UnknownRecord; param?: UnknownRecord } {
   const data = isRecord(values.data) ? values.data : readParam(values.data);
   return { data, param: data ? readParam(data.param) : undefined };
+}
+
+/** What every create screen fills in first: the function, the prompt, the model and the count. */
+export interface BasePrefill {
+  aiFunction: string;
+  prompt: string;
+  count?: number;
+  model: string;
+  referenceImages: PrefillFile[];
+}
+
+/**
+ * The base values: the source's own, then its work's parameters where it left them out; with
+ * that work and its parameters for what each screen reads of them. No reference pictures yet.
+ */
+export function readBasePrefill(values: UnknownRecord): {
+  base: BasePrefill;
+  data?: UnknownRecord;
+  param?: UnknownRecord;
+} {
+  const base: BasePrefill = {
+    aiFunction: text(values.aiFunction),
+    prompt: clipText(text(values.prompt), PROMPT_LIMIT),
+    model: text(values.model),
+    referenceImages: [],
+  };
+  if (present(values.count)) base.count = readResultCount(values.count);
+  const { data, param } = recordOf(values);
+  if (param) {
+    if (!base.prompt) base.prompt = clipText(text(param.prompt), PROMPT_LIMIT);
+    if (base.count === undefined && present(param.count)) base.count = readResultCount(param.count);
+    if (!base.model) base.model = text(param.model);
+  }
+  return { base, data, param };
+}
+
+function looksLikePicture(entry: UnknownRecord, roles: ReadonlySet<string>): boolean {
+  return (
+    entry.fileType === 'image' ||
+    roles.has(text(entry.type)) ||
+    PICTURE_EXTENSIONS.has(pathExtension(entryAddress(entry)))
+  );
+}
+
+/**
+ * Up to `limit` input pictures of a source's `fileList`: entries that are pictures by their
+ * kind, by a role among `roles` or by their extension, and no result or clip.
+ */
+export function listedPictures(fileList: unknown, roles: ReadonlySet<string>, limit: number): PrefillFile[] {
+  const entries = jsonListOf(fileList, isRecord).filter((e) => looksLikePicture(e, roles) && isInputPicture(e));
+  return files(entries, entryAddress, limit);
+}
+
+/** The bare picture the source's `imageUrl` names, when that is a web address. */
+export function linkedPicture(values: UnknownRecord): PrefillFile[] {
+  const address = webAddress(values.imageUrl);
+  return address ? [fileItem({}, address, { role: false })] : [];
+}
+
+/** Up to `limit` of the remade work's inputs that `keep` accepts, each by its path first. */
+export function workInputs(
+  work: UnknownRecord,
+  keep: (entry: UnknownRecord) => boolean,
+  limit: number,
+  keepRole = true,
+): PrefillFile[] {
+  const entries = jsonListOf(work.fileList, isRecord).filter(keep);
+  return files(entries, (e) => text(e.path) || text(e.url), limit, keepRole);
+}
+
+/** Up to `limit` of the remade work's original pictures, as bare pictures. */
+export function workOriginals(work: UnknownRecord, limit: number): PrefillFile[] {
+  return files(jsonListOf(work.origs, isRecord), entryAddress, limit, false);
 }

@@ -7,7 +7,7 @@ import { isRecord, text, type UnknownRecord } from './read';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Percent-encodes a link value; never throws. */
-export function encodeValue(value: unknown): string {
+function encodeValue(value: unknown): string {
   return encodeURIComponent(text(value).replace(LONE_SURROGATE, '\uFFFD'));
 }
 
@@ -21,7 +21,7 @@ export interface MakeSameRequest {
 export type MakeSameLink = { url: string } | { error: string };
 
 /** The prompt of a work: its own, else the `text`, `line` or `prompt` of its parameters. */
-export function extractPrompt(data: UnknownRecord): string {
+function extractPrompt(data: UnknownRecord): string {
   if (present(data.prompt)) return text(data.prompt);
   const param = readParam(data.param);
   if (!param) return '';

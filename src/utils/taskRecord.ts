@@ -73,7 +73,7 @@ export interface TaskRecord {
 }
 
 /** Task parameters: an object, or the JSON text of one; anything else is absent. Bad JSON throws. */
-export function parseParam(param: unknown): UnknownRecord | undefined {
+function parseParam(param: unknown): UnknownRecord | undefined {
   if (isRecord(param)) return param;
   if (typeof param !== 'string' || param.trim() === '') return undefined;
   const parsed: unknown = JSON.parse(param);

@@ -8,8 +8,8 @@ import { authorizationHeader, handleUnauthorized, parseEnvelope, serviceBaseUrl,
 import { readToken } from './router-interceptor';
 import { isRecord } from './read';
 
-export const UPLOAD_FILE_PATH = '/sys/file/upload';
-export const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
+const UPLOAD_FILE_PATH = '/sys/file/upload';
+const UPLOAD_BATCH_PATH = '/sys/file/uploadBatch/upiApp';
 
 const UPLOAD_TIMEOUT_MS = 60000;
 const UPLOAD_LOADING_TEXT = '上传中...';

@@ -78,9 +78,23 @@ describe('usePagedList', () => {
   });
 
   it.each([
-    ['repeats of shown items', [['a', 'b'], ['b', 'c']], ['a', 'b', 'c']],
+    [
+      'repeats of shown items',
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+      ],
+      ['a', 'b', 'c'],
+    ],
     ['repeats within one page', [['a', 'a', 'b']], ['a', 'b']],
-    ['nothing of items without a key', [['a', undefined], [undefined, 'a']], ['a', '-', '-']],
+    [
+      'nothing of items without a key',
+      [
+        ['a', undefined],
+        [undefined, 'a'],
+      ],
+      ['a', '-', '-'],
+    ],
   ])('drops %s', async (_, pages, shown) => {
     const { list, ids } = scripted(pages.map((ids) => page(ids)));
     for (let i = 0; i < pages.length; i++) await list.loadMore();
@@ -100,7 +114,10 @@ describe('usePagedList', () => {
   });
 
   it('goes on past empty pages when only the last one ends the list', async () => {
-    const { list, asked, ids } = scripted([page(['a']), page([]), page(['b'], true)], { endOnEmpty: false, followUps: 2 });
+    const { list, asked, ids } = scripted([page(['a']), page([]), page(['b'], true)], {
+      endOnEmpty: false,
+      followUps: 2,
+    });
     await list.loadMore();
     await list.loadMore();
     expect(list.finished.value).toBe(false);
@@ -110,12 +127,27 @@ describe('usePagedList', () => {
     expect(list.finished.value).toBe(true);
   });
 
-  it('passes over a failed page when told the order is random', async () => {
-    const { list, asked } = scripted([page(['a']), new Error('offline'), page(['c'])], { skipFailed: true });
+  it.each([
+    ['a thrown request', new Error('offline'), 'error'],
+    ['a refusal', { kind: 'refused', code: 500, message: '忙' } as const, 'refused'],
+  ])('passes over a page lost to %s when told the order is random', async (_, failing, kind) => {
+    const { list, asked, failures, ids } = scripted([page(['a', 'b']), failing, failing, page(['c'])], {
+      skipFailed: true,
+    });
     await list.loadMore();
     await list.loadMore();
+    // Neither stalled nor emptied: the shown items stay and the list may go on.
+    expect(ids()).toEqual(['a', 'b']);
+    expect(list.loading.value).toBe(false);
+    expect(list.finished.value).toBe(false);
+    expect(list.footer.value).toBe('more');
     await list.loadMore();
-    expect(asked).toEqual([1, 2, 3]);
+    await list.loadMore();
+    expect(asked).toEqual([1, 2, 3, 4]);
+    expect(failures.map((f) => f.kind)).toEqual([kind, kind]);
+    expect(ids()).toEqual(['a', 'b', 'c']);
+    expect(list.page.value).toBe(4);
+    expect(list.failure.value).toBeUndefined();
   });
 
   it('ends without asking when the next page lies past the end', async () => {

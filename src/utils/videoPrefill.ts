@@ -1,23 +1,19 @@
 // The values the video screen fills in from a make-same source.
 import type { VideoTab } from '../domain/functions';
 import {
-  clipText,
-  entryAddress,
-  fileItem,
-  files,
   isInputPicture,
-  pathExtension,
-  PICTURE_EXTENSIONS,
-  PROMPT_LIMIT,
+  linkedPicture,
+  listedPictures,
   present,
-  readResultCount,
-  recordOf,
+  readBasePrefill,
   REFERENCE_ROLES,
-  webAddress,
+  workInputs,
+  workOriginals,
+  type BasePrefill,
   type PrefillFile,
   type PrefillSource,
 } from './makeSame';
-import { isRecord, jsonListOf, text, type UnknownRecord } from './read';
+import { text, type UnknownRecord } from './read';
 
 export const VIDEO_REFERENCE_LIMIT = 4;
 
@@ -29,13 +25,8 @@ export interface VideoOptions {
   durationList: readonly { name: string; value: number }[];
 }
 
-export interface VideoPrefill {
-  aiFunction: string;
-  prompt: string;
-  count?: number;
-  model: string;
+export interface VideoPrefill extends BasePrefill {
   generateAudio?: boolean;
-  referenceImages: PrefillFile[];
   firstFrame?: PrefillFile;
   lastFrame?: PrefillFile;
   /** Wanted options as the source gave them, kept for lists rebuilt from the model later. */
@@ -46,12 +37,6 @@ export interface VideoPrefill {
   durationIndex?: number;
   ratioIndex?: number;
 }
-
-const isVideoCandidate = (entry: UnknownRecord): boolean =>
-  (entry.fileType === 'image' ||
-    PICTURE_EXTENSIONS.has(pathExtension(entryAddress(entry))) ||
-    VIDEO_CANDIDATE_ROLES.has(text(entry.type))) &&
-  isInputPicture(entry);
 
 function place(result: VideoPrefill, tab: VideoTab, candidates: PrefillFile[]): void {
   if (tab === 'reference' && result.referenceImages.length === 0) {
@@ -81,25 +66,13 @@ export function matchVideoOptions(
 /** The values the video screen fills in from a make-same source; the tab is already chosen. */
 export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: VideoOptions): VideoPrefill {
   const { values } = source;
-  const result: VideoPrefill = {
-    aiFunction: text(values.aiFunction),
-    prompt: clipText(text(values.prompt), PROMPT_LIMIT),
-    model: text(values.model),
-    referenceImages: [],
-  };
-  if (present(values.count)) result.count = readResultCount(values.count);
+  const { base, data, param } = readBasePrefill(values);
+  const result: VideoPrefill = base;
   const soundAsText = typeof values.generateAudio === 'string';
   if (soundAsText) result.generateAudio = values.generateAudio === 'true';
 
-  let candidates = files(
-    jsonListOf(values.fileList, isRecord).filter(isVideoCandidate),
-    entryAddress,
-    VIDEO_REFERENCE_LIMIT,
-  );
-  if (candidates.length === 0) {
-    const imageUrl = webAddress(values.imageUrl);
-    if (imageUrl) candidates = [fileItem({}, imageUrl, { role: false })];
-  }
+  let candidates = listedPictures(values.fileList, VIDEO_CANDIDATE_ROLES, VIDEO_REFERENCE_LIMIT);
+  if (candidates.length === 0) candidates = linkedPicture(values);
   if (tab !== 'text')
     place(
       result,
@@ -107,11 +80,7 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
       candidates.map((file) => ({ ...file, fileType: 'image' })),
     );
 
-  const { data, param } = recordOf(values);
   if (param) {
-    if (!result.prompt) result.prompt = clipText(text(param.prompt), PROMPT_LIMIT);
-    if (result.count === undefined && present(param.count)) result.count = readResultCount(param.count);
-    if (!result.model) result.model = text(param.model);
     if (!soundAsText && typeof param.generateAudio === 'boolean') result.generateAudio = param.generateAudio;
     if (text(param.resolution)) result.resolution = text(param.resolution);
     if (typeof param.duration === 'number' || text(param.duration)) result.duration = param.duration as number | string;
@@ -120,10 +89,10 @@ export function readVideoPrefill(source: PrefillSource, tab: VideoTab, options: 
     Object.assign(result, matchVideoOptions(result, options));
   }
   if (data && tab !== 'text') {
-    const inputs = jsonListOf(data.fileList, isRecord).filter((e) => present(e.path) && isInputPicture(e));
-    const fromRecord = files(inputs, (e) => text(e.path) || text(e.url), VIDEO_REFERENCE_LIMIT, tab === 'firstlast');
+    const withPath = (e: UnknownRecord) => present(e.path) && isInputPicture(e);
+    const fromRecord = workInputs(data, withPath, VIDEO_REFERENCE_LIMIT, tab === 'firstlast');
     place(result, tab, tab === 'reference' ? fromRecord.map((file) => ({ ...file, fileType: 'image' })) : fromRecord);
-    const orig = files(jsonListOf(data.origs, isRecord), entryAddress, 1, false)[0];
+    const orig = workOriginals(data, 1)[0];
     if (tab === 'firstlast' && !result.firstFrame && orig) result.firstFrame = orig;
   }
   return result;

@@ -1,4 +1,5 @@
-// Accounts, sessions, the points ledger and uploaded files; every other domain refers to users.
+// The founding step: accounts, sessions, the points ledger and uploaded files; every other domain
+// refers to users. Later steps of each table live with the domain that owns it.
 import { sql } from 'kysely';
 import { int, ownedByUser, required, rowKey, serialKey, withDefault, type SchemaStep } from './kit.ts';
 
@@ -72,15 +73,6 @@ export const coreSteps: SchemaStep[] = [
         .addColumn('create_time', n, required)
         .execute();
       await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'id']).execute();
-    },
-  },
-  {
-    name: '0003-core-token-use-001',
-    adopts: 'core-token-use-001',
-    // The idle lifetime counts from the last use; tokens issued before count from their issue.
-    async up(db, engine) {
-      await db.schema.alterTable('tokens').addColumn('last_used_at', int(engine), withDefault(0)).execute();
-      await sql`UPDATE tokens SET last_used_at = created_at`.execute(db);
     },
   },
 ];

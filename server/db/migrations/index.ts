@@ -1,11 +1,13 @@
 // Every schema step of the service. Steps run in the order of their names (a number each domain
 // takes in turn), users first, since the others refer to them.
+import { authSteps } from '../../auth/migrations.ts';
+import { chatSteps } from '../../chat/migrations.ts';
 import { noticeSteps } from '../../notices/migrations.ts';
-import { authSteps } from './auth.ts';
+import { paymentSteps } from '../../payments/migrations.ts';
+import { pointsSteps } from '../../points/migrations.ts';
 import { coreSteps, serviceMetaSteps } from './core.ts';
-import { chatSteps, taskSteps, templateSteps } from './generation.ts';
+import { taskSteps, templateSteps } from './generation.ts';
 import type { SchemaStep } from './kit.ts';
-import { paymentSteps, pointsSteps } from './payments.ts';
 
 export const schemaSteps: SchemaStep[] = [
   ...serviceMetaSteps,

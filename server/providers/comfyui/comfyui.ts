@@ -5,7 +5,7 @@
 // instead of queueing it again.
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { detectImageKind } from '../../core/images.ts';
+import { detectImageKind } from '../../media/images/cleanImage.ts';
 import type { ComfyUiUpstream } from '../../modelsFile.ts';
 import { detectContainer, MAX_CLIP_BYTES, MAX_PICTURE_BYTES } from '../keepResults.ts';
 import { callWithRetry, readErrorBody, readJson, scrub } from '../providerHttp.ts';

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { wav } from '../../media/synth.ts';
+import { wav } from '../../media/makers/synth.ts';
 import { doublePicture } from '../openai/testDouble.ts';
 
 interface Node {

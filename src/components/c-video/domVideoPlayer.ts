@@ -1,24 +1,19 @@
 // The video player's view layer: it alone builds and drives the video element and its
 // overlay, and talks to its component only through the observers below and the owner's calls.
 import { createLogger } from '../../utils/logger';
-import { attachDrag, type Drag } from './domVideoPlayerDrag';
+import { createAsks } from './domVideoPlayerAsks';
+import type { Drag } from './domVideoPlayerDrag';
 import { isAppleUserAgent, pageEnv, type DomVideoEnv } from './domVideoPlayerEnv';
 import { createFirstFrame } from './domVideoPlayerFirstFrame';
-import { createFullscreen, type FullscreenControl } from './domVideoPlayerFullscreen';
+import { buildPlayer } from './domVideoPlayerBuild';
+import type { FullscreenControl } from './domVideoPlayerFullscreen';
 import { createLoadingLayer } from './domVideoPlayerLoading';
+import { createPlayback } from './domVideoPlayerPlayback';
+import { createScope } from './domVideoPlayerScope';
 import { createSoundFallback } from './domVideoPlayerSound';
 import { createCommandDispatch } from './domVideoPlayerCommands';
-import { mediaEventHandlers, writeTime } from './domVideoPlayerEvents';
-import {
-  buildCover,
-  buildLoading,
-  buildWatermark,
-  configureVideo,
-  placeOverlay,
-  setProgress,
-  setShown,
-  type CoverParts,
-} from './domVideoPlayerOverlay';
+import { mediaEventHandlers, resetTimes } from './domVideoPlayerEvents';
+import { placeOverlay, setShown, type CoverParts } from './domVideoPlayerOverlay';
 import {
   DEFAULT_PROPS,
   PlayerStatus,
@@ -32,16 +27,12 @@ import {
 
 const log = createLogger('c-video');
 
-
-const finitePositive = (n: number): boolean => Number.isFinite(n) && n > 0;
-
 export function createDomVideoPlayer(
   owner: VideoViewOwner,
   options: VideoViewOptions,
   env: DomVideoEnv = pageEnv(),
 ): VideoView {
   const apple = isAppleUserAgent(env.userAgent);
-  const doc = env.document;
   let num = 0;
   let renderProps: ViewportProps = DEFAULT_PROPS;
   let wrapper: HTMLElement | null = null;
@@ -53,12 +44,8 @@ export function createDomVideoPlayer(
   let fullscreen: FullscreenControl | null = null;
   let pendingSeek: number | null = null;
   const videoInformation = { duration: 0, currentTime: 0, status: PlayerStatus.INITIAL as PlayerStatus };
-  // Whether anyone asked for playback (command, tap, drag) since the source was set.
-  let asked = false;
   let initSeq = 0;
   let disposed = false;
-  const frames = new Set<number>();
-  const removers: (() => void)[] = [];
 
   const emit = (message: VideoEventMessage) => {
     if (!disposed) owner.eventEmit(message);
@@ -67,41 +54,17 @@ export function createDomVideoPlayer(
     if (!disposed) owner.setViewData(message);
   };
 
-  const frame = (fn: () => void) => {
-    const id = env.requestFrame(() => {
-      frames.delete(id);
-      if (!disposed) fn();
-    });
-    frames.add(id);
-  };
+  const scope = createScope(env, () => !disposed);
+  const { frame, listen } = scope;
 
-  const listen = (target: EventTarget, type: string, fn: (e: Event) => void) => {
-    target.addEventListener(type, fn);
-    removers.push(() => target.removeEventListener(type, fn));
-  };
-
-  const duration = (): number => {
-    if (video && finitePositive(video.duration)) return video.duration;
-    return finitePositive(videoInformation.duration) ? videoInformation.duration : 0;
-  };
-
-  const sound = createSoundFallback(doc, () => renderProps.muted);
-
-  // A refused play() "has no further effect": it is caught here and never escapes.
-  const startPlayback = (onRefused?: () => void) => {
-    if (!video) return;
-    const v = video;
-    const refused = (error: unknown) => {
-      log.debug('play() refused', error);
-      if (!sound.retryMuted(v, error)) onRefused?.();
-    };
-    try {
-      const pending = video.play() as Promise<void> | undefined;
-      if (pending && typeof pending.catch === 'function') pending.catch(refused);
-    } catch (error) {
-      refused(error);
-    }
-  };
+  const sound = createSoundFallback(env.document, () => renderProps.muted);
+  const playback = createPlayback({
+    video: () => video,
+    reported: () => videoInformation.duration,
+    sound,
+    debug: (message, error) => log.debug(message, error),
+  });
+  const { seekTo, duration } = playback;
 
   const loadingLayer = createLoadingLayer(() => loading);
   const hideLoading = loadingLayer.hide;
@@ -129,7 +92,7 @@ export function createDomVideoPlayer(
     video: () => video,
     apple,
     frame,
-    start: startPlayback,
+    start: playback.start,
     wantedMuted: () => renderProps.muted,
     takeOver() {
       hideLoadingForStart();
@@ -137,22 +100,25 @@ export function createDomVideoPlayer(
     },
   });
 
-  const showFirstFrame = () => {
-    if (!video || asked || !video.paused || videoInformation.status === PlayerStatus.START) return;
-    // With autoplay the start after metadata is the real one.
-    if (renderProps.autoplay) startPlayback();
-    else firstFrame.begin();
-  };
+  const asks = createAsks({
+    video: () => video,
+    firstFrame,
+    start: () => playback.start(),
+    seekNow(sec) {
+      pendingSeek = null;
+      seekTo(sec);
+    },
+    duration,
+    playing: () => videoInformation.status === PlayerStatus.START,
+    listen,
+    emit,
+  });
 
-  const seekTo = (sec: number) => {
-    if (!video) return;
-    const d = duration();
-    const target = Math.max(0, d > 0 ? Math.min(sec, d) : sec);
-    try {
-      video.currentTime = target;
-    } catch (error) {
-      log.debug('seek refused', error);
-    }
+  const showFirstFrame = () => {
+    if (!video || asks.asked || !video.paused || videoInformation.status === PlayerStatus.START) return;
+    // With autoplay the start after metadata is the real one.
+    if (renderProps.autoplay) playback.start();
+    else firstFrame.begin();
   };
 
   const handlers = mediaEventHandlers({
@@ -181,99 +147,42 @@ export function createDomVideoPlayer(
     duration,
   });
 
-  const askPlay = () => {
-    asked = true;
-    firstFrame.cancel('play');
-    startPlayback();
-  };
-
-  const askPause = () => {
-    asked = true;
-    firstFrame.cancel('stop');
-    video?.pause();
-  };
-
-  const attachCover = (p: CoverParts) => {
-    listen(p.cover, 'click', () => {
-      if (videoInformation.status === PlayerStatus.START) askPause();
-      else askPlay();
-    });
-    drag = attachDrag(p, {
-      listen,
-      duration,
-      seek(sec) {
-        pendingSeek = null;
-        seekTo(sec);
-      },
-      writeCurrent: (sec) => writeTime(p.currentText, sec),
-      began() {
-        asked = true;
-        firstFrame.cancel('stop');
-      },
-      changing: () => emit({ event: 'sliderChanging', data: undefined }),
-      ended() {
-        emit({ event: 'sliderChangEnd', data: undefined });
-        startPlayback();
-      },
-    });
-  };
-
   const build = (src: string) => {
     wrapper = options.wrapper();
     if (!wrapper) {
       log.warn('no wrapper element to build the player in');
       return;
     }
-    const props = renderProps;
-    const v = env.createVideo();
-    video = v;
-    for (const [type, fn] of Object.entries(handlers)) listen(v, type, fn);
-    configureVideo(v, props, `DOM_VIDEO_PLAYER_${num}`, src);
-    wrapper.insertBefore(v, wrapper.firstChild);
-
-    fullscreen = createFullscreen(
-      doc,
-      apple,
-      v,
-      () => renderProps.controls,
-      (error) => log.warn('full screen refused', error),
+    video = env.createVideo();
+    const built = buildPlayer(
+      {
+        env,
+        apple,
+        handlers,
+        listen,
+        frame,
+        place,
+        controls: () => renderProps.controls,
+        wireCover(coverParts) {
+          drag = asks.wireCover(coverParts);
+        },
+        warn: (message, error) => log.warn(message, error),
+      },
+      { video, wrapper, props: renderProps, id: `DOM_VIDEO_PLAYER_${num}`, src },
     );
-    const onFullscreenChange = () => {
-      fullscreen?.changed();
-      frame(place);
-    };
-    listen(doc, 'fullscreenchange', onFullscreenChange);
-    listen(doc, 'webkitfullscreenchange', onFullscreenChange);
-    listen(v, 'webkitpresentationmodechanged', () => frame(place));
-
-    if (props.isLoading) loading = buildLoading(doc, wrapper);
-    if (props.hideRess) {
-      v.style.objectFit = 'cover';
-    } else {
-      parts = buildCover(doc, wrapper, props.showProgress);
-      attachCover(parts);
-    }
-    if (props.watermark) {
-      watermark = buildWatermark(doc, wrapper);
-      place();
-      listen(env.window, 'resize', place);
-      listen(env.window, 'orientationchange', place);
-    }
+    ({ fullscreen, loading, parts, watermark } = built);
+    place();
   };
 
   const changeSource = (v: HTMLVideoElement, src: string) => {
     firstFrame.cancel('stop');
     sound.cancel();
     if (!v.paused) v.pause();
-    asked = false;
+    asks.forget();
     if (!apple) loadingLayer.show();
     videoInformation.duration = 0;
     videoInformation.currentTime = 0;
-    if (parts) {
-      setProgress(parts, 0);
-      writeTime(parts.currentText, 0);
-      writeTime(parts.durationText, 0);
-    }
+    resetTimes(parts);
     v.src = src;
   };
 
@@ -295,8 +204,8 @@ export function createDomVideoPlayer(
     seekTo,
     release,
     setData,
-    askPlay,
-    askPause,
+    askPlay: asks.play,
+    askPause: asks.pause,
   });
 
   return {
@@ -331,9 +240,7 @@ export function createDomVideoPlayer(
       sound.cancel();
       if (video) release(video);
       loadingLayer.cancel();
-      for (const id of frames) env.cancelFrame(id);
-      frames.clear();
-      for (const remove of removers.splice(0)) remove();
+      scope.end();
       if (video) {
         video.load();
         video.remove();

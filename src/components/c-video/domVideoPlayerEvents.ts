@@ -31,6 +31,14 @@ export const writeTime = (el: HTMLElement | undefined, seconds: number) => {
   if (el) el.textContent = formatVideoTime(seconds);
 };
 
+/** The bar and both times back at 0, for a new source. */
+export function resetTimes(parts: CoverParts | null): void {
+  if (!parts) return;
+  setProgress(parts, 0);
+  writeTime(parts.currentText, 0);
+  writeTime(parts.durationText, 0);
+}
+
 /** The listeners of the video element, by event type. */
 export function mediaEventHandlers(ctx: MediaEventContext): Record<string, (e: Event) => void> {
   return {

@@ -4,7 +4,7 @@
 /** Events that count as the user's activation of the page. */
 const ACTIVATION_EVENTS = ['pointerup', 'touchend', 'keydown'] as const;
 
-interface SoundFallback {
+export interface SoundFallback {
   /** Handles a refused play(); true when it was retried muted. */
   retryMuted(video: HTMLVideoElement, error: unknown): boolean;
   /** Forgets a pending unmute (new source, unmount). */

@@ -1,9 +1,8 @@
 // One page of a hub category from the service. A refused reply (a `code` other than 200)
 // is a failure, not an empty page, so the grid asks again instead of ending the list.
-import { getCreativityByPlayGroup, getHotPage, listByCategoryCodes } from '../../api/creativity';
-import type { ApiResponse } from '../../api/common';
+import { getCreativityByPlayGroup, getHotPage, listByCategoryCodes, type TemplateList } from '../../api/creativity';
+import type { Outcome } from '../../api/common';
 import { HOT_KEY, RECENT_KEY, recentCodes } from '../../components/creation/CreativityGrid/categoryKeys';
-import { _parseCreativityList, type TemplateList } from '../../components/creation/CreativityGrid/parseCreativityList';
 import { createLogger } from '../../utils/logger';
 
 const log = createLogger('CreativityGrid');
@@ -15,9 +14,9 @@ class RefusedPageError extends Error {
   }
 }
 
-function accepted(reply: ApiResponse<unknown>): TemplateList {
-  if (reply.code !== 200) throw new RefusedPageError(reply.code);
-  return _parseCreativityList(reply);
+function accepted(reply: Outcome<TemplateList>): TemplateList {
+  if (!reply.ok) throw new RefusedPageError(reply.code);
+  return reply.value;
 }
 
 export async function fetchCategoryPage(

@@ -12,8 +12,8 @@ import {
   writeRecentSearches,
 } from './hubStorage';
 
-export const SEARCH_DEBOUNCE_MS = 300;
-export const BLUR_DELAY_MS = 150;
+const SEARCH_DEBOUNCE_MS = 300;
+const BLUR_DELAY_MS = 150;
 export const KEYWORD_MAX_LENGTH = 50;
 
 const log = createLogger('creation');

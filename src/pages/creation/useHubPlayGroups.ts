@@ -2,7 +2,6 @@
 // prefetch of every group's first page that feeds the hero's template count.
 import { computed, ref, shallowRef } from 'vue';
 import { getCreativityByPlayGroup, listAllPlayGroups, type PlayGroup } from '../../api/creativity';
-import { _parseCreativityList } from '../../components/creation/CreativityGrid/parseCreativityList';
 import { createLogger } from '../../utils/logger';
 import {
   readPlayGroupCache,
@@ -40,7 +39,7 @@ async function fetchGroupFirstPage(code: string): Promise<unknown[]> {
   if (cached) return cached;
   try {
     const res = await getCreativityByPlayGroup({ playGroup: code, current: 1, size: PREFETCH_PAGE_SIZE });
-    const { records } = res.code === 200 ? _parseCreativityList(res) : { records: [] };
+    const records = res.ok ? res.value.records : [];
     if (records.length > 0) writeTemplateCache(code, records);
     return records;
   } catch {

@@ -90,6 +90,11 @@ describe('asking for more', () => {
     for (let i = 1; i <= 6; i++) await flow.swipeTo(i);
     expect(pagesAsked(flow)).toEqual([1, 2, 3]);
     expect(flow.wrapper.findAll('.feed-card')).toHaveLength(3);
+    // The works shown before the lost page stay, and page 3's follow them.
+    await flow.swipeTo(10);
+    expect(flow.currentKey()).toBe('21');
+    await flow.swipeTo(0);
+    expect(flow.currentKey()).toBe('1');
   });
 
   it('a swipe while a page loads asks for nothing more', async () => {

@@ -1,7 +1,7 @@
 // Pages of public works: one load at a time, known works dropped, and a fresh start when
 // the signed-in user has changed.
 import { shallowReactive } from 'vue';
-import { getPublicTaskPage } from '../../api/common';
+import { getFeedTaskPage } from '../../api/common';
 import { createLogger } from '../../utils/logger';
 import { readToken } from '../../utils/router-interceptor';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
@@ -11,20 +11,18 @@ import { toast } from '../../utils/toast';
 
 const log = createLogger('creativity');
 /** Works still ahead below which the next page is asked for. */
-export const AHEAD_THRESHOLD = 5;
+const AHEAD_THRESHOLD = 5;
 /** Further pages asked for at once when a page brought only works already shown. */
-export const DUPLICATE_RETRIES = 2;
+const DUPLICATE_RETRIES = 2;
 
 export function useFeedPaging(state: FeedState, afterPage: () => void) {
   const { creativityList } = state;
   let generatedKeys = 0;
 
   async function fetch(asked: number): Promise<PageOutcome<FeedItem>> {
-    const res = await getPublicTaskPage({ current: asked, size: PAGE_SIZE });
-    if (!res || (res.code !== 200 && res.code !== 0)) {
-      return { kind: 'refused', code: res?.code, message: typeof res?.msg === 'string' ? res.msg : undefined };
-    }
-    const page = readFeedPage(res.data);
+    const res = await getFeedTaskPage({ current: asked, size: PAGE_SIZE });
+    if (!res.ok) return { kind: 'refused', code: res.code, message: typeof res.msg === 'string' ? res.msg : undefined };
+    const page = readFeedPage(res.value);
     const items: FeedItem[] = [];
     for (const record of page.records) {
       const item = toFeedItem(record, `feed-${++generatedKeys}`);

@@ -52,6 +52,8 @@ describe('home feed paging', () => {
 
   it.each<[string, () => HttpResponse | Promise<HttpResponse>]>([
     ['refused', () => reply({ code: 500, msg: '服务繁忙', data: null })],
+    // Only the inspiration feed takes code 0 as a success.
+    ['code 0', () => reply({ code: 0, msg: '', data: { records: [{ taskId: 99 }], pages: 5, current: 2 } })],
     ['failed', () => reply('down', 502)],
   ])('asks a %s page again instead of skipping it', async (_name, badReply) => {
     let calls = 0;

@@ -54,7 +54,7 @@ export function isLastPage(reply: { current?: unknown; pages?: unknown }, reques
   return (pageNumber(reply.current) ?? requested) >= pages;
 }
 
-export const SKELETON_COUNT = 10;
+const SKELETON_COUNT = 10;
 
 export function buildSkeleton(random: () => number = Math.random): SkeletonItem[] {
   return Array.from({ length: SKELETON_COUNT }, (_, i) => ({

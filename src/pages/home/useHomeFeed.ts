@@ -4,7 +4,6 @@ import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { platform } from '../../platform';
 import { getPublicTaskPage } from '../../api/common';
 import { normalizeTaskList } from '../../utils/taskRecord';
-import { isRecord } from '../../utils/read';
 import { createLogger } from '../../utils/logger';
 import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { buildSkeleton, filterWorks, isLastPage, toHomeWork, workKey } from './homeWorks';
@@ -12,17 +11,17 @@ import type { HomeTab, HomeWork, SkeletonItem } from './homeWorks';
 
 export const PAGE_SIZE = 10;
 /** Fewer works than this on a tab asks for one more page when the tab opens. */
-export const TAB_FILL_MIN = 6;
+const TAB_FILL_MIN = 6;
 /** Pages that add nothing new (all repeats) are followed at once, this many times at most. */
-export const MAX_EMPTY_FOLLOW_UPS = 2;
+const MAX_EMPTY_FOLLOW_UPS = 2;
 
 const log = createLogger('Home');
 
 async function fetchPage(current: number): Promise<PageOutcome<HomeWork>> {
-  const res = await getPublicTaskPage<unknown>({ current, size: PAGE_SIZE });
-  if (res.code !== 200) return { kind: 'refused', code: res.code };
-  const data: unknown = res.data;
-  if (!isRecord(data) || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
+  const res = await getPublicTaskPage({ current, size: PAGE_SIZE });
+  if (!res.ok) return { kind: 'refused', code: res.code };
+  const data = res.value;
+  if (!data || !Array.isArray(data.records)) throw new Error('the page of works is not a list');
   const records = normalizeTaskList([...(data.records as unknown[])]).map(toHomeWork);
   return { kind: 'page', items: records, last: isLastPage(data, current) };
 }

@@ -10,7 +10,7 @@ import { usePagedList, type PageOutcome } from '../../utils/usePagedList';
 import { leaveNoticePage } from './leaveNoticePage';
 import { toast } from '../../utils/toast';
 
-export const NOTICE_PAGE_SIZE = 10;
+const NOTICE_PAGE_SIZE = 10;
 const log = createLogger('notice');
 
 function messageOf(msg: unknown, fallback: string): string {

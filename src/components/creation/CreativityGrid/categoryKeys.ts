@@ -1,5 +1,5 @@
 // The hub's two categories that are not play groups, and what the grid asks its page for.
-import type { TemplateList } from './parseCreativityList';
+import type { TemplateList } from '../../../api/creativity';
 
 export const HOT_KEY = '__hot__';
 export const RECENT_KEY = '__recent__';

@@ -9,7 +9,7 @@ import { usePagedList, type PageOutcome } from '../../../../utils/usePagedList';
 
 const log = logger('recharge');
 
-export const HISTORY_PAGE_SIZE = 20;
+const HISTORY_PAGE_SIZE = 20;
 
 const FOOTER_TEXT = { loading: '加载中...', error: '暂无数据', empty: '暂无数据', end: '没有更多数据了', more: '' };
 

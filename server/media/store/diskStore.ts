@@ -1,0 +1,131 @@
+// Media files under DATA_DIR/media with random 128-bit names: media requests carry no token,
+// so an address that cannot be guessed is what keeps a private picture private. Copies made
+// from a file (smaller pictures, a clip's first frame) sit beside it, named after it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { MediaObject, MediaStore } from '../../context.ts';
+import { mediaTypes } from './mediaTypes.ts';
+
+const STORED_PATH = /^\/media\/([0-9a-f]{2})\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/;
+/** "w360.webp", "t0.jpg": a word and a stored kind, nothing that could climb out of the folder. */
+const COPY_NAME = /^[a-z0-9]{1,16}\.([a-z0-9]{2,4})$/;
+
+const PARTIAL = '.part';
+
+/** Half-written files a stopped or crashed run left; nothing ever points at them. */
+function sweepPartialFiles(mediaDir: string): void {
+  for (const dir of fs.readdirSync(mediaDir, { withFileTypes: true })) {
+    if (!dir.isDirectory()) continue;
+    const folder = path.join(mediaDir, dir.name);
+    for (const name of fs.readdirSync(folder)) {
+      if (name.endsWith(PARTIAL)) fs.rmSync(path.join(folder, name), { force: true });
+    }
+  }
+}
+
+interface Located {
+  dir: string;
+  name: string;
+  file: string;
+  mime: string;
+}
+
+// A local stat takes microseconds; done at once, it costs a served file less than a trip to the pool.
+function fileObject(file: string, mime: string): MediaObject | undefined {
+  const info = fs.statSync(file, { throwIfNoEntry: false });
+  if (!info?.isFile()) return undefined;
+  return {
+    size: info.size,
+    mime,
+    read: (range) => fs.createReadStream(file, range && { start: range.start, end: range.end }),
+  };
+}
+
+export function createMediaStore(mediaDir: string): MediaStore {
+  fs.mkdirSync(mediaDir, { recursive: true });
+  sweepPartialFiles(mediaDir);
+
+  const locate = (address: string): Located | undefined => {
+    const match = STORED_PATH.exec(address);
+    const mime = match && mediaTypes[match[3] ?? ''];
+    if (!match || !mime) return undefined;
+    const dir = path.join(mediaDir, match[1] ?? '');
+    const name = match[2] ?? '';
+    return { dir, name, file: path.join(dir, `${name}.${match[3]}`), mime };
+  };
+
+  const resolve = (address: string): string | undefined => {
+    const at = locate(address);
+    return at && fs.existsSync(at.file) ? at.file : undefined;
+  };
+
+  const copyOf = (at: Located, copy: string): { file: string; mime: string } | undefined => {
+    const mime = mediaTypes[COPY_NAME.exec(copy)?.[1] ?? ''];
+    return mime ? { file: `${at.file}.${copy}`, mime } : undefined;
+  };
+
+  return {
+    save(bytes, ext) {
+      const kind = ext.replace(/^\./, '').toLowerCase();
+      const mime = mediaTypes[kind];
+      if (!mime) throw new Error(`unsupported media type: ${ext}`);
+      const name = crypto.randomBytes(16).toString('hex');
+      const dir = name.slice(0, 2);
+      fs.mkdirSync(path.join(mediaDir, dir), { recursive: true });
+      // Written under a temporary name first so a crash never leaves half a file at a served address.
+      const target = path.join(mediaDir, dir, `${name}.${kind}`);
+      const partial = `${target}${PARTIAL}`;
+      try {
+        fs.writeFileSync(partial, bytes);
+        fs.renameSync(partial, target);
+      } catch (err) {
+        // A full disk leaves half a file; it goes at once rather than piling up with each try.
+        fs.rmSync(partial, { force: true });
+        throw err;
+      }
+      return { path: `/media/${dir}/${name}.${kind}`, size: bytes.length, mime };
+    },
+
+    async open(address, copy) {
+      const at = locate(address);
+      if (!at) return undefined;
+      if (copy === undefined) return fileObject(at.file, at.mime);
+      const made = copyOf(at, copy);
+      return made && fileObject(made.file, made.mime);
+    },
+
+    async keepCopy(address, copy, bytes) {
+      const at = locate(address);
+      const made = at && copyOf(at, copy);
+      // A file removed meanwhile leaves no copy behind.
+      if (!at || !made || !fs.existsSync(at.file)) return false;
+      const partial = `${made.file}${PARTIAL}`;
+      try {
+        await writeFile(partial, bytes);
+        await rename(partial, made.file);
+        return true;
+      } catch (err) {
+        await rm(partial, { force: true });
+        throw err;
+      }
+    },
+
+    async withLocalFile(address, work) {
+      const file = resolve(address);
+      return file === undefined ? undefined : work(file);
+    },
+
+    resolve,
+
+    remove(address) {
+      const at = locate(address);
+      if (!at) return;
+      // Copies made from a file are named after it and go with it.
+      const prefix = `${at.name}.`;
+      const names = fs.existsSync(at.dir) ? fs.readdirSync(at.dir) : [];
+      for (const name of names) if (name.startsWith(prefix)) fs.rmSync(path.join(at.dir, name), { force: true });
+    },
+  };
+}

@@ -1,0 +1,21 @@
+// Payments: orders, memberships and the simulated cashier.
+import type { ServerModule } from '../context.ts';
+import { registerCashierRoutes } from './cashierRoutes.ts';
+import { memberCaseSeed } from './memberCatalogue.ts';
+import { registerMemberRoutes } from './memberRoutes.ts';
+import { createOrderBook } from './orderBook.ts';
+import { addMemberCases, hasMemberCases, purgePayments } from './store.ts';
+
+export const paymentsModule: ServerModule = {
+  name: 'payments',
+  register(app, ctx) {
+    const orders = createOrderBook(ctx.settings.dataDir, ctx.clock);
+    registerMemberRoutes(app, ctx, orders);
+    ctx.onPurgeUser(async (q, userId) => purgePayments(q, userId));
+    if (ctx.settings.payment === 'simulated') registerCashierRoutes(app, ctx, orders);
+  },
+  async seed(ctx) {
+    if (await hasMemberCases(ctx.data.db)) return;
+    await addMemberCases(ctx.data.db, memberCaseSeed());
+  },
+};

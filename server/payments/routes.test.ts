@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
-import { serviceModules } from '../modules.ts';
+import { coreModules } from '../modules.ts';
 import { pointsModule } from '../points/module.ts';
 import { paymentsModule } from './module.ts';
 
@@ -8,7 +8,7 @@ let service: TestService;
 let user: SignedIn;
 
 async function seeded(env = {}): Promise<TestService> {
-  const s = await startTestService(serviceModules, env);
+  const s = await startTestService(coreModules, env);
   // Only the catalogues paid for here: the demo works would make every test slow.
   for (const mod of [pointsModule, paymentsModule]) await mod.seed?.(s.ctx);
   return s;

@@ -1,7 +1,8 @@
 // First screen on a slow phone, in one run: the app's home tab against the reference service
 // with its seeded feed, beside two yardsticks built here (bench/fixtures: a bare Vue + Vant page,
-// and a typical phone home page of seven Vant components with twenty pictures). Static files are
-// served with gzip on loopback; each page is loaded in Chromium on a 390×844 phone at 3× under
+// and a typical phone home page of seven Vant components with twenty pictures). The home's page
+// comes from the service, as a browser opening it gets it; it and the static files are served
+// with gzip on loopback; each page is loaded in Chromium on a 390×844 phone at 3× under
 // Lighthouse's mobile profile (CPU ×4, 150 ms round trip, 1.6 Mbps down, 750 kbps up), a new
 // context per load with the service worker allowed, 5 loads each, interleaved.
 // The home is loaded twice over: as built, and with every picture answered at full size (what
@@ -84,11 +85,28 @@ function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): P
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-/** The built app with gzip, its calls and media from the service. */
+/** The page as the service serves it (with its first screen filled in), gzipped like the files. */
+function passOnPage(req: IncomingMessage, res: ServerResponse, service: URL): void {
+  const url = new URL(req.url ?? '/', service);
+  const headers = { ...req.headers, host: url.host, 'accept-encoding': 'identity' };
+  const upstream = forward(url, { method: req.method, headers }, (answer) => {
+    const chunks: Buffer[] = [];
+    answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+    answer.on('end', () => {
+      const type = String(answer.headers['content-type'] ?? 'text/html');
+      sendZipped(res, Buffer.concat(chunks), type, String(answer.headers['cache-control'] ?? 'no-store'));
+    });
+  });
+  upstream.on('error', () => res.writeHead(502).end());
+  req.pipe(upstream);
+}
+
+/** The built app with gzip, its page, calls and media from the service. */
 function serveApp(dir: string, service: URL, fullSize: boolean): Promise<Server> {
   return listen((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://loopback');
     if (pathname.startsWith('/api/') || pathname.startsWith('/media/')) passOn(req, res, service, fullSize);
+    else if (pathname === '/' || pathname === '/index.html') passOnPage(req, res, service);
     else sendFile(res, dir, pathname);
   });
 }
@@ -121,16 +139,23 @@ interface Load {
   laterBackgroundRequests: number;
   /** File names of the scripts and style sheets loaded. */
   files: string[];
+  /** The largest paint's element, its size and time. */
+  lcpElement: string;
 }
 
 // Runs in the page before any of its scripts: paint and layout-shift entries as they come.
 const OBSERVE = `
-  window.__firstLoad = { fcp: 0, lcp: 0, cls: 0 };
+  window.__firstLoad = { fcp: 0, lcp: 0, cls: 0, lcpElement: '' };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__firstLoad.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__firstLoad.lcp = e.startTime;
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      const name = el ? el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '(gone)';
+      window.__firstLoad.lcp = e.startTime;
+      window.__firstLoad.lcpElement = name + ' ' + e.size + 'px² at ' + Math.round(e.startTime) + ' ms' + (e.url ? ' ' + new URL(e.url).pathname : '');
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (!e.hadRecentInput) window.__firstLoad.cls += e.value;
@@ -210,7 +235,7 @@ async function measure(browser: Browser, url: string, ready: string, watchAfterQ
   }
   quietAt = lastActivity;
   const metrics = await page.evaluate(
-    () => (window as unknown as { __firstLoad: Pick<Load, 'fcp' | 'lcp' | 'cls'> }).__firstLoad,
+    () => (window as unknown as { __firstLoad: Pick<Load, 'fcp' | 'lcp' | 'cls' | 'lcpElement'> }).__firstLoad,
   );
   if (watchAfterQuiet) await page.waitForTimeout(AFTER_QUIET_MS);
   await context.close();
@@ -234,10 +259,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-type Summary = Record<Exclude<keyof Load, 'files'>, number>;
+type Summary = Record<Exclude<keyof Load, 'files' | 'lcpElement'>, number>;
 
 function summary(loads: Load[]): Summary {
-  const keys = Object.keys(loads[0] ?? {}).filter((k) => k !== 'files') as (keyof Summary)[];
+  const keys = Object.keys(loads[0] ?? {}).filter((k) => k !== 'files' && k !== 'lcpElement') as (keyof Summary)[];
   return Object.fromEntries(keys.map((k) => [k, median(loads.map((l) => l[k]))])) as Summary;
 }
 
@@ -317,6 +342,8 @@ async function main(): Promise<void> {
     console.log(row('typical Vant', typical));
     console.log(row('QuorvelAI home', home));
     console.log(row('home, full size', full));
+    for (const [n, p] of pages.entries())
+      console.log(`${p.name}'s largest paint: ${loads[n]?.map((l) => l.lcpElement).join(' | ')}`);
     console.log(`home's files before quiet: ${loads[2]?.[0]?.files.join(' ')}`);
     console.log(
       `home's worker, within ${AFTER_QUIET_MS / 1000} s after quiet: ${kb(home.laterBackgroundBytes)} KB in ${home.laterBackgroundRequests} requests`,

@@ -171,9 +171,15 @@ function firstPageCalls(page: Page): string[] {
   return calls;
 }
 
-test("a guest's first feed page is asked for once, before the app runs, and the top tiles' pictures at once", async ({
+test("a guest's page as built (as the service worker keeps it) asks for the first feed page once, before the app runs, and the top tiles' pictures at once", async ({
   page,
 }) => {
+  // The page without the first screen the service fills in for a browser opening it.
+  await page.route(/\/$/, async (route) => {
+    if (route.request().resourceType() !== 'document') return route.continue();
+    const headers = { ...route.request().headers(), 'sec-fetch-dest': 'empty' };
+    return route.fulfill({ response: await route.fetch({ headers }) });
+  });
   const calls = firstPageCalls(page);
   // The app's own code is held back until the first page has been asked for (or 10 s have gone).
   let askedBeforeApp = false;

@@ -2,7 +2,7 @@
 // Used by main.ts and by tests (PORT=0 and their own DATA_DIR).
 import fs from 'node:fs';
 import { Type } from 'typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
@@ -26,6 +26,7 @@ import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
 import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
 import { number } from './http/inputs.ts';
 import { installDeclaredInputs } from './http/readInputs.ts';
+import { createIndexPage } from './shell/serveIndex.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -63,7 +64,9 @@ function clientErrorText(error: FastifyError, status: number): string {
 const isRead = (req: FastifyRequest): boolean =>
   req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
 
-function installEnvelopeRules(app: FastifyInstance, distDir: string | undefined): void {
+type PageHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+function installEnvelopeRules(app: FastifyInstance, indexPage: PageHandler | undefined): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Unauthorized) return reply.code(401).send(failure(401, error.msg));
     if (error instanceof Refusal) return reply.code(200).send(failure(error.code, error.msg));
@@ -79,7 +82,7 @@ function installEnvelopeRules(app: FastifyInstance, distDir: string | undefined)
     if (path.startsWith('/api/') || path === '/api') return reply.code(200).send(failure(404, '接口不存在'));
     // Page addresses of the app all live in index.html (the app routes by the hash).
     if (req.method === 'GET' && !path.startsWith('/media/') && !/\.[a-z0-9]+$/i.test(path)) {
-      if (distDir) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (indexPage) return indexPage(req, reply);
       return reply
         .type('text/plain; charset=utf-8')
         .send('QuorvelAI service is running. Build the app (npm run build) to serve it here.');
@@ -141,7 +144,8 @@ export async function createServer(
   const distDir = settings.distDir;
   installDeclaredInputs(app);
   installRequestLogging(app, log);
-  installEnvelopeRules(app, distDir);
+  const indexPage = distDir ? createIndexPage(app, distDir, settings.clientCredential) : undefined;
+  installEnvelopeRules(app, indexPage);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
 
@@ -194,7 +198,9 @@ export async function createServer(
 
   for (const mod of modules) await mod.register(app, ctx);
 
-  if (distDir) {
+  if (distDir && indexPage) {
+    app.get('/', indexPage);
+    app.get('/index.html', indexPage);
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',

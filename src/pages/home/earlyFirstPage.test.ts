@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EARLY_REQUESTS_KEY, FIRST_FEED_PATH, earlyFeedScript } from '../../../config/firstFeedPage';
+import { EARLY_REQUESTS_KEY, FIRST_FEED_PATH, SERVED_PAGE_ID, earlyFeedScript } from '../../../config/firstFeedPage';
 import { readAppSettings } from '../../../config/settings';
 import { getPublicTaskPage } from '../../api/common';
 import { resolveBaseUrl } from '../../config';
 import { MEMORY_ORIGIN, ok } from '../../platform/memory';
 import type { HttpRequest } from '../../platform/types';
-import { adoptEarlyReplies } from '../../platform/web/earlyResponses';
+import { EARLY_REPLY_MAX_AGE_MS, adoptEarlyReplies } from '../../platform/web/earlyResponses';
 import { createWebHttp } from '../../platform/web/http';
 import { createWebStorage } from '../../platform/web/storage';
 import { memory } from '../../testing/memoryPlatform';
@@ -19,10 +19,17 @@ interface HeadRun {
   /** What the head script left for the app. */
   left: unknown;
   sent: { url: string; init: RequestInit | undefined }[];
+  /** Attributes the script set on the page's root element. */
+  marks: string[];
 }
 
-/** Runs the head script on a page at `origin`, with `token` stored as the app stores it. */
-function runHead(options: { base?: string; origin?: string; token?: string; at?: number } = {}): HeadRun {
+/**
+ * Runs the head script on a page at `origin`, with `token` stored as the app stores it and
+ * `served` as the feed reply the service put into the page, if any.
+ */
+function runHead(
+  options: { base?: string; origin?: string; token?: string; at?: number; served?: string } = {},
+): HeadRun {
   const store = new Map<string, string>();
   const localStorage = {
     getItem: (key: string) => store.get(key) ?? null,
@@ -36,12 +43,20 @@ function runHead(options: { base?: string; origin?: string; token?: string; at?:
     sent.push({ url, init });
     return Promise.resolve(new Response(PAGE_BODY, { status: 200 }));
   };
+  const marks: string[] = [];
+  const document = {
+    documentElement: { setAttribute: (name: string) => void marks.push(name) },
+    getElementById: (id: string) =>
+      id === SERVED_PAGE_ID && options.served !== undefined ? { textContent: options.served } : null,
+  };
   const script = earlyFeedScript({ ...settings, BASE_URL: options.base ?? settings.BASE_URL });
-  const run = new Function('window', 'localStorage', 'location', 'fetch', 'performance', script) as (
+  const run = new Function('window', 'document', 'localStorage', 'location', 'fetch', 'performance', script) as (
     ...args: unknown[]
   ) => void;
-  run(page, localStorage, { origin: options.origin ?? MEMORY_ORIGIN }, fetch, { now: () => options.at ?? 0 });
-  return { left: page[EARLY_REQUESTS_KEY], sent };
+  run(page, document, localStorage, { origin: options.origin ?? MEMORY_ORIGIN }, fetch, {
+    now: () => options.at ?? 0,
+  });
+  return { left: page[EARLY_REQUESTS_KEY], sent, marks };
 }
 
 /** The request the home's first page goes out as, through the app's own call path. */
@@ -74,7 +89,11 @@ describe('the first feed page asked for from the head', () => {
   });
 
   it("is never a signed-in user's page: with a token the head asks nothing and the app asks with it", async () => {
-    expect(runHead({ token: 'tok-1' }).sent).toEqual([]);
+    const signedIn = runHead({ token: 'tok-1', served: PAGE_BODY });
+    expect(signedIn.sent).toEqual([]);
+    expect(signedIn.left).toBeUndefined();
+    // The guest's served tiles are hidden by this mark.
+    expect(signedIn.marks).toEqual(['data-signed-in']);
     // Even a guest's early reply left over is not taken for the signed-in call.
     const left = runHead().left;
     memory().storage.api.set(TOKEN_KEY, 'tok-1');
@@ -102,5 +121,27 @@ describe('the first feed page asked for from the head', () => {
       expect(head.sent).toHaveLength(1);
       expect(new Headers(head.sent[0]?.init?.headers).get('authorization')).toBe(`Basic ${settings.CLIENT_CREDENTIAL}`);
     }
+  });
+
+  it('is the page the service served with the first screen, when there is one: taken once, nothing asked', async () => {
+    const served = JSON.stringify({ code: 200, msg: '', data: { records: [{ taskId: 9 }], pages: 1 } });
+    const head = runHead({ served, at: 1000 });
+    expect(head.sent).toEqual([]);
+    expect(head.marks).toEqual([]);
+    const send = vi.fn<typeof fetch>(() => Promise.resolve(new Response(PAGE_BODY)));
+    const http = webHttpOver(head.left, send, () => 1000);
+    expect(await http.request(await homeFirstCall())).toEqual({ status: 200, text: served });
+    expect(send).not.toHaveBeenCalled();
+    // A second first-page call (a pull-down) asks the service.
+    expect((await http.request(await homeFirstCall())).text).toBe(PAGE_BODY);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a served page that has gone stale: the app asks afresh', async () => {
+    const head = runHead({ served: '{"code":200,"data":{"records":[]}}', at: 0 });
+    const send = vi.fn<typeof fetch>(() => Promise.resolve(new Response(PAGE_BODY)));
+    const answer = await webHttpOver(head.left, send, () => EARLY_REPLY_MAX_AGE_MS + 1).request(await homeFirstCall());
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(answer.text).toBe(PAGE_BODY);
   });
 });

@@ -29,6 +29,19 @@ describe('adoptEarlyReplies', () => {
     expect(await (await fetchOnce(url, init)).text()).toBe('network');
   });
 
+  it('answers with a body the page came with once, and only while fresh', async () => {
+    const init = { headers: { authorization } };
+    const came = (at: number) => [{ url, authorization, at, body: '{"code":200}' }];
+    const send = vi.fn<typeof fetch>(() => Promise.resolve(new Response('network')));
+    const fetchOnce = adoptEarlyReplies(send, came(100), () => 100 + EARLY_REPLY_MAX_AGE_MS);
+    const first = await fetchOnce(url, init);
+    expect([first.status, await first.text()]).toEqual([200, '{"code":200}']);
+    expect(await (await fetchOnce(url, init)).text()).toBe('network');
+    const stale = adoptEarlyReplies(send, came(100), () => 101 + EARLY_REPLY_MAX_AGE_MS);
+    expect(await (await stale(url, init)).text()).toBe('network');
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
   it('asks again when the early request failed', async () => {
     const failed = Promise.reject(new TypeError('Failed to fetch'));
     failed.catch(() => undefined);

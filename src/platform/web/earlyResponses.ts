@@ -1,6 +1,6 @@
-// Replies the page's head asked for before the app ran: the first call with the same address and
-// Authorization takes one instead of asking again. Taken once, only while fresh; one that failed
-// is asked again.
+// Replies the page's head asked for before the app ran, or that came in the page itself: the
+// first call with the same address and Authorization takes one instead of asking again. Taken
+// once, only while fresh; one that failed is asked again.
 
 /** Older than this, an early reply is not used: the app asks afresh. */
 export const EARLY_REPLY_MAX_AGE_MS = 15_000;
@@ -9,7 +9,9 @@ interface EarlyRequest {
   url: string;
   authorization: string;
   at: number;
-  response: Promise<Response>;
+  /** The reply being fetched, or the body of one the page came with. */
+  response?: Promise<Response>;
+  body?: string;
 }
 
 function isEarlyRequest(value: unknown): value is EarlyRequest {
@@ -19,8 +21,17 @@ function isEarlyRequest(value: unknown): value is EarlyRequest {
     typeof v.url === 'string' &&
     typeof v.authorization === 'string' &&
     typeof v.at === 'number' &&
-    v.response instanceof Promise
+    (v.response instanceof Promise || typeof v.body === 'string')
   );
+}
+
+/**
+ * A reply whose body is already here. It reads at once: through the body stream it would wait a
+ * task, long enough for the browser to paint the screen without it.
+ */
+function answered(body: string): Response {
+  const response = new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+  return Object.assign(response, { text: () => Promise.resolve(body) });
 }
 
 function authorizationOf(headers: HeadersInit | undefined): string | undefined {
@@ -44,6 +55,7 @@ export function adoptEarlyReplies(send: typeof fetch, early: unknown, now: () =>
         : -1;
     const found = index >= 0 ? waiting.splice(index, 1)[0] : undefined;
     if (!found) return send(input, init);
-    return found.response.catch(() => send(input, init));
+    if (typeof found.body === 'string') return Promise.resolve(answered(found.body));
+    return (found.response ?? send(input, init)).catch(() => send(input, init));
   };
 }

@@ -77,7 +77,8 @@ function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path === '/api') return reply.code(200).send(failure(404, '接口不存在'));
-    if (path.startsWith('/admin/api/') || path === '/admin/api') return reply.code(200).send(failure(404, '接口不存在'));
+    if (path.startsWith('/admin/api/') || path === '/admin/api')
+      return reply.code(200).send(failure(404, '接口不存在'));
     // The console routes by the hash, on /admin alone: its assets resolve from there.
     if (req.method === 'GET' && path.startsWith('/admin/')) return reply.redirect('/admin');
     // Page addresses of the app all live in index.html (the app routes by the hash).

@@ -1,6 +1,6 @@
 // Console sessions for service tests: an operator added as the command line does, signed in
 // through the real endpoints, its one-time password changed unless asked otherwise.
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { TestService } from '../core/testing.ts';
 import { addOperator } from './operatorCommands.ts';
 import type { Role } from './roles.ts';
@@ -16,13 +16,9 @@ export interface ConsoleClient {
   cookie: string;
   csrf: string;
   /** A read with the session. */
-  get(url: string): ReturnType<FastifyInstance['inject']>;
+  get(url: string): Promise<LightMyRequestResponse>;
   /** A write with the session, the origin and the CSRF token; `headers` replace any of them. */
-  post(
-    url: string,
-    payload?: object,
-    headers?: Record<string, string | undefined>,
-  ): ReturnType<FastifyInstance['inject']>;
+  post(url: string, payload?: object, headers?: Record<string, string | undefined>): Promise<LightMyRequestResponse>;
 }
 
 export function sessionCookieOf(setCookie: string | string[] | undefined): string {
@@ -30,7 +26,7 @@ export function sessionCookieOf(setCookie: string | string[] | undefined): strin
   return (first ?? '').split(';')[0] ?? '';
 }
 
-export function consoleRequest(app: FastifyInstance, options: InjectOptions) {
+export function consoleRequest(app: FastifyInstance, options: InjectOptions): Promise<LightMyRequestResponse> {
   return app.inject({ ...options, headers: { host: HOST, ...options.headers } });
 }
 

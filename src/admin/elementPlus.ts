@@ -1,5 +1,6 @@
 // The desktop controls the console uses, each imported with its own style, so the build takes
-// only these; and the Simplified Chinese texts they show.
+// only these; and the Simplified Chinese texts they show. A part such as ElRadioButton or
+// ElTableColumn is registered by its whole (ElRadio, ElTable), which must be listed too.
 import type { App } from 'vue';
 import {
   ElAlert,
@@ -24,6 +25,7 @@ import {
   ElMenuItem,
   ElOption,
   ElPagination,
+  ElRadio,
   ElRadioButton,
   ElRadioGroup,
   ElSelect,
@@ -57,6 +59,7 @@ import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
 import 'element-plus/es/components/option/style/css';
 import 'element-plus/es/components/pagination/style/css';
+import 'element-plus/es/components/radio/style/css';
 import 'element-plus/es/components/radio-button/style/css';
 import 'element-plus/es/components/radio-group/style/css';
 import 'element-plus/es/components/select/style/css';
@@ -91,6 +94,7 @@ const components = [
   ElMenuItem,
   ElOption,
   ElPagination,
+  ElRadio,
   ElRadioButton,
   ElRadioGroup,
   ElSelect,

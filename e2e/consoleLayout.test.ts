@@ -39,6 +39,12 @@ async function look(page: Page, name: string, root = '#console'): Promise<void> 
   await atRest(page);
   const size = page.viewportSize();
   expect(await unreachableControls(page, root, CONTROLS), `${name} controls`).toEqual([]);
+  const sideways = await page.evaluate(() =>
+    [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')].some(
+      (el) => el !== null && el.scrollWidth > el.clientWidth + 1,
+    ),
+  );
+  expect(sideways, `${name} scrolls sideways`).toBe(false);
   expect(await violations(page), `${name} axe`).toEqual([]);
   await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`) });
 }

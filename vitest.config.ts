@@ -2,6 +2,16 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { readAppSettings } from './config/settings.ts';
 
+// What both runs of the server tests share: the engine is the only difference.
+const serverTests = {
+  environment: 'node' as const,
+  pool: 'forks' as const,
+  testTimeout: 30000,
+  globalSetup: ['server/db/testing/globalPostgres.ts'],
+  // Set-up that seeds media runs ffmpeg like the tests do, and needs their time on a busy machine.
+  hookTimeout: 30000,
+};
+
 export default defineConfig({
   plugins: [vue()],
   define: {
@@ -26,12 +36,34 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'config/**/*.test.ts', 'eslint.config.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-          testTimeout: 30000,
-          globalSetup: ['server/db/testing/globalPostgres.ts'],
-          // Set-up that seeds media runs ffmpeg like the tests do, and needs their time on a busy machine.
-          hookTimeout: 30000,
+          ...serverTests,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          // The service-level tests again, each service on a database of its own on the run's
+          // PostgreSQL; store tests cover both engines themselves and are not repeated. Left to
+          // SQLite, being about its file:
+          //   core/serviceStop: the WAL checkpoint at exit and the data lock, read by another process;
+          //   core/sharedDatabase: another process writing the same database file;
+          //   core/shutdown: the WAL checkpoint at stop and a restart on the same file;
+          //   db/earlierFolder: the data folder of the service before the typed layer.
+          include: [
+            'server/app.test.ts',
+            'server/auth/routes.test.ts',
+            'server/media/serving/pictureSizes.test.ts',
+            'server/core/refusalTally.test.ts',
+            'server/core/writeBudget.test.ts',
+            'server/http/inputs.test.ts',
+            'server/notices/routes.test.ts',
+            'server/payments/routes.test.ts',
+            'server/uploads/routes.test.ts',
+            'server/users/routes.test.ts',
+          ],
+          env: { TEST_ENGINE: 'postgres' },
+          ...serverTests,
         },
       },
     ],

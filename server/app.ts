@@ -17,6 +17,7 @@ import { inTransaction } from './db/engine.ts';
 import { openServiceData } from './db/serviceData.ts';
 import { failure, Refusal, Unauthorized } from './core/envelope.ts';
 import { createLogger } from './core/logger.ts';
+import { installRequestLogging, RequestLogController, requestIdOf } from './logging/requestLog.ts';
 import { createMediaService } from './media/module.ts';
 import { createPointsLedger } from './core/points.ts';
 import { createLedger } from './points/ledger.ts';
@@ -64,13 +65,14 @@ function clientErrorText(error: FastifyError, status: number): string {
 const isRead = (req: FastifyRequest): boolean =>
   req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
 
-function installEnvelopeRules(app: FastifyInstance, log: Logger, distDir: string | undefined): void {
+function installEnvelopeRules(app: FastifyInstance, distDir: string | undefined): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Unauthorized) return reply.code(401).send(failure(401, error.msg));
     if (error instanceof Refusal) return reply.code(200).send(failure(error.code, error.msg));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(200).send(failure(status, clientErrorText(error, status)));
-    log.error('http', req.method, req.routeOptions.url ?? 'unrouted', error);
+    // The one line with the stack; the request's own line follows with code 500.
+    req.log.error({ err: error, route: req.routeOptions.url ?? null }, 'request failed');
     return reply.code(200).send(failure(500, '服务繁忙，请稍后再试'));
   });
 
@@ -146,10 +148,18 @@ export async function createServer(
     },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    loggerInstance: log.base,
+    logController: new RequestLogController(),
+    genReqId: requestIdOf,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
   const distDir = settings.distDir;
   installDeclaredInputs(app);
-  installEnvelopeRules(app, log, distDir);
+  installRequestLogging(app, log);
+  installEnvelopeRules(app, distDir);
   keepPrivateRepliesUncached(app);
   reportRefusals(app, log, options.refusalReportMs);
 

@@ -1,7 +1,7 @@
 // What every route module of the service is given, and what it gives back.
 // Modules talk to each other only through this context, never by importing each other's routes.
 import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import type { DataLayer, Querier } from './db/engine.ts';
@@ -133,7 +133,10 @@ export interface MediaStore {
   remove(path: string): void;
 }
 
+/** Tagged log calls: the tag names the domain that writes the line. */
 export interface Logger {
+  /** The structured logger under the calls; the service's requests log through it. */
+  readonly base: FastifyBaseLogger;
   info(tag: string, ...parts: unknown[]): void;
   warn(tag: string, ...parts: unknown[]): void;
   error(tag: string, ...parts: unknown[]): void;

@@ -2,12 +2,20 @@
 import { DataDirInUse } from './core/dataLock.ts';
 import { runService, stopOnSignals, type RunningService } from './core/run.ts';
 
+/** What an operator reads when the service cannot start for a reason of the machine. */
+function startFailure(error: unknown): unknown {
+  if (error instanceof DataDirInUse) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return 'The port is taken by another program: stop it, or set PORT to a free one.';
+  if (code === 'EACCES') return 'This user may not listen on that port: set PORT to one above 1023.';
+  return error;
+}
+
 let service: RunningService;
 try {
   service = await runService(process.env);
 } catch (error) {
-  if (!(error instanceof DataDirInUse)) throw error;
-  console.error(error.message);
+  console.error(startFailure(error));
   process.exit(1);
 }
 stopOnSignals(service);

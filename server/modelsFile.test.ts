@@ -158,7 +158,7 @@ describe('a service with its own models file', () => {
         model: 'house-picture',
       });
       // (3 + 1) × 2, the app's own rule.
-      expect(service.ctx.points.balance(user.id)).toBe(50 - 8);
+      expect(await service.ctx.ledger.balance(service.ctx.data.db, user.id)).toBe(50 - 8);
       expect(await finishTask(service, reply.data)).toBe('SUCCEEDED');
     } finally {
       await service.close();

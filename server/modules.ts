@@ -11,7 +11,9 @@ import { userModule } from './users/module.ts';
 import { versionModule } from './routes/version.ts';
 import { generationModules } from './generationModules.ts';
 
-export const serviceModules: ServerModule[] = [
+// Accounts, uploads, notices, points, payments and the app's settings: the service without its
+// generation side, for tests about those alone.
+export const coreModules: ServerModule[] = [
   authModule,
   userModule,
   uploadsModule,
@@ -20,6 +22,10 @@ export const serviceModules: ServerModule[] = [
   paymentsModule,
   versionModule,
   paramModule,
+];
+
+export const serviceModules: ServerModule[] = [
+  ...coreModules,
   // After the core: their tables refer to users and uploads.
   ...generationModules,
   // Last: the console reads and writes through every other domain.

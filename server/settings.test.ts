@@ -55,6 +55,16 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['debug', ['LOG_LEVEL=debug is not one of info, warn, error, silent: logging at info']],
+    ['WARN', ['LOG_LEVEL=WARN is not one of info, warn, error, silent: logging at info']],
+    ['warn', []],
+    ['silent', []],
+  ])('warns of LOG_LEVEL=%s only when it is not a level', (level, warnings) => {
+    const env = { LOG_LEVEL: level };
+    expect(settingWarnings(readSettings(env), env)).toEqual(warnings);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
     [{ TASK_SPEED: 'warp' }, 'TASK_SPEED'],

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { appSettingDefaults } from '../config/settings.ts';
 import type { ServerSettings } from './context.ts';
 import { fieldKeyBytes } from './core/fieldCipher.ts';
+import { LOG_LEVELS, logLevelFrom } from './core/logger.ts';
 import { readProviderSettings } from './providers/settings.ts';
 
 export type Env = Record<string, string | undefined>;
@@ -120,6 +121,9 @@ export function settingWarnings(settings: ServerSettings, env: Env): string[] {
   }
   if (settings.testHooks && !isLoopbackHost(settings.host)) {
     warnings.push('TEST_HOOKS=1 on a reachable host: the hooks still answer loopback callers only');
+  }
+  if (env.LOG_LEVEL && logLevelFrom(env.LOG_LEVEL) !== env.LOG_LEVEL) {
+    warnings.push(`LOG_LEVEL=${env.LOG_LEVEL} is not one of ${LOG_LEVELS.join(', ')}: logging at info`);
   }
   return warnings;
 }

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_SECRET_FILE } from './smsCodes.ts';
 import { encryptField } from '../core/fieldCipher.ts';
 import { freshPhone, signIn, startTestService, type TestService } from '../core/testing.ts';
-import { serviceModules } from '../modules.ts';
+import { coreModules } from '../modules.ts';
 
 let service: TestService;
 beforeEach(async () => {
-  service = await startTestService(serviceModules, {
+  service = await startTestService(coreModules, {
     SMS_PER_NUMBER_PER_MINUTE: '100',
     SMS_PER_NUMBER_PER_HOUR: '100',
   });
@@ -195,7 +195,7 @@ describe('sign-in', () => {
 
 describe('sending limits', () => {
   it('allows one code a minute and five an hour per number', async () => {
-    const strict = await startTestService(serviceModules);
+    const strict = await startTestService(coreModules);
     try {
       const phone = freshPhone();
       const send = async () =>
@@ -223,7 +223,7 @@ describe('sending limits', () => {
   });
 
   it('limits codes per client address', async () => {
-    const limited = await startTestService(serviceModules, { SMS_PER_ADDRESS_PER_HOUR: '2' });
+    const limited = await startTestService(coreModules, { SMS_PER_ADDRESS_PER_HOUR: '2' });
     try {
       const send = async (remoteAddress: string) =>
         (
@@ -350,7 +350,7 @@ describe('token lifetime', () => {
   });
 
   it('reads both lifetimes from the settings', async () => {
-    const short = await startTestService(serviceModules, { TOKEN_TTL_DAYS: '2', TOKEN_IDLE_DAYS: '1' });
+    const short = await startTestService(coreModules, { TOKEN_TTL_DAYS: '2', TOKEN_IDLE_DAYS: '1' });
     try {
       const user = await signIn(short.app);
       short.clock.shift(DAY - 60_000);

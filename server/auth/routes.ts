@@ -1,10 +1,14 @@
 // Sign-in with a mainland mobile number and an SMS code; unknown numbers are registered.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { decryptField } from '../core/fieldCipher.ts';
-import { bodyOf, queryOf, requiredText } from '../core/fields.ts';
 import { addTestHook } from '../core/testHooks.ts';
+import { clientFirst } from '../http/caller.ts';
+import { text } from '../http/inputs.ts';
+import { readFields } from '../http/readInputs.ts';
 import { removeFiles } from '../users/purge.ts';
 import { userRecord } from '../users/record.ts';
 import { accountForSignIn } from '../users/signInAccount.ts';
@@ -12,6 +16,15 @@ import { sessionAuthOf } from './sessions.ts';
 import { codeSecret, createSmsCodes } from './smsCodes.ts';
 
 const PHONE = /^1[3-9]\d{9}$/;
+
+const CodeBody = Type.Object({ phone: text('phone', { label: '手机号', required: true }) });
+// The grant type and the phone arrive encrypted, hence the room beyond their plain length.
+const TokenBody = Type.Object({
+  grantType: text('grantType', { max: 200, required: true }),
+  phone: text('phone', { max: 200, label: '手机号', required: true }),
+  smsCode: text('smsCode', { max: 16, label: '验证码', required: true }),
+});
+const CodeQuery = Type.Object({ phone: Type.Optional(text('phone')) });
 
 function checkPhone(phone: string): string {
   if (!PHONE.test(phone)) refuse('请输入正确的手机号', 400);
@@ -34,24 +47,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     showCodes: ctx.settings.testHooks,
   });
 
-  app.post('/api/auth/getSmsCode', async (req) => {
-    await auth.requireClient(req);
-    const phone = checkPhone(requiredText(bodyOf(req), 'phone', { label: '手机号' }).trim());
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const client = clientFirst(auth);
+
+  routes.post('/api/auth/getSmsCode', { schema: { body: CodeBody }, ...client }, async (req) => {
+    const phone = checkPhone(req.body.phone.trim());
     if (ctx.settings.smsSender === 'none' && !ctx.settings.testHooks) refuse('短信服务未开启，请联系管理员', 503);
     const code = await codes.issue(phone, req.ip);
     if (ctx.settings.smsSender === 'console') printCode(phone, code);
     return ok(null);
   });
 
-  app.post('/api/auth/token', async (req) => {
-    await auth.requireClient(req);
-    const fields = bodyOf(req);
-    const grantType = decryptField(requiredText(fields, 'grantType', { max: 200 }), ctx.settings.fieldKey);
-    if (grantType !== 'phone_sms') refuse('不支持的登录方式', 400);
-    const phoneText = decryptField(requiredText(fields, 'phone', { max: 200, label: '手机号' }), ctx.settings.fieldKey);
+  routes.post('/api/auth/token', { schema: { body: TokenBody }, ...client }, async (req) => {
+    const fields = req.body;
+    if (decryptField(fields.grantType, ctx.settings.fieldKey) !== 'phone_sms') refuse('不支持的登录方式', 400);
+    const phoneText = decryptField(fields.phone, ctx.settings.fieldKey);
     if (phoneText === undefined) refuse('手机号格式错误', 400);
     const phone = checkPhone(phoneText);
-    const smsCode = requiredText(fields, 'smsCode', { max: 16, label: '验证码' }).trim();
+    const smsCode = fields.smsCode.trim();
     if (!/^\d{6}$/.test(smsCode)) refuse('验证码错误', 500);
     // The code, the account (new, restored or started afresh) and the session land together;
     // a wrong code commits only its count.
@@ -65,7 +78,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ ...userRecord(signedIn.user), token: signedIn.token });
   });
 
-  app.post('/api/auth/logout', async (req) => {
+  routes.post('/api/auth/logout', async (req) => {
     if (!req.headers.authorization) await auth.requireClient(req);
     // A token revoked earlier (by cancellation) still signs out cleanly.
     await auth.revokeRequestToken(req);
@@ -73,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   addTestHook(app, ctx.settings, 'GET', '/smsCode', (req) => {
-    const phone = String(queryOf(req).phone ?? '');
+    const { phone = '' } = readFields(CodeQuery, req.query);
     const code = codes.lastCode(phone);
     return code ? ok(code) : { code: 404, msg: '没有验证码', data: null };
   });

@@ -1,34 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { createServer, type Service } from '../app.ts';
-import { serviceModules } from '../modules.ts';
-import { readSettings } from '../settings.ts';
+import { coreModules } from '../modules.ts';
 import { createLogger } from './logger.ts';
+import { startTestService, type TestService } from './testing.ts';
 
-let service: Service | undefined;
-let dir = '';
+let service: TestService | undefined;
 afterEach(async () => {
   vi.useRealTimers();
-  await service?.app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await service?.close();
 });
 
 it('logs refusals by envelope code once per period, not once per request', async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-refusals-'));
-  const settings = readSettings({
-    DATA_DIR: dir,
-    DIST_DIR: path.join(dir, 'none'),
-    SMS_SENDER: 'none',
-    WRITES_PER_MINUTE: '2',
-  });
   const lines: string[] = [];
   const log = createLogger('info', (_level, line) => lines.push(line));
   // The period is the test's to end: on a busy machine the requests alone may take longer than it.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  service = await createServer(settings, serviceModules, { log, refusalReportMs: 300 });
-  const basic = `Basic ${settings.clientCredential}`;
+  service = await startTestService(coreModules, { WRITES_PER_MINUTE: '2' }, undefined, log, { refusalReportMs: 300 });
+  const basic = service.basic;
   const requests = [
     ...Array.from({ length: 3 }, () => ({ method: 'GET' as const, url: '/api/sys/user/getUserPoint' })),
     ...Array.from({ length: 4 }, () => ({
@@ -41,11 +28,14 @@ it('logs refusals by envelope code once per period, not once per request', async
     { method: 'GET' as const, url: '/api/sys/version/getMaxVersionByType?type=1', headers: { authorization: basic } },
   ];
   for (const request of requests) await service.app.inject(request);
-  const reports = () => lines.filter((line) => line.includes('[refusals]'));
+  const reports = () => lines.filter((line) => line.includes('"domain":"refusals"'));
   expect(reports()).toEqual([]);
   vi.advanceTimersByTime(300);
   expect(reports()).toHaveLength(1);
-  expect(reports()[0]).toMatch(/INFO \[refusals\] .*400=2 401=4 429=2$/);
+  expect(JSON.parse(reports()[0] ?? '')).toMatchObject({
+    level: 'info',
+    msg: expect.stringMatching(/ 400=2 401=4 429=2$/),
+  });
   // A quiet period writes nothing.
   vi.advanceTimersByTime(700);
   expect(reports()).toHaveLength(1);

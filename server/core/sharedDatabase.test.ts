@@ -41,7 +41,7 @@ describe('another process writing the same database', () => {
         accepted: replies.filter((r) => r.code === 200).length,
         refusals: [...new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))],
       });
-      expect(running.ctx.points.balance(user.id)).toBe(50 - 6 * price);
+      expect(await running.ctx.ledger.balance(running.ctx.data.db, user.id)).toBe(50 - 6 * price);
     }
     const seed = await seeding;
     expect(seed.output).toContain('Demo content created');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Logger, ServerModule } from '../context.ts';
-import { createServer, type Service } from '../app.ts';
+import { createServer, type Service, type ServiceOptions } from '../app.ts';
 import { readSettings, type Env } from '../settings.ts';
 import { encryptField } from './fieldCipher.ts';
 import { createLogger } from './logger.ts';
@@ -39,17 +39,18 @@ export async function startTestService(
   env: Env = {},
   dataDir?: string,
   log: Logger = createLogger('silent'),
+  options: Omit<ServiceOptions, 'log'> = {},
 ): Promise<TestService> {
   // On PostgreSQL each service gets a database of its own; a restart keeps it, like the folder.
   const database = testEngine === 'postgres' && !env.DATABASE_URL ? await freshPostgresDatabase() : undefined;
-  return startOn(modules, env, dataDir, log, database);
+  return startOn(modules, env, dataDir, { ...options, log }, database);
 }
 
 async function startOn(
   modules: ServerModule[],
   env: Env,
   dataDir: string | undefined,
-  log: Logger,
+  options: ServiceOptions,
   database: TestDatabase | undefined,
 ): Promise<TestService> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
@@ -64,7 +65,7 @@ async function startOn(
     ...serviceEnv,
   };
   const settings = readSettings(fullEnv);
-  const service = await createServer(settings, modules, { log });
+  const service = await createServer(settings, modules, options);
   await service.app.ready();
   const close = async (keepData = false): Promise<void> => {
     await service.app.close();
@@ -80,7 +81,7 @@ async function startOn(
     close,
     restart: async () => {
       await close(true);
-      return startOn(modules, env, dir, log, database);
+      return startOn(modules, env, dir, options, database);
     },
   };
 }

@@ -29,6 +29,7 @@ export function inTransaction<T>(layer: DataLayer, work: (trx: Transaction<Datab
 export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: string };
 
 const INT8 = 20;
+const STATEMENTS_KEPT = 1000;
 
 function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -52,8 +53,19 @@ class SqliteDialectWithTransactionalSchema extends SqliteDialect {
  * domains on this layer share one connection and one transaction at a time.
  */
 function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
+  // Compiling a statement costs more than running most of them; the layer's texts are few.
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (text: string): BetterSqlite3.Statement => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= STATEMENTS_KEPT) statements.clear();
+      statement = handle.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
   const shared = {
-    prepare: (text: string) => handle.prepare(text),
+    prepare,
     get inTransaction() {
       return handle.inTransaction;
     },

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
-import { serviceModules } from '../modules.ts';
+import { coreModules } from '../modules.ts';
 import { addUserNotice, noticeModule } from './module.ts';
 
 let service: TestService;
 let user: SignedIn;
 beforeEach(async () => {
-  service = await startTestService(serviceModules);
+  service = await startTestService(coreModules);
   await noticeModule.seed?.(service.ctx);
   user = await signIn(service.app);
 });

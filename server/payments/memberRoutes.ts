@@ -1,12 +1,15 @@
 // Memberships (three levels × three periods) and the member prepay call.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { bodyOf, requiredInt, requiredText } from '../core/fields.ts';
 import { formatTime } from '../core/time.ts';
+import { signedInFirst, userOf } from '../http/caller.ts';
 import { requirePayment } from './availability.ts';
 import { levelNames, memberSubject, periodNames } from './memberCatalogue.ts';
 import type { OrderBook } from './orderBook.ts';
+import { caseId, paymentMethod } from './paymentInputs.ts';
 import { requireMemberCase } from './settle.ts';
 import { currentMembership, listMemberCases, type MemberCaseRow, type Provider } from './store.ts';
 
@@ -24,17 +27,25 @@ function memberCase(row: MemberCaseRow) {
   };
 }
 
+const PrepayBody = Type.Object({ memberCaseId: caseId('memberCaseId'), paymentMethod });
+
 const providers: Record<string, Provider> = { alipay_app: 'alipay', wx_app: 'wxpay' };
 
 export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext, orders: OrderBook): void {
   const { db } = ctx.data;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const signedIn = signedInFirst(ctx.auth);
+  // Closed payments answer so before any field is read, as they always have.
+  const signedInWhilePaymentOpen = {
+    preValidation: [signedIn.preValidation, async () => requirePayment(ctx)],
+  };
 
-  app.get('/api/ai/memberCase/list', async (req) => {
+  routes.get('/api/ai/memberCase/list', async (req) => {
     await ctx.auth.requireUser(req);
     return ok((await listMemberCases(db)).map(memberCase));
   });
 
-  app.get('/api/ai/member/current', async (req) => {
+  routes.get('/api/ai/member/current', async (req) => {
     const user = await ctx.auth.requireUser(req);
     const row = await currentMembership(db, user.id, ctx.clock.now());
     if (!row) return ok(null);
@@ -45,16 +56,14 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext, o
     });
   });
 
-  app.post('/api/ai/memberOrder/prepay', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    requirePayment(ctx);
-    const fields = bodyOf(req);
-    const found = await requireMemberCase(db, requiredInt(fields, 'memberCaseId', { min: 1 }));
-    const provider = providers[requiredText(fields, 'paymentMethod', { max: 40 })];
+  const prepayOptions = { schema: { body: PrepayBody }, ...signedInWhilePaymentOpen };
+  routes.post('/api/ai/memberOrder/prepay', prepayOptions, async (req) => {
+    const found = await requireMemberCase(db, req.body.memberCaseId);
+    const provider = providers[req.body.paymentMethod];
     if (!provider) refuse('不支持的支付方式', 400);
     return ok(
       await orders.create(db, {
-        userId: user.id,
+        userId: userOf(req).id,
         kind: 'member',
         caseId: found.id,
         amount: found.sale_price,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
-import { serviceModules } from '../modules.ts';
+import { coreModules } from '../modules.ts';
 import { pointsModule } from '../points/module.ts';
 import { paymentsModule } from './module.ts';
 
@@ -8,7 +8,7 @@ let service: TestService;
 let user: SignedIn;
 
 async function seeded(env = {}): Promise<TestService> {
-  const s = await startTestService(serviceModules, env);
+  const s = await startTestService(coreModules, env);
   // Only the catalogues paid for here: the demo works would make every test slow.
   for (const mod of [pointsModule, paymentsModule]) await mod.seed?.(s.ctx);
   return s;
@@ -217,6 +217,20 @@ describe('simulated payment', () => {
       await off.close();
     }
   });
+});
+
+it.each([
+  ['/api/ai/memberOrder/prepay', { memberCaseId: 'abc' }, 503, '在线支付暂未开放'],
+  ['/api/ai/points/prepay', { pointsCaseId: 'abc' }, 400, '参数 pointsCaseId 须为整数'],
+])('while PAYMENT=off answers %s %j with %i', async (url, payload, code, msg) => {
+  const off = await seeded({ PAYMENT: 'off' });
+  try {
+    const who = await signIn(off.app);
+    const res = await off.app.inject({ method: 'POST', url, headers: { authorization: who.bearer }, payload });
+    expect(res.json()).toMatchObject({ code, msg });
+  } finally {
+    await off.close();
+  }
 });
 
 describe('simulated order lookup', () => {

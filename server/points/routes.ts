@@ -1,15 +1,24 @@
 // Points packages, their prepay calls, and the points history.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { bodyOf, pageResult, pagingOf, queryOf, requiredInt, requiredText } from '../core/fields.ts';
 import { formatTime } from '../core/time.ts';
+import { signedInFirst, userOf } from '../http/caller.ts';
+import { pageResult, pageWindow, pagingQuery } from '../http/paging.ts';
 import { requirePayment } from '../payments/availability.ts';
 import { createOrderBook, type OrderBook } from '../payments/orderBook.ts';
+import { caseId, paymentMethod } from '../payments/paymentInputs.ts';
 import type { Provider } from '../payments/store.ts';
 import { firstPurchaseUsed, packageSubject, refuseUsedFirstPurchase, requireCase } from './packages.ts';
 import { FIRST_PURCHASE } from './seed.ts';
 import { historyPage, listCases, type PointsCaseRow } from './store.ts';
+
+const pointsCaseId = caseId('pointsCaseId');
+const PrepayBody = Type.Object({ pointsCaseId, paymentMethod });
+const WxPrepayBody = Type.Object({ pointsCaseId });
+const HistoryQuery = Type.Object(pagingQuery(20));
 
 function pointsCase(row: PointsCaseRow) {
   return {
@@ -39,8 +48,10 @@ async function prepay(ctx: ServerContext, orders: OrderBook, userId: number, cas
 export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const orders = createOrderBook(ctx.settings.dataDir, ctx.clock);
   const { db } = ctx.data;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const signedIn = signedInFirst(ctx.auth);
 
-  app.get('/api/ai/pointsCase/list', async (req) => {
+  routes.get('/api/ai/pointsCase/list', async (req) => {
     const user = await ctx.auth.requireUser(req);
     const rows = await listCases(db);
     // A used first-purchase offer would only be refused at payment: it is not offered.
@@ -48,23 +59,18 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
     return ok(rows.filter((row) => !used || row.discount_type !== FIRST_PURCHASE).map(pointsCase));
   });
 
-  app.post('/api/ai/points/prepay', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const fields = bodyOf(req);
-    const caseId = requiredInt(fields, 'pointsCaseId', { min: 1 });
-    if (requiredText(fields, 'paymentMethod', { max: 40 }) !== 'alipay_app') refuse('不支持的支付方式', 400);
-    return ok(await prepay(ctx, orders, user.id, caseId, 'alipay'));
+  routes.post('/api/ai/points/prepay', { schema: { body: PrepayBody }, ...signedIn }, async (req) => {
+    if (req.body.paymentMethod !== 'alipay_app') refuse('不支持的支付方式', 400);
+    return ok(await prepay(ctx, orders, userOf(req).id, req.body.pointsCaseId, 'alipay'));
   });
 
-  app.post('/api/ai/points/wxAppPrepay', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const caseId = requiredInt(bodyOf(req), 'pointsCaseId', { min: 1 });
-    return ok(await prepay(ctx, orders, user.id, caseId, 'wxpay'));
-  });
+  routes.post('/api/ai/points/wxAppPrepay', { schema: { body: WxPrepayBody }, ...signedIn }, async (req) =>
+    ok(await prepay(ctx, orders, userOf(req).id, req.body.pointsCaseId, 'wxpay')),
+  );
 
-  app.get('/api/ai/points/history', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const paging = pagingOf(queryOf(req), 20);
+  routes.get('/api/ai/points/history', { schema: { querystring: HistoryQuery }, ...signedIn }, async (req) => {
+    const user = userOf(req);
+    const paging = pageWindow(req.query);
     const { total, rows } = await historyPage(db, user.id, paging.size, paging.offset);
     const records = rows.map((row) => ({
       id: row.id,

@@ -51,7 +51,12 @@ function maker() {
     media,
     ffmpeg,
     randomSeed: 1,
-    upstreamJobs: { get: (id) => jobs.get(id), keep: (id, job) => jobs.set(id, job) },
+    upstreamJobs: {
+      get: async (id) => jobs.get(id),
+      keep: async (id, job) => {
+        jobs.set(id, job);
+      },
+    },
     log: createLogger('silent'),
     workRoot: path.join(dir, 'tmp'),
   });

@@ -112,7 +112,7 @@ export function createResultMaker(deps: ResultMakerDeps): ResultMaker {
             ...describeTask(row, deps.randomSeed),
             inputs: await readInputs(row),
             signal,
-            upstreamJob: deps.upstreamJobs.get(row.id),
+            upstreamJob: await deps.upstreamJobs.get(row.id),
             keepUpstreamJob: (job) => deps.upstreamJobs.keep(row.id, job),
             reportProgress: progressLog(row.id, deps.log),
           });

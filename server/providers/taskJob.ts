@@ -3,7 +3,10 @@ import { hashText } from '../media/makers/seeded.ts';
 import type { TaskRow } from '../tasks/taskRecord.ts';
 import type { ProviderJob } from './types.ts';
 
-export type TaskDescription = Omit<ProviderJob, 'inputs' | 'signal' | 'upstreamJob' | 'keepUpstreamJob' | 'reportProgress'>;
+export type TaskDescription = Omit<
+  ProviderJob,
+  'inputs' | 'signal' | 'upstreamJob' | 'keepUpstreamJob' | 'reportProgress'
+>;
 
 /** The ratio of each picture preset the image screen sends. */
 const PRESET_RATIOS: Record<string, string> = { 竖屏: '9:16', 横屏: '16:9', 比例: '1:1', 超宽: '21:9' };

@@ -55,7 +55,8 @@ export interface ProviderJob {
   signal: AbortSignal;
   /** The provider's own job id kept from an earlier run of this task, to follow instead of submitting again. */
   upstreamJob: string | undefined;
-  keepUpstreamJob(id: string): void;
+  /** Resolves once the id is kept, so that a restart right after it follows the job. */
+  keepUpstreamJob(id: string): Promise<void>;
   /** How far the job is, from 0 to 1, where the provider tells. */
   reportProgress(fraction: number): void;
 }

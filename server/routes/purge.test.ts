@@ -115,9 +115,10 @@ describe('the purge of a long-cancelled account', () => {
     expect(await purgeExpiredAccounts(service.ctx)).toBe(1);
     expect(await status(goneAvatar)).toBe(404);
     expect(await status(keptAvatar)).toBe(200);
-    const phoneOf = (id: number) => service.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id);
-    expect(phoneOf(gone.id)).toBe(`purged:${gone.id}`);
-    expect(phoneOf(kept.id)).toBe(kept.phone);
+    const phoneOf = async (id: number) =>
+      (await service.ctx.data.db.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirst())?.phone;
+    expect(await phoneOf(gone.id)).toBe(`purged:${gone.id}`);
+    expect(await phoneOf(kept.id)).toBe(kept.phone);
     // Within its window the other account still comes back whole.
     expect((await signIn(service.app, kept.phone)).id).toBe(kept.id);
     expect(await purgeExpiredAccounts(service.ctx)).toBe(0);

@@ -6,6 +6,7 @@ import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { drawPicture } from '../media/makers/picture.ts';
 import { hashText, pick, seededRandom } from '../media/makers/seeded.ts';
 import { makeSong } from '../media/makers/song.ts';
+import { addPlayGroups, addTemplates, hasPlayGroups, type NewTemplate } from '../templates/store.ts';
 
 export const PLAY_GROUPS: readonly { code: string; name: string }[] = [
   { code: 'group_festival', name: '节日庆典' },
@@ -90,8 +91,8 @@ function pictureSize(aspectRatio: string): [number, number] {
 }
 
 export async function seedTemplates(ctx: ServerContext): Promise<void> {
-  const { db, media } = ctx;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM gen_play_group').get() as { n: number }).n > 0) return;
+  const { media } = ctx;
+  if (await hasPlayGroups(ctx.data.db)) return;
   const seed = ctx.settings.randomSeed;
   const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
   try {
@@ -139,12 +140,7 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
       return path;
     };
 
-    const insertGroup = db.prepare('INSERT INTO gen_play_group (code, name, sort, ava_flag) VALUES (?, ?, ?, 0)');
-    const insertTemplate = db.prepare(
-      `INSERT INTO gen_creativity (play_group, title, ai_function, file_list, prompt, scenario_value, aspect_ratio, size, hot, create_time)
-       VALUES (@group, @title, @aiFunction, @fileList, @prompt, @scenario, @aspectRatio, @size, @hot, @now)`,
-    );
-    const rows: Record<string, unknown>[] = [];
+    const rows: NewTemplate[] = [];
     let fileId = 1;
     PLAY_GROUPS.forEach((group, g) => {
       for (let t = 0; t < TEMPLATES_PER_GROUP; t++) {
@@ -180,23 +176,23 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
           files.push({ id: fileId++, type: 'audio', url: song, path: song, fileType: 'audio' });
         }
         rows.push({
-          group: group.code,
+          playGroup: group.code,
           title,
           aiFunction: kind.aiFunction,
           fileList: JSON.stringify(files),
           prompt,
-          scenario: `${scene}·${mood}`,
+          scenarioValue: `${scene}·${mood}`,
           aspectRatio: kind.aspectRatio,
           size: kind.size,
-          hot: index % 3 === 0 ? 1 : 0,
+          hot: index % 3 === 0,
           now: ctx.clock.now(),
         });
       }
     });
-    db.transaction(() => {
-      PLAY_GROUPS.forEach((group, i) => insertGroup.run(group.code, group.name, (i + 1) * 10));
-      for (const row of rows) insertTemplate.run(row);
-    })();
+    await ctx.transaction(async (trx) => {
+      await addPlayGroups(trx, PLAY_GROUPS);
+      await addTemplates(trx, rows);
+    });
   } finally {
     ffmpeg.close();
   }

@@ -6,9 +6,10 @@ import { SEED_AUTHORS } from './authors.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { hashText, pick, seededRandom, type Random } from '../media/makers/seeded.ts';
 import { songTitle, writeLyrics } from '../media/makers/song.ts';
-import { IMAGE_SIZES } from '../routes/generate.ts';
+import { IMAGE_SIZES } from '../tasks/generateRoutes.ts';
 import { produce } from '../tasks/produce.ts';
-import type { TaskRow } from '../tasks/taskRecord.ts';
+import { addSeedTasks, finishSeedTask, hasTasksOf } from '../tasks/forWorks.ts';
+import { addApprovedWork } from '../works/store.ts';
 
 const SUBJECTS = [
   '一只橘猫',
@@ -116,28 +117,25 @@ function lyricSong(subject: string, choices: string[], seed: number): SeedWork {
 }
 
 export async function seedWorks(ctx: ServerContext): Promise<void> {
-  const { db } = ctx;
   const count = ctx.settings.seedWorks;
   if (count <= 0) return;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM gen_task WHERE user_id < 0').get() as { n: number }).n > 0) return;
+  if (await hasTasksOf(ctx.data.db, SEED_AUTHORS)) return;
   const seed = ctx.settings.randomSeed;
   const start = ctx.clock.now() - count * 60_000;
-  const insertTask = db.prepare(
-    `INSERT INTO gen_task (user_id, kind, ai_function, model, description, prompt, title, param, task_status, point, create_time, update_time)
-     VALUES (@userId, @kind, @aiFunction, @model, @description, @prompt, @title, @param, 'RUNNING', 0, @time, @time)`,
+  const rows = await ctx.transaction((trx) =>
+    addSeedTasks(
+      trx,
+      Array.from({ length: count }, (_, index) => {
+        const work = describeWork(index, seed);
+        return {
+          ...work,
+          param: JSON.stringify(work.param),
+          userId: SEED_AUTHORS[index % SEED_AUTHORS.length] ?? -1,
+          time: start + index * 60_000,
+        };
+      }),
+    ),
   );
-  const rows = db.transaction(() =>
-    Array.from({ length: count }, (_, index) => {
-      const work = describeWork(index, seed);
-      const id = insertTask.run({
-        ...work,
-        param: JSON.stringify(work.param),
-        userId: SEED_AUTHORS[index % SEED_AUTHORS.length],
-        time: start + index * 60_000,
-      }).lastInsertRowid;
-      return db.prepare('SELECT * FROM gen_task WHERE id = ?').get(id) as TaskRow;
-    }),
-  )();
 
   const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
   try {
@@ -146,29 +144,22 @@ export async function seedWorks(ctx: ServerContext): Promise<void> {
         produce(row, { media: ctx.media, ffmpeg, randomSeed: seed, songSeconds: 10, workRoot: ctx.settings.tmpDir }),
       ),
     );
-    const finish = db.prepare(
-      `UPDATE gen_task SET outputs = ?, response_data = ?, task_status = 'SUCCEEDED' WHERE id = ?`,
-    );
-    const publish = db.prepare(
-      `INSERT INTO gen_public (task_id, user_id, audit_status, like_count, create_time) VALUES (?, ?, 'APPROVED', 0, ?)`,
-    );
-    const like = db.prepare('INSERT INTO gen_like (public_id, user_id, create_time) VALUES (?, ?, ?)');
-    const countLikes = db.prepare(
-      'UPDATE gen_public SET like_count = (SELECT COUNT(*) FROM gen_like WHERE public_id = ?) WHERE id = ?',
-    );
-    db.transaction(() => {
-      rows.forEach((row, index) => {
+    await ctx.transaction(async (trx) => {
+      for (const [index, row] of rows.entries()) {
         const result = produced[index];
-        if (!result) return;
-        finish.run(JSON.stringify(result.outputs), JSON.stringify(result.responseData), row.id);
-        const entry = Number(publish.run(row.id, row.user_id, row.create_time + 30_000).lastInsertRowid);
+        if (!result) continue;
+        await finishSeedTask(trx, row.id, JSON.stringify(result.outputs), JSON.stringify(result.responseData));
         const rand = seededRandom(hashText(seed, 'likes', index));
-        for (const fan of SEED_AUTHORS) {
-          if (fan !== row.user_id && rand() < 0.4) like.run(entry, fan, row.create_time + 60_000);
-        }
-        countLikes.run(entry, entry);
-      });
-    })();
+        const fans = SEED_AUTHORS.filter((fan) => fan !== row.user_id && rand() < 0.4);
+        await addApprovedWork(trx, {
+          taskId: row.id,
+          userId: row.user_id,
+          time: row.create_time + 30_000,
+          fans,
+          likedAt: row.create_time + 60_000,
+        });
+      }
+    });
   } finally {
     ffmpeg.close();
   }

@@ -5,11 +5,12 @@ import { hashText, seededRandom, shuffled } from '../media/makers/seeded.ts';
 
 export interface CallerOrders {
   /** The permutation for a caller; `draw` lists the ids when a new one is needed. */
-  orderFor(caller: string, page: number, now: number, draw: () => number[]): number[];
+  orderFor(caller: string, page: number, now: number, draw: () => Promise<number[]>): Promise<number[]>;
 }
 
 interface Drawn {
-  order: number[];
+  /** Shared by the caller's requests that arrive while the ids are still being listed. */
+  order: Promise<number[]>;
   drawnAt: number;
 }
 
@@ -25,9 +26,14 @@ export function createCallerOrders(randomSeed: number, namespace: string, window
       if (kept && (page > 1 || now - kept.drawnAt < windowMs)) return kept.order;
       const round = (draws.get(caller) ?? 0) + 1;
       draws.set(caller, round);
-      const order = shuffled(draw(), seededRandom(hashText(randomSeed, namespace, caller, round)));
+      const order = draw().then((ids) => shuffled(ids, seededRandom(hashText(randomSeed, namespace, caller, round))));
+      const entry = { order, drawnAt: now };
       drawn.delete(caller);
-      drawn.set(caller, { order, drawnAt: now });
+      drawn.set(caller, entry);
+      // A failed listing is not kept: the next request lists again.
+      order.catch(() => {
+        if (drawn.get(caller) === entry) drawn.delete(caller);
+      });
       // Oldest callers leave first; Map keeps insertion order.
       while (drawn.size > MAX_CALLERS) {
         const oldest = drawn.keys().next().value;

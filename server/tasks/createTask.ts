@@ -1,9 +1,12 @@
-// Creating a task: the charge, the task row and the idempotency record land in one
-// transaction, so twenty submits at once can never spend points that were not there.
-import type { ServerContext } from '../context.ts';
-import { refuse } from '../core/envelope.ts';
+// Creating a task: the charge, the task row and its idempotency key land in one transaction,
+// so twenty submits at once can never spend points that were not there, pass the cap on
+// unfinished tasks together, or make two tasks of one key.
+import type { Clock, ServiceLimits } from '../context.ts';
+import { Refusal, refuse } from '../core/envelope.ts';
+import { inTransaction, type DataLayer } from '../db/engine.ts';
+import type { Ledger } from '../points/ledger.ts';
 import type { TaskKind } from './lifecycle.ts';
-import type { TaskRunner } from './runner.ts';
+import { insertTask, taskByKey, unfinishedCount } from './store.ts';
 import type { TaskFile } from './taskRecord.ts';
 
 export interface NewTask {
@@ -27,58 +30,87 @@ export interface TaskCreator {
    * Answers the new task's id, or the first task's id for a repeated Idempotency-Key with the
    * same request; the same key with another request is refused and charges nothing.
    */
-  create(task: NewTask): number;
+  create(task: NewTask): Promise<number>;
 }
 
-export function createTaskCreator(ctx: ServerContext, runner: TaskRunner): TaskCreator {
-  const { db } = ctx;
-  const byKey = db.prepare<[number, string], { id: number; request_hash: string | null }>(
-    'SELECT id, request_hash FROM gen_task WHERE user_id = ? AND idempotency_key = ?',
-  );
-  const unfinished = db.prepare<[number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM gen_task WHERE user_id = ? AND task_status IN ('QUEUED', 'RUNNING', 'RENDERING')`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO gen_task (user_id, kind, ai_function, model, description, prompt, title, param, inputs, view_img,
-       task_status, point, idempotency_key, request_hash, next_at, create_time, update_time)
-     VALUES (@userId, @kind, @aiFunction, @model, @description, @prompt, @title, @param, @inputs, @viewImg,
-       'QUEUED', @price, @idempotencyKey, @requestHash, @nextAt, @now, @now)`,
-  );
+export interface CreatorDeps {
+  data: DataLayer;
+  ledger: Ledger;
+  clock: Clock;
+  limits: Pick<ServiceLimits, 'unfinishedTasksPerUser'>;
+  /** When a task that is queued now is due to start. */
+  queuedDueAt(kind: TaskKind): number | null;
+}
 
-  const create = db.transaction((task: NewTask): number => {
-    if (task.idempotencyKey !== undefined) {
-      const first = byKey.get(task.userId, task.idempotencyKey);
-      // Tasks made before requests were recorded cannot be compared; they answer as before.
-      if (first && first.request_hash !== null && first.request_hash !== task.requestHash) {
-        refuse('请求重复，请刷新后重试', 409);
+const CAP_TEXT = '进行中的作品太多，请等待完成后再试';
+
+export function createTaskCreator(deps: CreatorDeps): TaskCreator {
+  const { db } = deps.data;
+  const cap = deps.limits.unfinishedTasksPerUser;
+
+  /** The answer for a key already used: the first task's id, or a refusal when it asked otherwise. */
+  const earlier = async (task: NewTask): Promise<number | undefined> => {
+    if (task.idempotencyKey === undefined) return undefined;
+    const first = await taskByKey(db, task.userId, task.idempotencyKey);
+    // Tasks made before requests were recorded cannot be compared; they answer as before.
+    if (first && first.request_hash !== null && first.request_hash !== task.requestHash) {
+      refuse('请求重复，请刷新后重试', 409);
+    }
+    return first?.id;
+  };
+
+  const charge = (task: NewTask): Promise<number> =>
+    inTransaction(deps.data, async (trx) => {
+      // A full cap is answered before any other refusal, as before a charge.
+      const capFull = async () => (await unfinishedCount(trx, task.userId)) >= cap;
+      if (!(Number.isSafeInteger(task.price) && task.price > 0)) {
+        if (await capFull()) refuse(CAP_TEXT, 429);
+        refuse('该配置暂无价格，请选择其他选项', 400);
       }
-      if (first) return first.id;
-    }
-    if ((unfinished.get(task.userId)?.n ?? 0) >= ctx.settings.limits.unfinishedTasksPerUser) {
-      refuse('进行中的作品太多，请等待完成后再试', 429);
-    }
-    if (!(Number.isSafeInteger(task.price) && task.price > 0)) refuse('该配置暂无价格，请选择其他选项', 400);
-    ctx.points.spend(task.userId, task.price, `${task.description}消耗积分`);
-    const now = ctx.clock.now();
-    const result = insert.run({
-      userId: task.userId,
-      kind: task.kind,
-      aiFunction: task.aiFunction,
-      model: task.model,
-      description: task.description,
-      prompt: task.prompt,
-      title: task.title ?? '',
-      param: JSON.stringify(task.param),
-      inputs: JSON.stringify(task.inputs),
-      viewImg: task.inputs[0]?.path ?? '',
-      price: task.price,
-      idempotencyKey: task.idempotencyKey ?? null,
-      requestHash: task.idempotencyKey === undefined ? null : task.requestHash,
-      nextAt: runner.dueAt(task.kind, 'QUEUED'),
-      now,
+      try {
+        await deps.ledger.spend(trx, task.userId, task.price, `${task.description}消耗积分`);
+      } catch (err) {
+        if (err instanceof Refusal && (await capFull())) refuse(CAP_TEXT, 429);
+        throw err;
+      }
+      // The conditional update holds the account's row until the end: submits of one user queue
+      // there, so this count sees every task the earlier ones made.
+      if (await capFull()) refuse(CAP_TEXT, 429);
+      const now = deps.clock.now();
+      return insertTask(trx, {
+        user_id: task.userId,
+        kind: task.kind,
+        ai_function: task.aiFunction,
+        model: task.model,
+        description: task.description,
+        prompt: task.prompt,
+        title: task.title ?? '',
+        param: JSON.stringify(task.param),
+        inputs: JSON.stringify(task.inputs),
+        view_img: task.inputs[0]?.path ?? '',
+        task_status: 'QUEUED',
+        point: task.price,
+        idempotency_key: task.idempotencyKey ?? null,
+        request_hash: task.idempotencyKey === undefined ? null : task.requestHash,
+        next_at: deps.queuedDueAt(task.kind),
+        create_time: now,
+        update_time: now,
+      });
     });
-    return Number(result.lastInsertRowid);
-  });
 
-  return { create };
+  return {
+    async create(task) {
+      const first = await earlier(task);
+      if (first !== undefined) return first;
+      try {
+        return await charge(task);
+      } catch (err) {
+        // The same key submitted at once: the one that lost the race (its key taken, or its
+        // points spent by the winner) answers as a repeat of the winner, charging nothing.
+        const winner = await earlier(task);
+        if (winner !== undefined) return winner;
+        throw err;
+      }
+    },
+  };
 }

@@ -84,9 +84,14 @@ async function submit(model: string) {
 }
 
 const refunds = (userId: number) =>
-  service.ctx.db
-    .prepare("SELECT points FROM points_history WHERE user_id = ? AND type = 'income' AND description LIKE '%退还%'")
-    .all(userId);
+  service.ctx.data.db
+    .selectFrom('points_history')
+    .select('points')
+    .where('user_id', '=', userId)
+    .where('type', '=', 'income')
+    .where('description', 'like', '%退还%')
+    .execute();
+const balanceOf = (userId: number) => service.ctx.ledger.balance(service.ctx.data.db, userId);
 
 const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 
@@ -101,8 +106,8 @@ describe('provider steps in the task runner', () => {
     // Further steps of the ended task neither call the endpoint nor refund again.
     expect(await advance(id)).toBe('FAILED');
     expect(openai.seen.length - from).toBe(3);
-    expect(refunds(user.id)).toEqual([{ points: 6 }]);
-    expect(service.ctx.points.balance(user.id)).toBe(100);
+    expect(await refunds(user.id)).toEqual([{ points: 6 }]);
+    expect(await balanceOf(user.id)).toBe(100);
     expect(output.some((line) => /step failed/.test(line) && line.includes(`task ${id} `))).toBe(false);
   });
 
@@ -114,21 +119,21 @@ describe('provider steps in the task runner', () => {
       status: 400,
       body: { error: { code: 'content_policy_violation', message: 'no' } },
     });
-    const credit = service.ctx.points.credit.bind(service.ctx.points);
-    const spy = vi.spyOn(service.ctx.points, 'credit').mockImplementation(() => {
+    const refundOnce = service.ctx.ledger.refundOnce.bind(service.ctx.ledger);
+    const spy = vi.spyOn(service.ctx.ledger, 'refundOnce').mockImplementation(() => {
       throw diskFull();
     });
     expect(await advance(id)).toBe('RUNNING');
-    expect(service.ctx.points.balance(user.id)).toBe(100 - 6);
+    expect(await balanceOf(user.id)).toBe(100 - 6);
 
-    spy.mockImplementation(credit);
+    spy.mockImplementation(refundOnce);
     expect(await advance(id)).toBe('FAILED');
     expect(openai.seen.length - from).toBe(1);
     const detail = await call<{ responseData: string }>(service, 'GET', `/api/ai/task/detail?id=${id}`, user.bearer);
     expect(JSON.parse(detail.data.responseData)).toEqual([
       expect.objectContaining({ errorMessage: '内容不符合规范，请修改后重试', errorType: 'CONTENT_REFUSED' }),
     ]);
-    expect(refunds(user.id)).toEqual([{ points: 6 }]);
+    expect(await refunds(user.id)).toEqual([{ points: 6 }]);
   });
 
   it.each([
@@ -145,12 +150,12 @@ describe('provider steps in the task runner', () => {
     });
     expect(await advance(id)).toBe('RUNNING');
     expect(output.some((line) => line.includes(`task ${id} step failed (try 1 of 5)`))).toBe(true);
-    expect(service.ctx.points.balance(user.id)).toBe(100 - 6);
+    expect(await balanceOf(user.id)).toBe(100 - 6);
 
     spy.mockImplementation(save);
     expect(await finishTask(service, id)).toBe('SUCCEEDED');
     expect(calls() - before).toBe(expected);
-    expect(refunds(user.id)).toEqual([]);
+    expect(await refunds(user.id)).toEqual([]);
     const detail = await call<{ fileList: { suffix: string }[] }>(
       service,
       'GET',

@@ -81,6 +81,6 @@ describe('running tasks', () => {
       ['result', 'mp4', 1],
       ['result', 'png', 1],
     ]);
-    expect(service.ctx.points.balance(user.id)).toBe(100 - 12);
+    expect(await service.ctx.ledger.balance(service.ctx.data.db, user.id)).toBe(100 - 12);
   });
 });

@@ -6,8 +6,10 @@ import type { TestService } from '../core/testing.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { modelCatalog } from '../modelsFile.ts';
 import { createResultMaker } from '../providers/resultMaker.ts';
+import { createReviewDesk } from '../works/forTasks.ts';
 import { createTaskRunner, type TaskRunner } from './runner.ts';
 import { retryDelay, STEP_ATTEMPTS } from './setbacks.ts';
+import { taskById } from './store.ts';
 import { call, startGenerationService, userWithPoints } from './testKit.ts';
 import { createUpstreamJobs } from './upstreamJob.ts';
 
@@ -54,7 +56,7 @@ describe('a disk that fills up while a picture is made', () => {
       model: 'quorvel-image-pro',
     });
     expect(reply.code).toBe(200);
-    const charged = ctx.points.balance(user.id);
+    const charged = await ctx.ledger.balance(ctx.data.db, user.id);
     expect(charged).toBeLessThan(100);
 
     // Each try writes two pictures; while the disk is full the second is half written, then ENOSPC.
@@ -73,11 +75,11 @@ describe('a disk that fills up while a picture is made', () => {
       write(file, data, options);
     });
     let refundFailures = refundWritesFailing;
-    const points = {
-      ...ctx.points,
-      credit: (...args: Parameters<typeof ctx.points.credit>) => {
+    const ledger = {
+      ...ctx.ledger,
+      refundOnce: (...args: Parameters<typeof ctx.ledger.refundOnce>) => {
         if (refundFailures-- > 0) throw new Error('SQLITE_FULL: database or disk is full');
-        ctx.points.credit(...args);
+        return ctx.ledger.refundOnce(...args);
       },
     };
     const results = createResultMaker({
@@ -86,7 +88,7 @@ describe('a disk that fills up while a picture is made', () => {
       media: ctx.media,
       ffmpeg: createFfmpegRunner(1),
       randomSeed: ctx.settings.randomSeed,
-      upstreamJobs: createUpstreamJobs(ctx.db),
+      upstreamJobs: createUpstreamJobs(ctx.data.db),
       log: ctx.log,
       workRoot: ctx.settings.tmpDir,
     });
@@ -98,7 +100,8 @@ describe('a disk that fills up while a picture is made', () => {
     let clockReads = 0;
     runner = createTaskRunner({
       ...ctx,
-      points,
+      ledger,
+      reviews: createReviewDesk({ data: ctx.data, ledger, log: ctx.log, publishReward: 0 }),
       clock: {
         now: () => {
           clockReads += 1;
@@ -119,9 +122,8 @@ describe('a disk that fills up while a picture is made', () => {
         },
       },
     });
-    const status = () =>
-      (ctx.db.prepare('SELECT task_status FROM gen_task WHERE id = ?').get(reply.data) as { task_status: string })
-        .task_status;
+    // Through the data layer: it waits for a transaction under way instead of reading into it.
+    const status = async () => (await taskById(ctx.data.db, reply.data))?.task_status;
     const patiently = { timeout: 20_000, interval: 10 };
     // A step's failure is counted, and its back-off set, in the same turn as its work settles.
     const settled = () => vi.waitFor(() => expect(making).toBe(0), patiently);
@@ -135,13 +137,13 @@ describe('a disk that fills up while a picture is made', () => {
     /** Moves the clock past any wait once the step under way has settled; resolves once the task moved on. */
     const nextStep = async (): Promise<void> => {
       await settled();
-      const before = [made, status()];
+      const before = [made, await status()];
       clock.shift(61_000);
-      await vi.waitFor(() => expect([made, status()]).not.toEqual(before), patiently);
+      await vi.waitFor(async () => expect([made, await status()]).not.toEqual(before), patiently);
     };
 
     runner.start();
-    await vi.waitFor(() => expect(status()).toBe('RUNNING'), patiently);
+    await vi.waitFor(async () => expect(await status()).toBe('RUNNING'), patiently);
     await nextStep();
     await settled();
     expect(tries).toBe(1);
@@ -152,15 +154,15 @@ describe('a disk that fills up while a picture is made', () => {
 
     for (let round = 0; round < 2 * STEP_ATTEMPTS; round++) {
       await settled();
-      if (status() === endStatus) break;
+      if ((await status()) === endStatus) break;
       await nextStep();
     }
-    expect(status()).toBe(endStatus);
+    expect(await status()).toBe(endStatus);
     for (let round = 0; round < 3; round++) await shiftAndLook(61_000);
     await settled();
     expect(made).toBe(expectedTries);
     expect(tries).toBe(expectedTries);
-    expect(ctx.points.balance(user.id)).toBe(ending === 'refunded' ? 100 : charged);
+    expect(await ctx.ledger.balance(ctx.data.db, user.id)).toBe(ending === 'refunded' ? 100 : charged);
     const left = mediaFiles(ctx.settings.mediaDir);
     expect(left.partial).toEqual([]);
     // The first picture of each failed try went with it; only a finished task's two remain.

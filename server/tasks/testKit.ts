@@ -16,11 +16,12 @@ export function startGenerationService(env: Env = {}, log?: Logger): Promise<Tes
 /** A signed-in user whose balance is exactly `points`. */
 export async function userWithPoints(service: TestService, points: number): Promise<SignedIn> {
   const user = await signIn(service.app);
-  const balance = service.ctx.points.balance(user.id);
-  service.ctx.db.transaction(() => {
-    if (points > balance) service.ctx.points.credit(user.id, points - balance, 'test top-up', 'gift');
-    if (points < balance) service.ctx.points.spend(user.id, balance - points, 'test drain');
-  })();
+  const { ledger } = service.ctx;
+  await service.ctx.transaction(async (trx) => {
+    const balance = await ledger.balance(trx, user.id);
+    if (points > balance) await ledger.credit(trx, user.id, points - balance, 'test top-up', 'gift');
+    if (points < balance) await ledger.spend(trx, user.id, balance - points, 'test drain');
+  });
   return user;
 }
 

@@ -1,20 +1,15 @@
 // The provider's own job id kept with a task while it is being made.
-import type Database from 'better-sqlite3';
+import type { Querier } from '../db/engine.ts';
+import { keepUpstreamJob, upstreamJobOf } from './store.ts';
 
 export interface UpstreamJobs {
-  get(taskId: number): string | undefined;
-  keep(taskId: number, job: string): void;
+  get(taskId: number): Promise<string | undefined>;
+  keep(taskId: number, job: string): Promise<void>;
 }
 
-export function createUpstreamJobs(db: Database.Database): UpstreamJobs {
-  const select = db.prepare<[number], { upstream_job: string | null }>(
-    'SELECT upstream_job FROM gen_task WHERE id = ?',
-  );
-  const update = db.prepare<[string, number]>('UPDATE gen_task SET upstream_job = ? WHERE id = ?');
+export function createUpstreamJobs(db: Querier): UpstreamJobs {
   return {
-    get: (taskId) => select.get(taskId)?.upstream_job ?? undefined,
-    keep: (taskId, job) => {
-      update.run(job, taskId);
-    },
+    get: (taskId) => upstreamJobOf(db, taskId),
+    keep: (taskId, job) => keepUpstreamJob(db, taskId, job),
   };
 }

@@ -19,12 +19,12 @@ import {
   type SignedIn,
   type TestService,
 } from '../core/testing.ts';
-import { serviceModules } from '../modules.ts';
+import { coreModules } from '../modules.ts';
 
 let service: TestService;
 let user: SignedIn;
 beforeEach(async () => {
-  service = await startTestService(serviceModules);
+  service = await startTestService(coreModules);
   user = await signIn(service.app);
 });
 afterEach(async () => {

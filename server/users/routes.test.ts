@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pngWithText, SECRET } from '../media/images/imageFixtures.ts';
 import { multipart, signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
-import { serviceModules } from '../modules.ts';
+import { coreModules } from '../modules.ts';
 
 let service: TestService;
 let user: SignedIn;
 beforeEach(async () => {
-  service = await startTestService(serviceModules);
+  service = await startTestService(coreModules);
   user = await signIn(service.app);
 });
 afterEach(async () => {

@@ -1,15 +1,23 @@
 // The signed-in user's own record: detail, balance, nickname, avatar and cancellation.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { sessionAuthOf } from '../auth/sessions.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { bodyOf, optionalInt, optionalText, queryOf } from '../core/fields.ts';
 import { readImageParts } from '../core/imageUploads.ts';
 import type { Querier } from '../db/engine.ts';
+import { signedInFirst, userOf } from '../http/caller.ts';
+import { int, text } from '../http/inputs.ts';
 import { userRecord } from './record.ts';
 import { findUser, setAvatar, setDeactivated, setName } from './store.ts';
 
+/** Counted in code points, as the app's nickname box counts them. */
 export const NAME_MAX = 20;
+
+const DetailQuery = Type.Object({ id: Type.Optional(int('id')) });
+// Only a bound on what is read; the name itself is held to NAME_MAX once trimmed.
+const NameBody = Type.Object({ name: Type.Optional(text('name', { max: 200, label: '昵称' })) });
 
 function cleanName(raw: string): string {
   const name = raw.trim();
@@ -29,28 +37,30 @@ async function recordOf(q: Querier, id: number) {
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = sessionAuthOf(ctx);
   const { db } = ctx.data;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const signedIn = signedInFirst(auth);
 
-  app.get('/api/sys/user/detail', async (req) => {
-    const caller = await auth.requireUser(req);
-    const id = optionalInt(queryOf(req), 'id') ?? caller.id;
+  routes.get('/api/sys/user/detail', { schema: { querystring: DetailQuery }, ...signedIn }, async (req) => {
+    const caller = userOf(req);
+    const id = req.query.id ?? caller.id;
     if (id !== caller.id) refuse('只能查看自己的资料', 403);
     return ok(await recordOf(db, caller.id));
   });
 
-  app.get('/api/sys/user/getUserPoint', async (req) => {
+  routes.get('/api/sys/user/getUserPoint', async (req) => {
     const caller = await auth.requireUser(req);
     return ok(await ctx.ledger.balance(db, caller.id));
   });
 
-  app.post('/api/sys/user/updateName', async (req) => {
-    const caller = await auth.requireUser(req);
-    const raw = optionalText(bodyOf(req), 'name', { max: 200, label: '昵称' });
+  routes.post('/api/sys/user/updateName', { schema: { body: NameBody }, ...signedIn }, async (req) => {
+    const caller = userOf(req);
+    const raw = req.body.name;
     if (raw === undefined) refuse('缺少参数 昵称', 400);
     await setName(db, caller.id, cleanName(raw));
     return ok(await recordOf(db, caller.id));
   });
 
-  app.post('/api/sys/user/saveAvatar', async (req) => {
+  routes.post('/api/sys/user/saveAvatar', async (req) => {
     const caller = await auth.requireUser(req);
     const { images } = await readImageParts(req, /^file$/);
     const image = images[0];
@@ -70,7 +80,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Cancellation hides the account and its works at once (users.deactivated_at); signing in
   // again within the restore window brings it back, later the number starts afresh.
-  app.post('/api/sys/user/deactivate', async (req) => {
+  routes.post('/api/sys/user/deactivate', async (req) => {
     const caller = await auth.requireUser(req);
     await ctx.transaction(async (trx) => {
       await setDeactivated(trx, caller.id, ctx.clock.now());

@@ -6,8 +6,10 @@ import { chatSteps } from '../../chat/migrations.ts';
 import { noticeSteps } from '../../notices/migrations.ts';
 import { paymentSteps } from '../../payments/migrations.ts';
 import { pointsSteps } from '../../points/migrations.ts';
+import { taskSteps } from '../../tasks/migrations.ts';
+import { templateSteps } from '../../templates/migrations.ts';
+import { workSteps } from '../../works/migrations.ts';
 import { coreSteps, serviceMetaSteps } from './core.ts';
-import { taskSteps, templateSteps } from './generation.ts';
 import type { SchemaStep } from './kit.ts';
 
 export const schemaSteps: SchemaStep[] = [
@@ -18,6 +20,7 @@ export const schemaSteps: SchemaStep[] = [
   ...pointsSteps,
   ...paymentSteps,
   ...taskSteps,
+  ...workSteps,
   ...templateSteps,
   ...chatSteps,
   ...adminSteps,

@@ -50,7 +50,7 @@ function job(fields: Partial<ProviderJob> = {}): ProviderJob {
     seed: 424242,
     signal: AbortSignal.timeout(10_000),
     upstreamJob: undefined,
-    keepUpstreamJob: () => undefined,
+    keepUpstreamJob: async () => undefined,
     reportProgress: () => undefined,
     ...fields,
   };
@@ -68,7 +68,13 @@ const failure = async (promise: Promise<unknown>) => {
 describe('the ComfyUI provider', () => {
   it('fills the workflow, queues it, keeps the prompt id and fetches every saved picture', async () => {
     const kept: string[] = [];
-    const files = await provider(shipped('text_to_image.json')).make(job({ keepUpstreamJob: (id) => kept.push(id) }));
+    const files = await provider(shipped('text_to_image.json')).make(
+      job({
+        keepUpstreamJob: async (id) => {
+          kept.push(id);
+        },
+      }),
+    );
     const graph = double.queued.at(-1) ?? {};
     expect(graph['2']?.inputs.text).toBe('写着 "你好" 的招牌 {{seed}}');
     expect(graph['3']?.inputs.text).toBe('模糊，低质量');

@@ -253,7 +253,7 @@ export function createComfyUiProvider(net: ComfyUiNet, upstream: ComfyUiUpstream
       try {
         if (!promptId) {
           promptId = await queue(job);
-          job.keepUpstreamJob(promptId);
+          await job.keepUpstreamJob(promptId);
         }
         return await outputsOf(job, await follow(promptId, job.signal, events));
       } finally {

@@ -47,7 +47,7 @@ function job(fields: Partial<ProviderJob> = {}): ProviderJob {
     seed: 1,
     signal: AbortSignal.timeout(5000),
     upstreamJob: undefined,
-    keepUpstreamJob: () => undefined,
+    keepUpstreamJob: async () => undefined,
     reportProgress: () => undefined,
     ...fields,
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
-import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { call, finishTask, startGenerationService, userWithPoints } from './testKit.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -92,12 +92,13 @@ describe('own tasks', () => {
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     expect((await call(service, 'DELETE', '/api/ai/task/remove', fan.bearer, `id=${id}`, form)).code).toBe(404);
     expect((await call(service, 'DELETE', '/api/ai/task/remove', owner.bearer, `id=${id}`, form)).code).toBe(200);
-    const left = service.ctx.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM gen_task) + (SELECT COUNT(*) FROM gen_public) + (SELECT COUNT(*) FROM gen_like) AS n',
-      )
-      .get() as { n: number };
-    expect(left.n).toBe(0);
+    const { db } = service.ctx.data;
+    const left = await Promise.all([
+      db.selectFrom('gen_task').select('id').execute(),
+      db.selectFrom('gen_public').select('id').execute(),
+      db.selectFrom('gen_like').select('id').execute(),
+    ]);
+    expect(left.flat()).toEqual([]);
     expect(service.ctx.media.resolve(result)).toBeUndefined();
   });
 
@@ -108,10 +109,10 @@ describe('own tasks', () => {
     await call(service, 'POST', '/api/__test/task/advance', undefined, { id: running });
     const finished = await submit(user.bearer);
     await finishTask(service, finished);
-    expect(service.ctx.points.balance(user.id)).toBe(92);
+    expect(await service.ctx.ledger.balance(service.ctx.data.db, user.id)).toBe(92);
     await call(service, 'DELETE', '/api/ai/task/remove', user.bearer, `id=${running}`, form);
     await call(service, 'DELETE', '/api/ai/task/remove', user.bearer, `id=${finished}`, form);
-    expect(service.ctx.points.balance(user.id)).toBe(96);
+    expect(await service.ctx.ledger.balance(service.ctx.data.db, user.id)).toBe(96);
     // The runner finds nothing left to move on.
     expect((await call(service, 'POST', '/api/__test/task/advance', undefined, { id: running })).code).toBe(404);
   });

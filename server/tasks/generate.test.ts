@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
-import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { call, finishTask, startGenerationService, userWithPoints } from './testKit.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -32,7 +32,7 @@ describe('text to image', () => {
     );
     expect(reply.code).toBe(200);
     // (6 + 2) × 3, as the button shows it.
-    expect(service.ctx.points.balance(user.id)).toBe(76);
+    expect(await balanceOf(user.id)).toBe(76);
     expect(await finishTask(service, reply.data)).toBe('SUCCEEDED');
     const detail = await call<Record<string, unknown>>(
       service,
@@ -52,8 +52,8 @@ describe('text to image', () => {
   });
 });
 
-const balanceOf = (userId: number) => service.ctx.points.balance(userId);
-const taskCount = () => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM gen_task').get() as { n: number }).n;
+const balanceOf = (userId: number) => service.ctx.ledger.balance(service.ctx.data.db, userId);
+const taskCount = async () => (await service.ctx.data.db.selectFrom('gen_task').select('id').execute()).length;
 
 /** Stores a picture as the user's upload, the way the upload endpoint records it. */
 function uploadOf(userId: number): { id: number; path: string } {
@@ -84,8 +84,8 @@ describe('refusals charge nothing', () => {
     const reply = await call(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, textToImage(fields));
     expect(reply.code).not.toBe(200);
     expect(reply.msg).toContain(text);
-    expect(balanceOf(user.id)).toBe(100);
-    expect(taskCount()).toBe(0);
+    expect(await balanceOf(user.id)).toBe(100);
+    expect(await taskCount()).toBe(0);
   });
 
   it('answers 401 without a token and an envelope for malformed JSON', async () => {
@@ -100,15 +100,15 @@ describe('refusals charge nothing', () => {
       'content-type': 'application/json',
     });
     expect(broken.code).toBe(400);
-    expect(balanceOf(user.id)).toBe(100);
+    expect(await balanceOf(user.id)).toBe(100);
   });
 
   it('refuses too few points with "积分不足"', async () => {
     const user = await userWithPoints(service, 7);
     const reply = await call(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, textToImage());
     expect(reply.msg).toContain('积分不足');
-    expect(balanceOf(user.id)).toBe(7);
-    expect(taskCount()).toBe(0);
+    expect(await balanceOf(user.id)).toBe(7);
+    expect(await taskCount()).toBe(0);
   });
 
   it('refuses a video option without a price', async () => {
@@ -124,7 +124,7 @@ describe('refusals charge nothing', () => {
       aiFunction: 'text_to_video',
     });
     expect(reply.msg).toContain('暂无价格');
-    expect(balanceOf(user.id)).toBe(500);
+    expect(await balanceOf(user.id)).toBe(500);
   });
 });
 
@@ -153,7 +153,7 @@ describe('prices as the buttons show them', () => {
     const user = await userWithPoints(service, 500);
     const reply = await call(service, 'POST', '/api/ai/video/textToVideo', user.bearer, body);
     expect(reply.code).toBe(200);
-    expect(balanceOf(user.id)).toBe(500 - cost);
+    expect(await balanceOf(user.id)).toBe(500 - cost);
   });
 
   it('prices a song from the music list and keeps the choices in the prompt', async () => {
@@ -169,7 +169,7 @@ describe('prices as the buttons show them', () => {
       isBody: true,
     });
     expect(reply.code).toBe(200);
-    expect(balanceOf(user.id)).toBe(80);
+    expect(await balanceOf(user.id)).toBe(80);
     const detail = await call<Record<string, string>>(
       service,
       'GET',
@@ -198,7 +198,7 @@ describe('prices as the buttons show them', () => {
       ...extra,
     });
     expect(reply.msg).toContain(text);
-    expect(balanceOf(user.id)).toBe(100);
+    expect(await balanceOf(user.id)).toBe(100);
   });
 });
 
@@ -213,7 +213,7 @@ describe('charging once', () => {
     const accepted = replies.filter((r) => r.code === 200).length;
     expect(accepted).toBe(6);
     expect(replies.filter((r) => r.code !== 200).every((r) => r.msg.includes('积分不足'))).toBe(true);
-    expect(balanceOf(user.id)).toBe(50 - accepted * 8);
+    expect(await balanceOf(user.id)).toBe(50 - accepted * 8);
   });
 
   it('answers a repeated Idempotency-Key with the first task, charged once', async () => {
@@ -236,8 +236,8 @@ describe('charging once', () => {
       headers,
     );
     expect(again.data).toBe(first.data);
-    expect(balanceOf(user.id)).toBe(92);
-    expect(taskCount()).toBe(1);
+    expect(await balanceOf(user.id)).toBe(92);
+    expect(await taskCount()).toBe(1);
     // Keys are per user: another user's same key is a task of its own.
     const other = await userWithPoints(service, 100);
     const theirs = await call<number>(
@@ -249,7 +249,7 @@ describe('charging once', () => {
       headers,
     );
     expect(theirs.data).not.toBe(first.data);
-    expect(balanceOf(other.id)).toBe(92);
+    expect(await balanceOf(other.id)).toBe(92);
   });
 
   it.each([
@@ -278,14 +278,14 @@ describe('charging once', () => {
       textToImage(),
       headers,
     );
-    const charged = balanceOf(user.id);
+    const charged = await balanceOf(user.id);
     expect(charged).toBeLessThan(100);
     const again = await call<number>(service, 'POST', url, user.bearer, body(user.id), headers);
     expect(again.code).toBe(code);
     if (code === 200) expect(again.data).toBe(first.data);
     else expect(again.msg).toBe('请求重复，请刷新后重试');
-    expect(balanceOf(user.id)).toBe(charged);
-    expect(taskCount()).toBe(1);
+    expect(await balanceOf(user.id)).toBe(charged);
+    expect(await taskCount()).toBe(1);
   });
 
   it.each([
@@ -302,7 +302,7 @@ describe('charging once', () => {
     );
     expect(await finishTask(service, reply.data)).toBe(status);
     await call(service, 'POST', '/api/__test/task/advance', undefined, { id: reply.data });
-    expect(balanceOf(user.id)).toBe(100);
+    expect(await balanceOf(user.id)).toBe(100);
     const detail = await call<Record<string, unknown>>(
       service,
       'GET',
@@ -310,9 +310,12 @@ describe('charging once', () => {
       user.bearer,
     );
     expect(detail.data).toMatchObject({ taskStatus: status, refundPoint: 8 });
-    const incomes = service.ctx.db
-      .prepare(`SELECT points FROM points_history WHERE user_id = ? AND type = 'income'`)
-      .all(user.id);
+    const incomes = await service.ctx.data.db
+      .selectFrom('points_history')
+      .select('points')
+      .where('user_id', '=', user.id)
+      .where('type', '=', 'income')
+      .execute();
     expect(incomes).toEqual([{ points: 8 }]);
   });
 
@@ -324,7 +327,7 @@ describe('charging once', () => {
     for (let i = 0; i < 3; i++)
       codes.push((await call(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, textToImage())).code);
     expect(codes).toEqual([200, 200, 429]);
-    expect(balanceOf(user.id)).toBe(84);
+    expect(await balanceOf(user.id)).toBe(84);
   });
 });
 
@@ -378,6 +381,6 @@ describe('input pictures', () => {
       imageToImage(files(other.id, user.id)),
     );
     expect(reply.code).not.toBe(200);
-    expect(balanceOf(user.id)).toBe(100);
+    expect(await balanceOf(user.id)).toBe(100);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn, type TestService } from '../core/testing.ts';
-import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signIn, startTestService, type TestService } from '../core/testing.ts';
+import { allModules, call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { worksModule } from './module.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -129,6 +130,27 @@ describe('publishing and review', () => {
     // Once public, other users may open its detail.
     const stranger = await userWithPoints(service, 0);
     expect((await call(service, 'GET', `/api/ai/task/detail?id=${id}`, stranger.bearer)).code).toBe(200);
+  });
+
+  it('decides reviews on its own once started, also those a manual-speed run left waiting', async () => {
+    const user = await userWithPoints(service, 100);
+    const approved = await finishedTask(user.bearer, '山间');
+    const rejected = await finishedTask(user.bearer, '山间 [reject]');
+    await publish(user.bearer, approved);
+    await publish(user.bearer, rejected);
+    await service.close(true);
+    service = await startTestService(allModules, { TASK_SPEED: 'fast', SEED_WORKS: '0' }, service.dataDir);
+    worksModule.start?.(service.ctx);
+    await vi.waitFor(
+      async () => {
+        const mine = await call<Page>(service, 'GET', '/api/ai/taskPublic/mypage', user.bearer);
+        expect(mine.data.records.map((r) => [r.taskId, r.auditStatus])).toEqual([
+          [rejected, 'REJECTED'],
+          [approved, 'APPROVED'],
+        ]);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
   });
 
   it('rejects a "[reject]" work and takes it back into review on the same entry', async () => {

@@ -7,7 +7,7 @@ import { imageFunctions, MUSIC_FUNCTION, videoFunctions } from '../../src/domain
 import { calculatePoint, shownCost, type ModelInfo } from '../../src/domain/pricing.ts';
 import { hashText } from '../media/makers/seeded.ts';
 import { songTitle, writeLyrics } from '../media/makers/song.ts';
-import type { TaskCreator } from '../tasks/createTask.ts';
+import type { TaskCreator } from './createTask.ts';
 import { bodyOf, oneOf, optionalText, readFlag, requiredText } from '../core/fields.ts';
 import {
   readResultCount,
@@ -17,7 +17,7 @@ import {
   requestHashOf,
   type Body,
   type InputRule,
-} from '../tasks/requestInput.ts';
+} from './requestInput.ts';
 import { modelCatalog, type ModelCatalog } from '../modelsFile.ts';
 
 export const PROMPT_MAX = 2500;
@@ -139,7 +139,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
         quiet,
       );
       const size = IMAGE_SIZES[aspectRatio] ?? { width: 1024, height: 1024 };
-      const id = creator.create({
+      const id = await creator.create({
         userId: user.id,
         kind: 'image',
         aiFunction,
@@ -174,7 +174,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
       const count = endpoint.withCount ? readResultCount(body.count) : 1;
       const inputs = endpoint.inputs ? readInputs(ctx.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
       const price = calculatePoint(catalog.modelsOf(aiFunction), aiFunction, model.model, resolution, duration, quiet);
-      const id = creator.create({
+      const id = await creator.create({
         userId: user.id,
         kind: 'video',
         aiFunction,
@@ -218,7 +218,7 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
     const prompt = [text, gender, songStyle, emotionStyle, toneStyle].join(',');
     const description = mode === 'theme' ? '主题写歌' : '歌词写歌';
     const lyrics = mode === 'lyric' ? text : writeLyrics(text, seed);
-    const id = creator.create({
+    const id = await creator.create({
       userId: user.id,
       kind: 'music',
       aiFunction: MUSIC_FUNCTION,

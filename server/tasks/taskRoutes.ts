@@ -1,0 +1,49 @@
+// The caller's own tasks: the paged list, one task's detail and removal, and what a forgotten
+// account's tasks leave behind.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { ok, refuse } from '../core/envelope.ts';
+import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
+import { forgetLikesAndReportsOf } from '../works/forTasks.ts';
+import { removeTask } from './endings.ts';
+import { pageOwn, taskDetail, tasksOfUser } from './store.ts';
+import { toTaskRecord } from './taskRecord.ts';
+
+export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx.data;
+
+  app.get('/api/ai/task/page', async (req) => {
+    const user = await ctx.auth.requireUser(req);
+    const paging = pagingOf(queryOf(req));
+    const { total, rows } = await pageOwn(db, user.id, paging.size, paging.offset);
+    return ok(pageResult(rows.map(toTaskRecord), total, paging));
+  });
+
+  app.get('/api/ai/task/detail', async (req) => {
+    const user = await ctx.auth.requireUser(req);
+    const id = readId((req.query as { id?: unknown }).id, '作品ID');
+    const row = await taskDetail(db, id);
+    // Another user's task is visible only once it is public; otherwise it does not exist for the caller.
+    if (!row || (row.user_id !== user.id && (row.audit_status !== 'APPROVED' || row.owner_gone)))
+      refuse('作品不存在或已删除', 404);
+    return ok(toTaskRecord(row));
+  });
+
+  // A forgotten account takes its works, their results and covers, likes and reports along.
+  ctx.onPurgeUser(async (q, userId) => {
+    const files: string[] = [];
+    for (const task of await tasksOfUser(q, userId)) files.push(...((await removeTask(ctx, q, task.id, userId)) ?? []));
+    await forgetLikesAndReportsOf(q, userId);
+    return files;
+  });
+
+  app.delete('/api/ai/task/remove', async (req) => {
+    const user = await ctx.auth.requireUser(req);
+    const fields = { ...(req.query as object), ...((req.body as object | undefined) ?? {}) } as { id?: unknown };
+    const id = readId(fields.id, '作品ID');
+    const files = await ctx.transaction((trx) => removeTask(ctx, trx, id, user.id));
+    if (!files) refuse('作品不存在或已删除', 404);
+    for (const file of files) ctx.media.remove(file);
+    return ok(true);
+  });
+}

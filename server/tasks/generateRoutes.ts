@@ -158,8 +158,11 @@ function videoOptionsByModel(catalog: ModelCatalog, endpoint: VideoEndpoint): Ma
   return schemas;
 }
 
-function picturesOf(rule: InputRule) {
-  return Type.Object({ fileList: pictureRefs(rule) });
+/** An image endpoint's input pictures, read once its model is known; none where it takes none. */
+function picturesOf(rule: InputRule | undefined) {
+  if (!rule) return undefined;
+  const schema = Type.Object({ fileList: pictureRefs(rule) });
+  return { rule, read: (sent: Record<string, unknown>) => readFields(schema, sent).fileList };
 }
 
 const MusicBody = Type.Object({ mode: choice(['theme', 'lyric'] as const, '写歌模式') });
@@ -194,21 +197,14 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
   });
 
   for (const endpoint of IMAGE_ENDPOINTS) {
-    const pictures = endpoint.inputs && picturesOf(endpoint.inputs);
+    const pictures = picturesOf(endpoint.inputs);
     routes.post(endpoint.path, submit(imageBody(catalog, endpoint)), async (req) => {
       const { user, key, requestHash } = caller(req, endpoint.path);
       const { prompt, aiFunction, aspectRatio, count } = req.body;
       const model = selectModel(catalog, endpoint.base, req.body.model);
-      const inputs =
-        endpoint.inputs && pictures
-          ? await inputPictures(
-              ctx.data.db,
-              ctx.media,
-              user.id,
-              readFields(pictures, bodyAsSent(req)).fileList,
-              endpoint.inputs,
-            )
-          : [];
+      const inputs = pictures
+        ? await inputPictures(ctx.data.db, ctx.media, user.id, pictures.read(bodyAsSent(req)), pictures.rule)
+        : [];
       const price = calculatePoint(
         catalog.modelsOf(endpoint.base),
         endpoint.base,

@@ -1,7 +1,7 @@
 // The service's data: the embedded SQLite file in DATA_DIR, or PostgreSQL at DATABASE_URL,
 // brought to the latest schema before anything reads it.
 import type BetterSqlite3 from 'better-sqlite3';
-import { closeDatabase, openDatabase } from '../core/db.ts';
+import { closeDatabase, openDatabase } from './sqliteFile.ts';
 import { openDataLayer, type DataLayer } from './engine.ts';
 import { migrateToLatest } from './migrate.ts';
 

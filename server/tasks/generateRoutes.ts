@@ -18,7 +18,7 @@ import {
   type Body,
   type InputRule,
 } from './requestInput.ts';
-import { modelCatalog, type ModelCatalog } from '../modelsFile.ts';
+import { modelCatalog, type ModelCatalog } from '../models/modelsFile.ts';
 
 export const PROMPT_MAX = 2500;
 

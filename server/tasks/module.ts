@@ -6,7 +6,7 @@ import { ok, refuse } from '../core/envelope.ts';
 import { readId } from '../core/fields.ts';
 import { addTestHook } from '../core/testHooks.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
-import { modelCatalog } from '../modelsFile.ts';
+import { modelCatalog } from '../models/modelsFile.ts';
 import { createResultMaker } from '../providers/resultMaker.ts';
 import { createReviewDesk, entryIdOfTask } from '../works/forTasks.ts';
 import { createTaskCreator } from './createTask.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { appSettingDefaults } from '../config/settings.ts';
 import type { ServerSettings } from './context.ts';
-import { fieldKeyBytes } from './core/fieldCipher.ts';
+import { fieldKeyBytes } from './auth/fieldCipher.ts';
 import { LOG_LEVELS, logLevelFrom } from './core/logger.ts';
 import { readProviderSettings } from './providers/settings.ts';
 

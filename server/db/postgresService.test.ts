@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encryptField } from '../core/fieldCipher.ts';
+import { encryptField } from '../auth/fieldCipher.ts';
 import { killGroup, runToEnd, startServiceProcess, type ServiceProcess } from '../core/serviceProcess.ts';
 import { readSettings } from '../settings.ts';
 import { startCluster, type Cluster } from './testing/postgresCluster.ts';

@@ -8,12 +8,20 @@ import { createLogger } from './core/logger.ts';
 import { emptyServiceDatabase } from './db/emptyData.ts';
 import { DatabaseUnavailable } from './db/unavailable.ts';
 import { serviceModules } from './modules.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, SettingError } from './settings.ts';
 import type { ServerSettings } from './context.ts';
 
 async function main(argv: string[]): Promise<void> {
   const reset = argv.includes('--reset');
-  const settings = readSettings(process.env);
+  let settings: ServerSettings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+    return;
+  }
   // Seeding, and above all a reset, under a running service would pull its data from under it.
   let lock: DataLock;
   try {

@@ -187,6 +187,13 @@ describe('a wrong DATABASE_URL', () => {
     expect(output).not.toContain('hunter2');
   });
 
+  it('stops `npm run seed -- --reset` on an address of another kind with the same line', async () => {
+    const env = { DATA_DIR: freshDataDir(), DATABASE_URL: `mysql://quorvel:${PASSWORD}@127.0.0.1/quorvel` };
+    const { code, output } = await runToEnd('seedCli.ts', env, ['--reset']);
+    expect(code).toBe(1);
+    expect(output.trim()).toBe('DATABASE_URL must be a postgres:// address');
+  });
+
   it('starts with the right password on that cluster', async () => {
     service = await startServiceProcess({ DATA_DIR: freshDataDir(), DATABASE_URL: withPassword(PASSWORD) });
     expect(await stop(service)).toBe(0);

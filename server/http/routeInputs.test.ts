@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptField } from '../core/fieldCipher.ts';
+import { encryptField } from '../auth/fieldCipher.ts';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
 

@@ -23,7 +23,7 @@ import { songTitle, writeLyrics } from '../media/makers/song.ts';
 import type { TaskCreator } from './createTask.ts';
 import { inputPictures, type InputRule, type PictureRef } from './inputPictures.ts';
 import { requestHashOf } from './requestHash.ts';
-import { modelCatalog, type ModelCatalog } from '../modelsFile.ts';
+import { modelCatalog, type ModelCatalog } from '../models/modelsFile.ts';
 
 export const PROMPT_MAX = 2500;
 

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { addTestHook } from '../core/testHooks.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
-import { modelCatalog } from '../modelsFile.ts';
+import { modelCatalog } from '../models/modelsFile.ts';
 import { createResultMaker } from '../providers/resultMaker.ts';
 import { createReviewDesk, entryIdOfTask } from '../works/forTasks.ts';
 import { createTaskCreator } from './createTask.ts';

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 import { forgetLikesAndReportsOf } from '../works/forTasks.ts';
 import { removeTask } from './endings.ts';
 import { pageOwn, taskDetail, tasksOfUser } from './store.ts';
@@ -43,7 +44,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const id = readId(fields.id, '作品ID');
     const files = await ctx.transaction((trx) => removeTask(ctx, trx, id, user.id));
     if (!files) refuse('作品不存在或已删除', 404);
-    for (const file of files) ctx.media.remove(file);
+    await removeAll(ctx.media, files, (file, error) => ctx.log.warn('tasks', 'could not delete a file of a removed task', file, error));
     return ok(true);
   });
 }

@@ -157,7 +157,10 @@ export async function keepResults(kind: TaskKind, files: ResultFile[], deps: Kee
       }
     }
   } catch (error) {
-    await removeAll(deps.media, outputs.map((file) => file.path));
+    await removeAll(
+      deps.media,
+      outputs.map((file) => file.path),
+    );
     throw error;
   }
   const results = wanted === 'video' ? outputs.filter((f) => f.fileType === 'video') : outputs;

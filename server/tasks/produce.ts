@@ -26,5 +26,8 @@ export async function produce(row: TaskRow, deps: ProduceDeps): Promise<Produced
 
 /** Removes stored results nobody will reach any more (a removed task, a run cut short). */
 export async function discardFiles(media: MediaStore, files: readonly TaskFile[]): Promise<void> {
-  await removeAll(media, files.map((file) => file.path));
+  await removeAll(
+    media,
+    files.map((file) => file.path),
+  );
 }

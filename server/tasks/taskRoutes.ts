@@ -44,7 +44,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const id = readId(fields.id, '作品ID');
     const files = await ctx.transaction((trx) => removeTask(ctx, trx, id, user.id));
     if (!files) refuse('作品不存在或已删除', 404);
-    await removeAll(ctx.media, files, (file, error) => ctx.log.warn('tasks', 'could not delete a file of a removed task', file, error));
+    await removeAll(ctx.media, files, (file, error) =>
+      ctx.log.warn('tasks', 'could not delete a file of a removed task', file, error),
+    );
     return ok(true);
   });
 }

@@ -75,7 +75,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw error;
     }
     // A replaced avatar is nobody's file any more; kept, it would outlive even the account.
-    if (previous) await removeAll(ctx.media, [previous], (file, error) => ctx.log.warn('users', 'could not delete a replaced avatar', file, error));
+    if (previous)
+      await removeAll(ctx.media, [previous], (file, error) =>
+        ctx.log.warn('users', 'could not delete a replaced avatar', file, error),
+      );
     return ok(await recordOf(db, caller.id));
   });
 

@@ -7,5 +7,7 @@ export async function removeAll(
   addresses: readonly string[],
   onFault: (address: string, error: unknown) => void = () => undefined,
 ): Promise<void> {
-  await Promise.all(addresses.map((address) => media.remove(address).catch((error: unknown) => onFault(address, error))));
+  await Promise.all(
+    addresses.map((address) => media.remove(address).catch((error: unknown) => onFault(address, error))),
+  );
 }

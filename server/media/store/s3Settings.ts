@@ -43,7 +43,8 @@ function flag(raw: string | undefined): boolean {
 export function readS3Settings(env: Env): S3Settings {
   const bucket = env.S3_BUCKET?.trim() ?? '';
   if (!bucket) throw new Error('S3_BUCKET must be set when MEDIA_STORE=s3');
-  if (!BUCKET.test(bucket)) throw new Error('S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots or dashes');
+  if (!BUCKET.test(bucket))
+    throw new Error('S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots or dashes');
   const region = env.S3_REGION?.trim() || 'us-east-1';
   if (!REGION.test(region)) throw new Error('S3_REGION must be a region name such as us-east-1');
   const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? '';

@@ -97,7 +97,11 @@ export async function openS3MediaStore(settings: S3Settings, tmpDir: string): Pr
     }
   };
 
-  const body = async (key: string, range: string | undefined, abortSignal?: AbortSignal): Promise<Readable | undefined> => {
+  const body = async (
+    key: string,
+    range: string | undefined,
+    abortSignal?: AbortSignal,
+  ): Promise<Readable | undefined> => {
     try {
       const got = await client.send(new GetObjectCommand({ Bucket, Key: key, Range: range }), { abortSignal });
       if (!(got.Body instanceof Readable)) throw new Error('the S3 client answered no stream');

@@ -135,6 +135,18 @@ describe('snapshot maker', () => {
     maker.stop();
   });
 
+  it('reads a clip again after its store failed to hand it over once', async () => {
+    const address = (await media.save(fs.readFileSync(clip), 'mp4')).path;
+    const real = media.withLocalFile.bind(media);
+    const spy = vi.spyOn(media, 'withLocalFile').mockRejectedValueOnce(new Error('store out of reach'));
+    const maker = makerWith(createFfmpegRunner(1));
+    await expect(maker.snapshot(address, { second: 1 })).rejects.toThrow('store out of reach');
+    spy.mockImplementation(real);
+    expect((await maker.snapshot(address, { second: 1 })).kind).toBe('bytes');
+    spy.mockRestore();
+    maker.stop();
+  });
+
   const noClip = async () => (await media.save(Buffer.from('not a clip'), 'mp4')).path;
   it.each([
     ['the clip end', () => clipAddress, 5],

@@ -99,7 +99,8 @@ describe.each(engines)('the task queue on %s', (engine) => {
     const id = await addTask(NOW);
     await claimDue(layer, as('dead'), NOW, 1);
     expect(await claimDue(layer, as('b', WALL + LEASE), NOW, 1)).toEqual([]);
-    expect(await claimTask(layer.db, id, as('b', WALL + LEASE))).toBeUndefined();
+    expect(await claimTask(layer.db, id, 'QUEUED', as('b', WALL + LEASE))).toBeUndefined();
+    expect(await claimTask(layer.db, id, 'RUNNING', as('b', WALL + LEASE + 1))).toBeUndefined();
     const taken = await claimDue(layer, as('b', WALL + LEASE + 1), NOW, 1);
     expect(taken.map((row) => [row.id, row.lease_holder])).toEqual([[id, 'b']]);
     expect(await leaseOf(id)).toMatchObject({ lease_holder: 'b', lease_until: WALL + 2 * LEASE + 1 });
@@ -130,7 +131,12 @@ describe.each(engines)('the task queue on %s', (engine) => {
       false,
     );
     expect(await saveOutputs(layer.db, id, produced, NOW + 1, NOW, freshProof)).toBe(true);
-    expect(await leaseOf(id)).toEqual({ lease_holder: null, lease_until: null, task_status: 'RENDERING', next_at: NOW + 1 });
+    expect(await leaseOf(id)).toEqual({
+      lease_holder: null,
+      lease_until: null,
+      task_status: 'RENDERING',
+      next_at: NOW + 1,
+    });
     // Landing ended the lease: a repeat of the same write with the same proof is refused.
     expect(await moveStatus(layer.db, id, 'RENDERING', 'SUCCEEDED', null, NOW, freshProof)).toBe(false);
   });
@@ -155,7 +161,7 @@ describe.each(engines)('the task queue on %s', (engine) => {
     const b = await addTask(NOW);
     const c = await addTask(NOW);
     const claimed = await claimDue(layer, as('stopping'), NOW, 3);
-    await claimTask(layer.db, c, as('other', WALL + LEASE + 1));
+    await claimTask(layer.db, c, 'QUEUED', as('other', WALL + LEASE + 1));
     const leaseA = Number(claimed.find((row) => row.id === a)!.lease_until);
     await releaseLease(layer.db, a, 'stopping', leaseA, NOW + 4000);
     expect(await leaseOf(a)).toMatchObject({ lease_holder: null, next_at: NOW + 4000 });

@@ -49,12 +49,21 @@ export async function claimDue(layer: DataLayer, claim: Claim, now: number, limi
   return claimed(rows);
 }
 
-/** Claims one unfinished task whatever its due time, when no lease holds it (the test hook's step). */
-export async function claimTask(q: Querier, id: number, claim: Claim): Promise<ClaimedTask | undefined> {
+/**
+ * Claims one unfinished task whatever its due time, when it is still in `status` and no lease
+ * holds it (the test hook's step: one step, never the next one too).
+ */
+export async function claimTask(
+  q: Querier,
+  id: number,
+  status: string,
+  claim: Claim,
+): Promise<ClaimedTask | undefined> {
   const row = await q
     .updateTable('gen_task')
     .set({ lease_holder: claim.holder, lease_until: claim.wallNow + claim.leaseMs })
     .where('id', '=', id)
+    .where('task_status', '=', status)
     .where('task_status', 'in', unfinished)
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', claim.wallNow)]))
     .returningAll()

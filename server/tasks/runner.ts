@@ -270,7 +270,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     },
     async advance(taskId) {
       const seen = (await store.taskById(db, taskId))?.task_status;
-      if (seen === undefined) return undefined;
+      if (seen === undefined || !isUnfinished(seen)) return seen;
       // Another process may hold the step: waited for, at most until its lease would run out.
       const giveUp = Date.now() + settings.taskLeaseMs + ADVANCE_SLACK_MS;
       for (;;) {
@@ -279,13 +279,13 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
           await running;
           break;
         }
-        const claimed = await claimTask(db, taskId, claim());
+        const claimed = await claimTask(db, taskId, seen, claim());
         if (claimed) {
           await launch(claimed);
           break;
         }
         const now = (await store.taskById(db, taskId))?.task_status;
-        if (now === undefined || now !== seen || !isUnfinished(now) || Date.now() > giveUp) return now;
+        if (now !== seen || Date.now() > giveUp) return now;
         await pause(ADVANCE_POLL_MS);
       }
       return (await store.taskById(db, taskId))?.task_status;

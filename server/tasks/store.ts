@@ -28,14 +28,12 @@ export interface LeaseProof {
 
 // A step's result lands only while its claim is the one on the row and has not run out; landing
 // ends the claim, so that any process may take the next step.
-const heldBy =
-  (lease: LeaseProof) =>
-  (eb: ExpressionBuilder<Database, 'gen_task'>) =>
-    eb.and([
-      eb('lease_holder', '=', lease.holder),
-      eb('lease_until', '=', lease.until),
-      eb('lease_until', '>=', lease.wallNow),
-    ]);
+const heldBy = (lease: LeaseProof) => (eb: ExpressionBuilder<Database, 'gen_task'>) =>
+  eb.and([
+    eb('lease_holder', '=', lease.holder),
+    eb('lease_until', '=', lease.until),
+    eb('lease_until', '>=', lease.wallNow),
+  ]);
 const leaseEnded = { lease_holder: null, lease_until: null } as const;
 
 export async function taskById(q: Querier, id: number): Promise<TaskRow | undefined> {

@@ -32,7 +32,17 @@ describe('readSettings', () => {
       chatSocketsPerUser: 3,
       tokenTtlDays: 30,
       tokenIdleDays: 14,
+      adminRequestsPerMinute: 300,
     });
+    expect(s.publicOrigin).toBeUndefined();
+  });
+
+  it.each([
+    ['https://quorvel.example', 'https://quorvel.example'],
+    ['https://quorvel.example/', 'https://quorvel.example'],
+    ['http://10.0.0.5:8787', 'http://10.0.0.5:8787'],
+  ])('reads the public origin %s', (raw, origin) => {
+    expect(readSettings({ PUBLIC_ORIGIN: raw }).publicOrigin).toBe(origin);
   });
 
   it.each([
@@ -76,6 +86,10 @@ describe('readSettings', () => {
     [{ WORKER: 'yes' }, 'WORKER'],
     [{ TASK_LEASE_MS: '999' }, 'TASK_LEASE_MS'],
     [{ INSTANCE_ID: 'web 1' }, 'INSTANCE_ID'],
+    [{ PUBLIC_ORIGIN: 'https://quorvel.example/admin' }, 'PUBLIC_ORIGIN'],
+    [{ PUBLIC_ORIGIN: 'ftp://quorvel.example' }, 'PUBLIC_ORIGIN'],
+    [{ PUBLIC_ORIGIN: 'quorvel.example' }, 'PUBLIC_ORIGIN'],
+    [{ ADMIN_REQUESTS_PER_MINUTE: '0' }, 'ADMIN_REQUESTS_PER_MINUTE'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -5,7 +5,7 @@ import { inTransaction } from '../db/engine.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { createLedger } from '../points/ledger.ts';
 import { failTask } from './endings.ts';
-import { claimDue, claimTask, releaseAll, releaseLease, renewLease, type Claim } from './leases.ts';
+import { claimDue, claimTask, forgetDeadLeases, releaseAll, releaseLease, renewLease, type Claim } from './leases.ts';
 import { moveStatus, saveOutputs, taskById } from './store.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
@@ -169,5 +169,11 @@ describe.each(engines)('the task queue on %s', (engine) => {
     expect(await leaseOf(b)).toMatchObject({ lease_holder: null, lease_until: null });
     expect(await leaseOf(c)).toMatchObject({ lease_holder: 'other' });
     expect((await claimDue(layer, as('next'), NOW, 10)).map((row) => row.id)).toEqual([b]);
+  });
+  it('forgets at start the leases of a killed run only where one process holds the data', async () => {
+    const id = await addTask(NOW);
+    await claimDue(layer, as('killed'), NOW, 1);
+    await forgetDeadLeases(layer);
+    expect((await leaseOf(id)).lease_holder).toBe(engine === 'sqlite' ? null : 'killed');
   });
 });

@@ -114,3 +114,18 @@ export async function releaseAll(q: Querier, holder: string): Promise<void> {
     .where('lease_holder', '=', holder)
     .execute();
 }
+
+/**
+ * Leases a run that ended without giving them back (kill -9) left. On SQLite one process holds
+ * the data folder, so at its start every lease is such a one and goes at once; on PostgreSQL
+ * other processes may be running, and a dead one's leases run out by themselves.
+ */
+export async function forgetDeadLeases(layer: DataLayer): Promise<void> {
+  if (layer.engine !== 'sqlite') return;
+  await layer.db
+    .updateTable('gen_task')
+    .set({ lease_holder: null, lease_until: null })
+    .where('task_status', 'in', unfinished)
+    .where('lease_holder', 'is not', null)
+    .execute();
+}

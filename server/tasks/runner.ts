@@ -12,7 +12,15 @@ import type { ReviewDesk } from '../works/forTasks.ts';
 import { isUnfinished, nextStep, reviewDelay, stepDelay, type TaskKind } from './lifecycle.ts';
 import { discardFiles } from './produce.ts';
 import { failTask, type FailedStatus } from './endings.ts';
-import { claimDue, claimTask, releaseAll, releaseLease, renewLease, type ClaimedTask } from './leases.ts';
+import {
+  claimDue,
+  claimTask,
+  forgetDeadLeases,
+  releaseAll,
+  releaseLease,
+  renewLease,
+  type ClaimedTask,
+} from './leases.ts';
 import { createSetbacks, retryDelay, STEP_ATTEMPTS } from './setbacks.ts';
 import { stepFiles } from './stepFiles.ts';
 import * as store from './store.ts';
@@ -237,6 +245,9 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
   }
 
   async function begin(): Promise<void> {
+    await forgetDeadLeases(deps.data);
+    // Manual speed: only the test hooks move tasks, whatever due times an earlier run left.
+    if (!settings.worker || settings.taskSpeed === 'manual') return;
     await store.scheduleWaiting(db, clock.now());
     await deps.reviews.scheduleWaiting(clock.now());
     if (stopped) return;
@@ -247,8 +258,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
 
   return {
     start() {
-      // Manual speed: only the test hooks move tasks, whatever due times an earlier run left.
-      if (starting || stopped || !settings.worker || settings.taskSpeed === 'manual') return;
+      if (starting || stopped) return;
       starting = begin().catch((err: unknown) => deps.log.error(TAG, 'start failed', messageOf(err)));
     },
     async stop() {

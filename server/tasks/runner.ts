@@ -161,7 +161,10 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
   // When even that write fails (a full disk), only the ending is tried again, after the wait.
   // The wait is kept on the row, so that no other process takes the step before it is over.
   async function stepFailed(row: TaskRow, lease: HeldLease, err: unknown): Promise<void> {
-    const failures = setbacks.failed(row.id, clock.now());
+    const now = clock.now();
+    const failures = setbacks.failed(row.id, now);
+    // Read with the failure, not after the ending's write: the wait starts when the try failed.
+    const nextAt = row.next_at === null ? undefined : now + retryDelay(failures);
     deps.log.error(TAG, `task ${row.id} step failed (try ${failures} of ${STEP_ATTEMPTS})`, messageOf(err));
     if (failures === STEP_ATTEMPTS) {
       try {
@@ -172,7 +175,6 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
         deps.log.error(TAG, `task ${row.id} could not be ended`, messageOf(endErr));
       }
     }
-    const nextAt = row.next_at === null ? undefined : clock.now() + retryDelay(failures);
     await releaseLease(db, row.id, holder, lease.until, nextAt);
   }
 

@@ -26,6 +26,12 @@ export interface ServerSettings {
   clientCredential: string;
   /** 'normal' | 'fast' | 'manual' (manual: tasks move only through the test hooks). */
   taskSpeed: 'normal' | 'fast' | 'manual';
+  /** Whether this process runs task steps; off, it serves requests only. */
+  worker: boolean;
+  /** Names this process in the task leases it holds. */
+  instanceId: string;
+  /** How long a claimed task step stays this process's without a renewal. */
+  taskLeaseMs: number;
   smsSender: 'console' | 'none';
   testHooks: boolean;
   randomSeed: number;

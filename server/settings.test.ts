@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appSettingDefaults } from '../config/settings.ts';
 import { readSettings, settingWarnings } from './settings.ts';
@@ -14,10 +16,13 @@ describe('readSettings', () => {
       testHooks: false,
       shutdownGraceMs: 3000,
       publishReward: 2,
+      worker: true,
+      instanceId: `${os.hostname()}:${process.pid}`,
+      taskLeaseMs: 30_000,
     });
     expect(s.fieldKey).toBe(appSettingDefaults.FIELD_KEY);
     expect(s.clientCredential).toBe(appSettingDefaults.CLIENT_CREDENTIAL);
-    expect(s.mediaDir.endsWith('media')).toBe(true);
+    expect(s.mediaDir).toBe(path.join(s.dataDir, 'media'));
     expect(s.limits).toMatchObject({
       smsPerNumberPerMinute: 1,
       smsPerNumberPerHour: 5,
@@ -78,12 +83,21 @@ describe('readSettings', () => {
     [{ CHAT_SOCKETS_PER_USER: '2.5' }, 'CHAT_SOCKETS_PER_USER'],
     [{ PUBLISH_REWARD: '-1' }, 'PUBLISH_REWARD'],
     [{ DATABASE_URL: 'mysql://u:secret@db/q' }, 'DATABASE_URL'],
+    [{ WORKER: 'yes' }, 'WORKER'],
+    [{ TASK_LEASE_MS: '999' }, 'TASK_LEASE_MS'],
+    [{ INSTANCE_ID: 'web 1' }, 'INSTANCE_ID'],
     [{ PUBLIC_ORIGIN: 'https://quorvel.example/admin' }, 'PUBLIC_ORIGIN'],
     [{ PUBLIC_ORIGIN: 'ftp://quorvel.example' }, 'PUBLIC_ORIGIN'],
     [{ PUBLIC_ORIGIN: 'quorvel.example' }, 'PUBLIC_ORIGIN'],
     [{ ADMIN_REQUESTS_PER_MINUTE: '0' }, 'ADMIN_REQUESTS_PER_MINUTE'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('reads the settings of a process among several', () => {
+    expect(
+      readSettings({ WORKER: 'off', INSTANCE_ID: 'web-2', TASK_LEASE_MS: '5000', MEDIA_DIR: 'shared/media' }),
+    ).toMatchObject({ worker: false, instanceId: 'web-2', taskLeaseMs: 5000, mediaDir: path.resolve('shared/media') });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Every setting of the service comes from the environment, each with a default for local use.
 import path from 'node:path';
 import fs from 'node:fs';
+import os from 'node:os';
 import { appSettingDefaults } from '../config/settings.ts';
 import type { ServerSettings } from './context.ts';
 import { fieldKeyBytes } from './auth/fieldCipher.ts';
@@ -50,6 +51,14 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+/** Names this process in the task leases it holds: unique among the processes on one database. */
+function instanceId(env: Env): string {
+  const raw = env.INSTANCE_ID?.trim();
+  if (!raw) return `${os.hostname()}:${process.pid}`;
+  if (!/^[\w.:@-]{1,100}$/.test(raw)) throw new Error('INSTANCE_ID must be 1 to 100 letters, digits or . _ : @ -');
+  return raw;
+}
+
 /** An origin only: scheme, host and port, nothing after. */
 function publicOrigin(env: Env): string | undefined {
   const raw = env.PUBLIC_ORIGIN?.trim();
@@ -89,6 +98,9 @@ export function readSettings(env: Env): ServerSettings {
     fieldKey,
     clientCredential: env.CLIENT_CREDENTIAL || appSettingDefaults.CLIENT_CREDENTIAL,
     taskSpeed: oneOf(env, 'TASK_SPEED', ['normal', 'fast', 'manual'] as const, 'normal'),
+    worker: oneOf(env, 'WORKER', ['on', 'off'] as const, 'on') === 'on',
+    instanceId: instanceId(env),
+    taskLeaseMs: int(env, 'TASK_LEASE_MS', 30_000, 1000),
     // Printing codes to the terminal is only for a machine nobody else can reach.
     smsSender: oneOf(env, 'SMS_SENDER', ['console', 'none'] as const, isLoopbackHost(host) ? 'console' : 'none'),
     testHooks: env.TEST_HOOKS === '1',

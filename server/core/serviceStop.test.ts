@@ -179,6 +179,47 @@ describe.skipIf(process.platform !== 'linux')('Ctrl-C in the terminal during vid
   }, 120_000);
 });
 
+describe('a single service on its data folder killed with SIGKILL in a step', () => {
+  it('carries the step on at once after the restart, without waiting out the dead run’s lease', async () => {
+    const dir = freshDataDir();
+    const setup = await startTestService(allModules, { SEED_WORKS: '0' }, dir);
+    const user = await userWithPoints(setup, 100);
+    const reply = await call<number>(setup, 'POST', '/api/ai/video/textToVideo', user.bearer, {
+      prompt: '灯塔与海鸥',
+      aspectRatio: '9:16',
+      resolution: '480p',
+      duration: 8,
+      generateAudio: true,
+      model: 'quorvel-video-lite',
+      count: 1,
+      aiFunction: 'text_to_video',
+    });
+    await setup.close(true);
+    // A lease far longer than the test waits: only the restart's own cleanup can free the step.
+    const env = { DATA_DIR: dir, TASK_LEASE_MS: '600000' };
+    const task = (): { task_status: string; lease_holder: string | null } => {
+      const db = new Database(path.join(dir, 'quorvel.db'), { readonly: true });
+      const row = db.prepare('SELECT task_status, lease_holder FROM gen_task WHERE id = ?').get(reply.data);
+      db.close();
+      return row as { task_status: string; lease_holder: string | null };
+    };
+    service = await startServiceProcess(env);
+    await vi.waitFor(() => expect(task()).toMatchObject({ task_status: 'RUNNING', lease_holder: expect.any(String) }), {
+      timeout: 20_000,
+      interval: 5,
+    });
+    process.kill(-service.pid, 'SIGKILL');
+    await service.exited;
+    expect(task().lease_holder).not.toBeNull();
+
+    service = await startServiceProcess(env);
+    await vi.waitFor(() => expect(task()).toEqual({ task_status: 'SUCCEEDED', lease_holder: null }), {
+      timeout: 40_000,
+      interval: 200,
+    });
+  }, 120_000);
+});
+
 describe('one service per data folder', () => {
   it.each([
     ['a second service', 'main.ts', []],

@@ -151,6 +151,9 @@ export interface GenTaskTable {
   update_time: number;
   request_hash: string | null;
   upstream_job: string | null;
+  /** The process that holds the task's current step, and until when (wall-clock ms). */
+  lease_holder: string | null;
+  lease_until: number | null;
 }
 
 export interface GenPublicTable {

@@ -7,7 +7,7 @@ import type { Querier } from '../db/engine.ts';
 import { taskRefundKey, type Ledger } from '../points/ledger.ts';
 import { removeEntryOfTask } from '../works/forTasks.ts';
 import { isUnfinished } from './lifecycle.ts';
-import { deleteOwnTask, markFailed } from './store.ts';
+import { deleteOwnTask, markFailed, type LeaseProof } from './store.ts';
 import { taskFiles, type ResponseEntry, type TaskRow } from './taskRecord.ts';
 
 export interface EndingDeps {
@@ -39,8 +39,9 @@ async function refund(deps: EndingDeps, q: Querier, task: ChargedTask, descripti
 }
 
 /**
- * Ends the task failed, only from the status it was read in, and refunds it; answers whether
- * this call ended it. Run it in a transaction: a failed refund must undo the ending.
+ * Ends the task failed, only from the status it was read in (and under the step's lease, when a
+ * step ends it), and refunds it; answers whether this call ended it. Run it in a transaction: a
+ * failed refund must undo the ending.
  */
 export async function failTask(
   deps: EndingDeps,
@@ -49,9 +50,11 @@ export async function failTask(
   to: FailedStatus,
   errorType: string,
   text?: string,
+  lease?: LeaseProof,
 ): Promise<boolean> {
   const entries: ResponseEntry[] = [{ index: 1, status: 'failed', errorMessage: text ?? FAILURE_TEXT[to], errorType }];
-  const ended = await markFailed(q, row.id, row.task_status, to, JSON.stringify(entries), deps.clock.now());
+  const response = JSON.stringify(entries);
+  const ended = await markFailed(q, row.id, row.task_status, to, response, deps.clock.now(), lease);
   if (ended) await refund(deps, q, row, `${FAILURE_TEXT[to]}，退还积分`);
   return ended;
 }

@@ -78,4 +78,12 @@ export const taskSteps: SchemaStep[] = [
       await db.schema.alterTable('gen_task').addColumn('upstream_job', 'text').execute();
     },
   },
+  {
+    // Which process holds a task's step and until when (wall time): several processes share one queue.
+    name: '0050-generation-task-lease-001',
+    async up(db, engine) {
+      await db.schema.alterTable('gen_task').addColumn('lease_holder', 'text').execute();
+      await db.schema.alterTable('gen_task').addColumn('lease_until', int(engine)).execute();
+    },
+  },
 ];

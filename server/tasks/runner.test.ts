@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../core/testing.ts';
+import { claimTask, releaseLease } from './leases.ts';
 import { nextStep, reviewVerdict, stepDelay } from './lifecycle.ts';
+import { moveStatus } from './store.ts';
 import { allModules, call, startGenerationService, userWithPoints } from './testKit.ts';
 
 describe('the state machine', () => {
@@ -82,5 +84,59 @@ describe('running tasks', () => {
       ['result', 'png', 1],
     ]);
     expect(await service.ctx.ledger.balance(service.ctx.data.db, user.id)).toBe(100 - 12);
+  });
+  it('runs no step in a process with WORKER=off, and leaves them to a worker', async () => {
+    service = await startGenerationService({ TASK_SPEED: 'fast', WORKER: 'off' });
+    for (const mod of allModules) mod.start?.(service.ctx);
+    const user = await userWithPoints(service, 100);
+    const reply = await call<number>(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, {
+      isBody: true,
+      count: 1,
+      prompt: '月光下的猫',
+      aiFunction: 'text_to_image',
+      aspectRatio: '竖屏',
+      model: 'quorvel-image-pro',
+    });
+    expect(reply.code).toBe(200);
+    // Long enough for a worker to have taken every step of a fast picture several times over.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await status(reply.data, user.bearer)).toBe('QUEUED');
+
+    await service.close(true);
+    service = await startTestService(allModules, { TASK_SPEED: 'fast', SEED_WORKS: '0' }, service.dataDir);
+    for (const mod of allModules) mod.start?.(service.ctx);
+    await vi.waitFor(async () => expect(await status(reply.data, user.bearer)).toBe('SUCCEEDED'), {
+      timeout: 20000,
+      interval: 50,
+    });
+  });
+  it.each([
+    ['moves it on itself', 'RUNNING', 'RUNNING'],
+    ['gives its lease back', undefined, 'RUNNING'],
+  ])('waits in the step hook for another process that holds the step and %s', async (_how, movedTo, answer) => {
+    service = await startGenerationService({ TASK_SPEED: 'manual' });
+    const user = await userWithPoints(service, 100);
+    const reply = await call<number>(service, 'POST', '/api/ai/image/textToImage/v2', user.bearer, {
+      isBody: true,
+      count: 1,
+      prompt: '月光下的猫',
+      aiFunction: 'text_to_image',
+      aspectRatio: '竖屏',
+      model: 'quorvel-image-pro',
+    });
+    const { db } = service.ctx.data;
+    const claim = { holder: 'elsewhere', wallNow: Date.now(), leaseMs: 60_000 };
+    const held = await claimTask(db, reply.data, 'QUEUED', claim);
+    expect(held).toBeDefined();
+    const advanced = call<{ taskStatus: string }>(service, 'POST', '/api/__test/task/advance', undefined, {
+      id: reply.data,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const until = held!.lease_until;
+    if (movedTo) {
+      const proof = { holder: 'elsewhere', until, wallNow: Date.now() };
+      expect(await moveStatus(db, reply.data, 'QUEUED', movedTo, null, Date.now(), proof)).toBe(true);
+    } else await releaseLease(db, reply.data, 'elsewhere', until);
+    expect((await advanced).data.taskStatus).toBe(answer);
   });
 });

@@ -8,7 +8,7 @@ import { createLedger, type Ledger } from '../points/ledger.ts';
 import { createTaskCreator, type NewTask } from './createTask.ts';
 import { failTask, removeTask } from './endings.ts';
 import { taskRecordsByIds } from './forWorks.ts';
-import { dueTasks, pageOwn, taskById, taskDetail } from './store.ts';
+import { pageOwn, taskById, taskDetail } from './store.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 const PRICE = 10;
@@ -222,22 +222,5 @@ describe.each(engines)('tasks on %s', (engine) => {
     expect(await taskDetail(layer.db, first)).toMatchObject({ public_id: expect.any(Number), owner_gone: true });
     expect(await taskDetail(layer.db, 999_999)).toBeUndefined();
     expect([...(await taskRecordsByIds(layer.db, [second, 999_999])).keys()]).toEqual([second]);
-  });
-
-  it('hands out due tasks longest waiting first, only unfinished ones and only as many as asked', async () => {
-    const user = await addUser('13800000001', 100);
-    const create = creator();
-    const ids = [];
-    for (let i = 0; i < 4; i++) ids.push(await create.create(submit(user)));
-    const [a, b, c, d] = ids as [number, number, number, number];
-    const set = (id: number, next_at: number | null, task_status = 'QUEUED') =>
-      layer.db.updateTable('gen_task').set({ next_at, task_status }).where('id', '=', id).execute();
-    await set(a, NOW + 5);
-    await set(b, NOW - 5);
-    await set(c, NOW - 9, 'SUCCEEDED');
-    await set(d, null);
-    expect((await dueTasks(layer.db, NOW + 5, 10)).map((row) => row.id)).toEqual([b, a]);
-    expect((await dueTasks(layer.db, NOW + 5, 1)).map((row) => row.id)).toEqual([b]);
-    expect(await dueTasks(layer.db, NOW - 6, 10)).toEqual([]);
   });
 });

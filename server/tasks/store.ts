@@ -1,9 +1,9 @@
 // The only code that reads or writes gen_task: what the submit, the runner and the own-task
 // routes keep of a task. Every function takes the querier it runs on, so that a charge, the task
 // it pays for and a refund land in the caller's transaction.
-import { sql, type Insertable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
 import type { Querier } from '../db/engine.ts';
-import type { GenTaskTable } from '../db/schema.ts';
+import type { Database, GenTaskTable } from '../db/schema.ts';
 import { accountGone } from '../users/fragments.ts';
 import { withPublicEntry } from '../works/forTasks.ts';
 import { UNFINISHED } from './lifecycle.ts';
@@ -17,29 +17,32 @@ export interface TaskDetailRow extends TaskWithEntry {
 }
 
 // Written into the statement, not bound: only then may the engine use the indexes kept for unfinished tasks.
-const unfinished = UNFINISHED.map((status) => sql.lit(status));
+export const unfinished = UNFINISHED.map((status) => sql.lit(status));
+
+/** A claim on a task's step as its holder knows it, checked at wall time `wallNow`. */
+export interface LeaseProof {
+  holder: string;
+  until: number;
+  wallNow: number;
+}
+
+// A step's result lands only while its claim is the one on the row and has not run out; landing
+// ends the claim, so that any process may take the next step.
+const heldBy = (lease: LeaseProof) => (eb: ExpressionBuilder<Database, 'gen_task'>) =>
+  eb.and([
+    eb('lease_holder', '=', lease.holder),
+    eb('lease_until', '=', lease.until),
+    eb('lease_until', '>=', lease.wallNow),
+  ]);
+const leaseEnded = { lease_holder: null, lease_until: null } as const;
 
 export async function taskById(q: Querier, id: number): Promise<TaskRow | undefined> {
   return q.selectFrom('gen_task').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Unfinished tasks whose step is due at `now`, the longest waiting first. */
-export function dueTasks(q: Querier, now: number, limit: number): Promise<TaskRow[]> {
-  return q
-    .selectFrom('gen_task')
-    .selectAll()
-    .where('task_status', 'in', unfinished)
-    .where('next_at', 'is not', null)
-    .where('next_at', '<=', now)
-    .orderBy('next_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-}
-
 const changedOne = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows === 1n;
 
-/** Moves a task on, only from the status it was read in; answers whether it moved. */
+/** Moves a task on, only from the status it was read in and under the lease; answers whether it moved. */
 export async function moveStatus(
   q: Querier,
   id: number,
@@ -47,37 +50,50 @@ export async function moveStatus(
   to: string,
   nextAt: number | null,
   now: number,
+  lease: LeaseProof,
 ): Promise<boolean> {
   const result = await q
     .updateTable('gen_task')
-    .set({ task_status: to, next_at: nextAt, update_time: now })
+    .set({ task_status: to, next_at: nextAt, update_time: now, ...leaseEnded })
     .where('id', '=', id)
     .where('task_status', '=', from)
-    .executeTakeFirst();
-  return changedOne(result);
-}
-
-/** Keeps what a running task produced and moves it to rendering; false when it is no longer running. */
-export async function saveOutputs(
-  q: Querier,
-  id: number,
-  outputs: string,
-  responseData: string,
-  nextAt: number | null,
-  now: number,
-): Promise<boolean> {
-  const result = await q
-    .updateTable('gen_task')
-    .set({ outputs, response_data: responseData, task_status: 'RENDERING', next_at: nextAt, update_time: now })
-    .where('id', '=', id)
-    .where('task_status', '=', 'RUNNING')
+    .where(heldBy(lease))
     .executeTakeFirst();
   return changedOne(result);
 }
 
 /**
- * Ends a task failed, only from the unfinished status it was read in; answers whether this call
- * ended it. A task read once it had ended stays as it ended.
+ * Keeps what a running task produced and moves it to rendering; false when it is no longer
+ * running or the lease is no longer this one.
+ */
+export async function saveOutputs(
+  q: Querier,
+  id: number,
+  produced: { outputs: string; responseData: string },
+  nextAt: number | null,
+  now: number,
+  lease: LeaseProof,
+): Promise<boolean> {
+  const result = await q
+    .updateTable('gen_task')
+    .set({
+      outputs: produced.outputs,
+      response_data: produced.responseData,
+      task_status: 'RENDERING',
+      next_at: nextAt,
+      update_time: now,
+      ...leaseEnded,
+    })
+    .where('id', '=', id)
+    .where('task_status', '=', 'RUNNING')
+    .where(heldBy(lease))
+    .executeTakeFirst();
+  return changedOne(result);
+}
+
+/**
+ * Ends a task failed, only from the unfinished status it was read in (and under the lease, when
+ * a step ends it); answers whether this call ended it. A task read once it had ended stays as it ended.
  */
 export async function markFailed(
   q: Querier,
@@ -86,6 +102,7 @@ export async function markFailed(
   to: 'FAILED' | 'RENDER_FAILED',
   responseData: string,
   now: number,
+  lease?: LeaseProof,
 ): Promise<boolean> {
   const result = await q
     .updateTable('gen_task')
@@ -95,10 +112,12 @@ export async function markFailed(
       refund_point: eb.ref('point'),
       next_at: null,
       update_time: now,
+      ...leaseEnded,
     }))
     .where('id', '=', id)
     .where('task_status', '=', from)
     .where('task_status', 'in', unfinished)
+    .$call((qb) => (lease ? qb.where(heldBy(lease)) : qb))
     .executeTakeFirst();
   return changedOne(result);
 }

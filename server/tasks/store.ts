@@ -3,6 +3,7 @@
 // it pays for and a refund land in the caller's transaction.
 import { sql, type Insertable } from 'kysely';
 import type { Querier } from '../db/engine.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import type { GenTaskTable } from '../db/schema.ts';
 import { accountGone } from '../users/fragments.ts';
 import { withPublicEntry } from '../works/forTasks.ts';
@@ -172,16 +173,9 @@ const detailRow = <T extends { owner_gone: unknown }>(row: T): T & { owner_gone:
   owner_gone: Boolean(row.owner_gone),
 });
 
-/** The user's tasks with their public entries, newest first. */
-/** The user's tasks with their public entries, newest first, and how many tasks the user has. */
-export async function pageOwn(
-  q: Querier,
-  userId: number,
-  limit: number,
-  offset: number,
-): Promise<{ total: number; rows: TaskDetailRow[] }> {
-  // The count rides along in the same statement; only a page past the end asks for it apart.
-  const found = await withDetail(q)
+// The count rides along in the same statement; only a page past the end asks for it apart.
+const ownWithTotal = reusedQuery((q: Querier, userId: number, limit: number, offset: number) =>
+  withDetail(q)
     .select((eb) =>
       eb
         .selectFrom('gen_task as counted')
@@ -193,8 +187,17 @@ export async function pageOwn(
     .where('t.user_id', '=', userId)
     .orderBy('t.id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute();
+    .offset(offset),
+);
+
+/** The user's tasks with their public entries, newest first, and how many tasks the user has. */
+export async function pageOwn(
+  q: Querier,
+  userId: number,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; rows: TaskDetailRow[] }> {
+  const found = await ownWithTotal(q, userId, limit, offset);
   const total = found[0] ? Number(found[0].total) : await countOwn(q, userId);
   return { total, rows: found.map(({ total: _total, ...row }) => detailRow(row)) };
 }

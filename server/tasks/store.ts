@@ -146,9 +146,34 @@ export async function unfinishedCount(q: Querier, userId: number): Promise<numbe
   return Number(row.n);
 }
 
-export async function insertTask(q: Querier, task: NewTaskRow): Promise<number> {
-  const row = await q.insertInto('gen_task').values(task).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+/**
+ * Adds the task only while its owner has fewer than `cap` unfinished tasks; answers its id, or
+ * undefined at a full cap. One statement: the check and the row cost a single round trip inside
+ * a submit's transaction, which holds the account's row until it ends.
+ */
+export async function insertTaskUnderCap(q: Querier, task: NewTaskRow, cap: number): Promise<number | undefined> {
+  const columns = Object.keys(task) as (keyof NewTaskRow & string)[];
+  const row = await q
+    .insertInto('gen_task')
+    .columns(columns)
+    .expression(
+      q
+        .selectNoFrom((eb) => columns.map((column) => eb.val(task[column]).as(column)))
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('gen_task as mine')
+              .select((inner) => inner.fn.countAll<number>().as('n'))
+              .where('mine.user_id', '=', task.user_id)
+              .where('mine.task_status', 'in', unfinished)
+              .$asScalar(),
+          '<',
+          cap,
+        ),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export async function countOwn(q: Querier, userId: number): Promise<number> {

@@ -42,6 +42,7 @@ export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: str
 const INT8 = 20;
 const STATEMENTS_KEPT = 1000;
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+const TRANSACTION_CONTROL = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
 
 function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -106,16 +107,22 @@ function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
 
 /**
  * The pool with each query text of reads and writes named: PostgreSQL parses and plans an
- * unnamed statement at every call, a named one once per connection. Schema changes and
- * transaction control stay unnamed; texts past the first STATEMENTS_KEPT too, so that lists of
- * every length cannot fill the connections' memory.
+ * unnamed statement at every call, a named one once per connection. A schema change ends every
+ * name given before it (a statement prepared before one may no longer fit its tables), and
+ * stays unnamed itself, as does transaction control. Only the first STATEMENTS_KEPT names are
+ * given, so that lists of every length cannot fill the connections' memory.
  */
 function namingStatements(pool: pg.Pool): pg.Pool {
   const names = new Map<string, string>();
+  let given = 0;
   const nameOf = (text: string): string | undefined => {
+    if (!DATA_STATEMENT.test(text)) {
+      if (!TRANSACTION_CONTROL.test(text)) names.clear();
+      return undefined;
+    }
     let name = names.get(text);
-    if (name === undefined && names.size < STATEMENTS_KEPT && DATA_STATEMENT.test(text)) {
-      name = `q${names.size}`;
+    if (name === undefined && given < STATEMENTS_KEPT) {
+      name = `q${given++}`;
       names.set(text, name);
     }
     return name;

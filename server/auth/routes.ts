@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { decryptField } from '../core/fieldCipher.ts';
+import { decryptField } from './fieldCipher.ts';
 import { addTestHook } from '../core/testHooks.ts';
 import { clientFirst } from '../http/caller.ts';
 import { text } from '../http/inputs.ts';
@@ -74,7 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return { ...account, token: await auth.issueToken(trx, account.user.id) };
     });
     if (!signedIn) refuse('验证码错误', 500);
-    removeFiles(ctx, signedIn.purged);
+    await removeFiles(ctx, signedIn.purged);
     return ok({ ...userRecord(signedIn.user), token: signedIn.token });
   });
 

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Auth, Clock, SessionUser } from '../context.ts';
 import { Unauthorized } from '../core/envelope.ts';
 import type { Querier } from '../db/engine.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import { accountsInUse } from '../users/fragments.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -49,20 +50,25 @@ interface TokenRow extends SessionUser {
   last_used_at: number;
 }
 
+// Every signed-in request asks this first: compiled once, not per request.
+const liveTokens = reusedQuery((q: Querier, hash: string, createdAfter: number, usedAfter: number) =>
+  q
+    .selectFrom('tokens as t')
+    .innerJoin(accountsInUse().as('u'), 'u.id', 't.user_id')
+    .select(['u.id', 'u.name', 'u.phone', 't.last_used_at'])
+    .where('t.hash', '=', hash)
+    .where('t.revoked_at', 'is', null)
+    .where('t.created_at', '>', createdAfter)
+    .where('t.last_used_at', '>', usedAfter)
+    .limit(1),
+);
+
 export function createAuth(db: Querier, clock: Clock, clientCredential: string, lifetime: TokenLifetime): SessionAuth {
   const ttlMs = lifetime.ttlDays * DAY_MS;
   const idleMs = lifetime.idleDays * DAY_MS;
 
-  const liveToken = (hash: string, now: number): Promise<TokenRow | undefined> =>
-    db
-      .selectFrom('tokens as t')
-      .innerJoin(accountsInUse().as('u'), 'u.id', 't.user_id')
-      .select(['u.id', 'u.name', 'u.phone', 't.last_used_at'])
-      .where('t.hash', '=', hash)
-      .where('t.revoked_at', 'is', null)
-      .where('t.created_at', '>', now - ttlMs)
-      .where('t.last_used_at', '>', now - idleMs)
-      .executeTakeFirst();
+  const liveToken = async (hash: string, now: number): Promise<TokenRow | undefined> =>
+    (await liveTokens(db, hash, now - ttlMs, now - idleMs))[0];
 
   const userOfBearer = async (token: string): Promise<SessionUser | undefined> => {
     const now = clock.now();

@@ -1,5 +1,7 @@
-// Bounded loops of HTTP requests on loopback: throughput, p99 latency, and the tables they print.
-import http from 'node:http';
+// Bounded loops of HTTP requests on loopback, sent from a process of their own so that the
+// client's parsing and sockets do not share the measured service's event loop; throughput,
+// p99 latency, medians of rounds, and the tables they print.
+import { fork, type ChildProcess } from 'node:child_process';
 
 export const WARM_UP = 300;
 export const CONCURRENCY = 16;
@@ -11,54 +13,50 @@ export interface Result {
 }
 
 export interface Load {
-  paths: (i: number) => string;
+  /** The request's path; `{page}` stands for a page from 1 to 50, turning with each request. */
+  path: string;
   authorization: string;
   /** A JSON body sent with POST; GET without it. */
   body?: string;
   requests: number;
+  /** Requests sent first and not measured. */
+  warmUp?: number;
 }
 
-export async function measure(name: string, port: number, load: Load): Promise<Result> {
-  const { paths, authorization, body, requests } = load;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const headers = body ? { authorization, 'content-type': 'application/json' } : { authorization };
-  const get = (url: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, path: url, agent, headers, method: body ? 'POST' : 'GET' },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const code = (JSON.parse(Buffer.concat(chunks).toString()) as { code?: number }).code;
-            if (res.statusCode === 200 && code === 200) resolve();
-            else reject(new Error(`${url}: HTTP ${res.statusCode}, code ${code}`));
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
+export interface LoadOrder extends Load {
+  port: number;
+}
+
+export interface LoadClient {
+  measure(name: string, port: number, load: Load): Promise<Result>;
+  close(): void;
+}
+
+/** One client process for the whole run; its loads run one at a time. */
+export function startLoadClient(): LoadClient {
+  const child: ChildProcess = fork(new URL('./loadClient.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  let queue: Promise<unknown> = Promise.resolve();
+  const ask = (order: LoadOrder) =>
+    new Promise<{ rps: number; p99: number }>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the load client ended (${code})`));
+      child.once('exit', onExit);
+      child.once('message', (answer: { rps: number; p99: number } | { error: string }) => {
+        child.off('exit', onExit);
+        if ('error' in answer) reject(new Error(answer.error));
+        else resolve(answer);
+      });
+      child.send(order);
     });
-  const run = async (count: number, latencies?: number[]) => {
-    let next = 0;
-    const worker = async () => {
-      while (next < count) {
-        const i = next++;
-        const started = performance.now();
-        await get(paths(i));
-        latencies?.push(performance.now() - started);
-      }
-    };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  return {
+    measure(name, port, load) {
+      const result = queue.then(() => ask({ ...load, port })).then(({ rps, p99 }) => ({ name, rps, p99 }));
+      queue = result.catch(() => undefined);
+      return result;
+    },
+    close: () => child.kill(),
   };
-  await run(WARM_UP);
-  const latencies: number[] = [];
-  const started = performance.now();
-  await run(requests, latencies);
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { name, rps: requests / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
 }
 
 export function median(results: Result[]): Result {
@@ -76,10 +74,10 @@ export function printTable(
   against: (row: Result, index: number) => Result | undefined = () => results[0],
 ): void {
   console.log(`\n${heading}\n`);
-  console.log('route'.padEnd(44), 'req/s'.padStart(9), 'p99 ms'.padStart(9), ratioName.padStart(12));
+  console.log('route'.padEnd(48), 'req/s'.padStart(9), 'p99 ms'.padStart(9), ratioName.padStart(12));
   results.forEach((r, i) => {
     const base = against(r, i);
     const ratio = base ? (r.rps / base.rps).toFixed(2) : '';
-    console.log(r.name.padEnd(44), r.rps.toFixed(0).padStart(9), r.p99.toFixed(2).padStart(9), ratio.padStart(12));
+    console.log(r.name.padEnd(48), r.rps.toFixed(0).padStart(9), r.p99.toFixed(2).padStart(9), ratio.padStart(12));
   });
 }

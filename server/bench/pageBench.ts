@@ -1,11 +1,15 @@
 // `npm run bench:server`: throughput and p99 latency of the public page, the own task page and a
 // picture submit, with 10,000 tasks, on SQLite and on PostgreSQL, each beside a bare route of the
-// same server answering a body of the public page's size; then the engines side by side.
-// PostgreSQL is the run's own throwaway cluster with its disk syncs on (SQLite runs with
-// synchronous=FULL), or BENCH_DATABASE_URL's empty database.
+// same server answering a body of the public page's size; then the engines side by side and, on
+// the last lines, the goals' ratios. PostgreSQL is the run's own throwaway cluster with its disk
+// syncs on (SQLite runs with synchronous=FULL), or BENCH_DATABASE_URL's empty database.
+// Both services hold the same data and run at once; every figure is the median of rounds that
+// alternate between the routes and the engines, after an unmeasured round of each, so that a
+// shared machine's noise hits every row alike. The requests come from a process of their own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { createServer } from '../app.ts';
 import { createLogger } from '../core/logger.ts';
 import { signIn } from '../core/testing.ts';
@@ -13,16 +17,16 @@ import type { Engine, Querier } from '../db/engine.ts';
 import { postgresBinDir, startCluster, type Cluster } from '../db/testing/postgresCluster.ts';
 import { serviceModules } from '../modules.ts';
 import { readSettings } from '../settings.ts';
-import { median, measure, printTable, WARM_UP, type Result } from './load.ts';
+import { median, printTable, startLoadClient, WARM_UP, type Load, type LoadClient, type Result } from './load.ts';
 
 const TASKS = 10_000;
 const FEW_TASKS = 100;
 const REQUESTS = 4000;
 const SUBMITS = 1000;
-const SUBMIT_ROUNDS = 3;
+const ROUNDS = 3;
 const BATCH = 500;
 
-const PUBLIC_PAGE = (i: number) => `/api/ai/taskPublic/page?current=${(i % 50) + 1}&size=10&random=true`;
+const PUBLIC_PAGE = '/api/ai/taskPublic/page?current={page}&size=10&random=true';
 
 async function fillTasks(db: Querier, userId: number, count: number): Promise<void> {
   const outputs = JSON.stringify([
@@ -82,12 +86,15 @@ const submitBody = JSON.stringify({
   model: 'quorvel-image-pro',
 });
 
-interface EngineRun {
-  pages: Result[];
-  submits: Result[];
+interface Service {
+  engine: Engine;
+  port: number;
+  pages: { name: string; load: Load }[];
+  submits: { name: string; load: Load }[];
+  close(): Promise<void>;
 }
 
-async function benchOn(engine: Engine, databaseUrl: string | undefined): Promise<EngineRun> {
+async function startService(engine: Engine, databaseUrl: string | undefined): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
   const settings = readSettings({
     PORT: '0',
@@ -107,78 +114,130 @@ async function benchOn(engine: Engine, databaseUrl: string | undefined): Promise
   // The bare route answers the public page's first reply, so both serialise the same body.
   let sameSizeBody: unknown = null;
   app.get('/bench/bare', () => sameSizeBody);
+  const close = async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     await app.ready();
     const user = await signIn(app);
     await fillTasks(ctx.data.db, user.id, TASKS);
     const newcomer = await signIn(app);
     await fillTasks(ctx.data.db, newcomer.id, FEW_TASKS);
-    const enough = (WARM_UP + SUBMITS) * SUBMIT_ROUNDS * 100;
+    // PostgreSQL's autovacuum visits a table soon after a bulk load; here it would come at a
+    // random moment of the run, so its work is done before.
+    if (engine === 'postgres') await sql`vacuum analyze`.execute(ctx.data.db);
+    const enough = (WARM_UP + SUBMITS) * (ROUNDS + 1) * 100;
     for (const someone of [user, newcomer])
       await ctx.ledger.credit(ctx.data.db, someone.id, enough, 'bench top-up', 'gift');
     const basic = `Basic ${settings.clientCredential}`;
-    sameSizeBody = (await app.inject({ url: PUBLIC_PAGE(0), headers: { authorization: basic } })).json();
+    const firstPage = PUBLIC_PAGE.replace('{page}', '1');
+    sameSizeBody = (await app.inject({ url: firstPage, headers: { authorization: basic } })).json();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const label = (name: string) => `${name} (${engine})`;
-    const pages = [
-      await measure(label('bare route, same body'), port, {
-        paths: () => '/bench/bare',
-        authorization: basic,
-        requests: REQUESTS,
-      }),
-      await measure(label('/api/ai/taskPublic/page (random)'), port, {
-        paths: PUBLIC_PAGE,
-        authorization: basic,
-        requests: REQUESTS,
-      }),
-      await measure(label('/api/ai/task/page'), port, {
-        paths: (i) => `/api/ai/task/page?current=${(i % 50) + 1}&size=10`,
-        authorization: user.bearer,
-        requests: REQUESTS,
-      }),
-    ];
-    printTable(`${engine}: ${TASKS} tasks, ${REQUESTS} requests per route`, pages, 'vs bare');
-
-    const submit = (name: string, bearer: string) =>
-      measure(label(name), port, {
-        paths: () => '/api/ai/image/textToImage/v2',
-        authorization: bearer,
-        body: submitBody,
-        requests: SUBMITS,
-      });
-    // Alternating rounds, the median of each side: a shared machine's noise hits both alike.
-    const few: Result[] = [];
-    const many: Result[] = [];
-    for (let round = 0; round < SUBMIT_ROUNDS; round++) {
-      few.push(await submit(`submit, ${FEW_TASKS} earlier tasks`, newcomer.bearer));
-      many.push(await submit(`submit, ${TASKS} earlier tasks`, user.bearer));
-    }
-    const submits = [median(few), median(many)];
-    printTable(`${engine}: submits of one user, median of ${SUBMIT_ROUNDS} rounds of ${SUBMITS}`, submits, 'vs 100');
-    return { pages, submits };
-  } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    const submit = (bearer: string): Load => ({
+      path: '/api/ai/image/textToImage/v2',
+      authorization: bearer,
+      body: submitBody,
+      requests: SUBMITS,
+    });
+    return {
+      engine,
+      port,
+      pages: [
+        {
+          name: label('bare route, same body'),
+          load: { path: '/bench/bare', authorization: basic, requests: REQUESTS },
+        },
+        {
+          name: label('/api/ai/taskPublic/page (random)'),
+          load: { path: PUBLIC_PAGE, authorization: basic, requests: REQUESTS },
+        },
+        {
+          name: label('/api/ai/task/page'),
+          load: { path: '/api/ai/task/page?current={page}&size=10', authorization: user.bearer, requests: REQUESTS },
+        },
+      ],
+      submits: [
+        { name: label(`submit, ${FEW_TASKS} earlier tasks`), load: submit(newcomer.bearer) },
+        { name: label(`submit, ${TASKS} earlier tasks`), load: submit(user.bearer) },
+      ],
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }
 
-async function main(): Promise<void> {
-  const sqlite = await benchOn('sqlite', undefined);
-  let cluster: Cluster | undefined;
-  const given = process.env.BENCH_DATABASE_URL;
-  if (!given && !postgresBinDir()) {
-    console.log('\nPostgreSQL is not installed here: only SQLite was measured.');
-    return;
+/** One unmeasured round, then the median of each row over rounds that alternate rows and services. */
+async function medians(client: LoadClient, services: Service[], rowsOf: (s: Service) => Service['pages']) {
+  const run = async (s: Service) => {
+    const results: Result[] = [];
+    for (const row of rowsOf(s)) results.push(await client.measure(row.name, s.port, row.load));
+    return results;
+  };
+  for (const s of services) await run(s);
+  const rounds: Result[][][] = services.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, s] of services.entries()) rounds[i]?.push(await run(s));
   }
+  return rounds.map((ofService) =>
+    (ofService[0] ?? []).map((_, row) => median(ofService.map((results) => results[row] as Result))),
+  );
+}
+
+const ratio = (a: Result | undefined, b: Result | undefined) => (a && b ? (a.rps / b.rps).toFixed(2) : '-');
+
+async function main(): Promise<void> {
+  const given = process.env.BENCH_DATABASE_URL;
+  const withPostgres = Boolean(given ?? postgresBinDir());
+  let cluster: Cluster | undefined;
+  const services: Service[] = [];
+  const client = startLoadClient();
   try {
-    if (!given) cluster = await startCluster({ durable: true });
-    const postgres = await benchOn('postgres', given ?? cluster?.url);
-    const both = [...sqlite.pages, ...sqlite.submits];
-    const rows = [...postgres.pages, ...postgres.submits];
-    printTable('PostgreSQL beside SQLite, one process', rows, 'vs sqlite', (_row, i) => both[i]);
+    services.push(await startService('sqlite', undefined));
+    if (withPostgres) {
+      if (!given) cluster = await startCluster({ durable: true });
+      services.push(await startService('postgres', given ?? cluster?.url));
+    }
+    const pages = await medians(client, services, (s) => s.pages);
+    const submits = await medians(client, services, (s) => s.submits);
+    services.forEach((s, i) => {
+      printTable(
+        `${s.engine}: ${TASKS} tasks, median of ${ROUNDS} rounds of ${REQUESTS} requests`,
+        pages[i] ?? [],
+        'vs bare',
+      );
+      printTable(
+        `${s.engine}: submits of one user, median of ${ROUNDS} rounds of ${SUBMITS}`,
+        submits[i] ?? [],
+        'vs 100',
+      );
+    });
+    const sqlite = [...(pages[0] ?? []), ...(submits[0] ?? [])];
+    const postgres = [...(pages[1] ?? []), ...(submits[1] ?? [])];
+    if (withPostgres)
+      printTable('PostgreSQL beside SQLite, one process', postgres, 'vs sqlite', (_row, i) => sqlite[i]);
+    else console.log('\nPostgreSQL is not installed here: only SQLite was measured.');
+    // The rows: bare route, public page, own task page, submits with few and with many earlier tasks.
+    const [bare, publicPage, ownPage, submit] = [0, 1, 2, 4];
+    console.log('\ngoals (req/s ratios)');
+    console.log(`public page / bare route, sqlite: ${ratio(sqlite[publicPage], sqlite[bare])} (goal 0.50 or more)`);
+    if (withPostgres) {
+      for (const [name, row] of [
+        ['public page', publicPage],
+        ['own task page', ownPage],
+        ['picture submit', submit],
+      ] as const) {
+        console.log(`postgres / sqlite, ${name}: ${ratio(postgres[row], sqlite[row])} (goal 0.70 or more)`);
+      }
+    }
   } finally {
+    client.close();
+    for (const s of services) await s.close();
     cluster?.stop();
   }
 }

@@ -41,6 +41,8 @@ export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: str
 
 const INT8 = 20;
 const STATEMENTS_KEPT = 1000;
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+const TRANSACTION_CONTROL = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
 
 function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -103,6 +105,49 @@ function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
+/**
+ * The pool with each query text of reads and writes named: PostgreSQL parses and plans an
+ * unnamed statement at every call, a named one once per connection. A schema change ends every
+ * name given before it (a statement prepared before one may no longer fit its tables), and
+ * stays unnamed itself, as does transaction control. Only the first STATEMENTS_KEPT names are
+ * given, so that lists of every length cannot fill the connections' memory.
+ */
+function namingStatements(pool: pg.Pool): pg.Pool {
+  const names = new Map<string, string>();
+  let given = 0;
+  const nameOf = (text: string): string | undefined => {
+    if (!DATA_STATEMENT.test(text)) {
+      if (!TRANSACTION_CONTROL.test(text)) names.clear();
+      return undefined;
+    }
+    let name = names.get(text);
+    if (name === undefined && given < STATEMENTS_KEPT) {
+      name = `q${given++}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const named = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const nameQueries = (client: pg.PoolClient): pg.PoolClient => {
+    let wrapped = named.get(client);
+    if (!wrapped) {
+      // Everything else goes to the client itself, which keeps its own state.
+      wrapped = Object.create(client) as pg.PoolClient;
+      const query = ((text: unknown, values?: unknown[]) => {
+        const name = typeof text === 'string' ? nameOf(text) : undefined;
+        return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
+      }) as pg.PoolClient['query'];
+      wrapped.query = query;
+      named.set(client, wrapped);
+    }
+    return wrapped;
+  };
+  return Object.assign(Object.create(pool) as pg.Pool, {
+    connect: async () => nameQueries(await pool.connect()),
+    end: () => pool.end(),
+  });
+}
+
 function postgresLayer(url: string): DataLayer {
   if (!isPostgresUrl(url)) throw new Error('a PostgreSQL address starts with postgres://');
   // Counts and millisecond times are 64-bit on PostgreSQL; every one of them fits a JS number.
@@ -116,7 +161,7 @@ function postgresLayer(url: string): DataLayer {
   // An idle connection the server drops (a restart, a failover) is only let go; the pool makes a
   // new one at the next query. Without a listener the error would end the process.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
 

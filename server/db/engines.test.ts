@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestLayer, type TestLayer } from './testing/engines.ts';
 
@@ -68,5 +69,17 @@ describe.each(engines)('the schema on %s', (engine) => {
     expect(next.id).toBeGreaterThan(mine.id);
     const again = await addUser('13800000001');
     expect(again.id).toBeGreaterThan(id);
+  });
+
+  // Statements are kept prepared per connection; one kept from before a schema change must not
+  // answer with the old columns, nor fail, on any of the connections.
+  it('answers a query run before a schema change with the columns after it', async () => {
+    await sql`create table probe (id integer primary key, a integer)`.execute(layer.db);
+    await sql`insert into probe (id, a) values (1, 2)`.execute(layer.db);
+    const everything = () => sql<Record<string, unknown>>`select * from probe`.execute(layer.db);
+    const fromMany = () => Promise.all(Array.from({ length: 12 }, everything));
+    for (const answers of await fromMany()) expect(answers.rows).toEqual([{ id: 1, a: 2 }]);
+    await sql`alter table probe add column b integer`.execute(layer.db);
+    for (const answers of await fromMany()) expect(answers.rows).toEqual([{ id: 1, a: 2, b: null }]);
   });
 });

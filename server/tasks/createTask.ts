@@ -6,7 +6,7 @@ import { Refusal, refuse } from '../core/envelope.ts';
 import { inTransaction, type DataLayer } from '../db/engine.ts';
 import type { Ledger } from '../points/ledger.ts';
 import type { TaskKind } from './lifecycle.ts';
-import { insertTask, taskByKey, unfinishedCount } from './store.ts';
+import { insertTaskUnderCap, taskByKey, unfinishedCount } from './store.ts';
 import type { TaskFile } from './taskRecord.ts';
 
 export interface NewTask {
@@ -74,28 +74,33 @@ export function createTaskCreator(deps: CreatorDeps): TaskCreator {
         throw err;
       }
       // The conditional update holds the account's row until the end: submits of one user queue
-      // there, so this count sees every task the earlier ones made.
-      if (await capFull()) refuse(CAP_TEXT, 429);
+      // there, so the insert's count sees every task the earlier ones made.
       const now = deps.clock.now();
-      return insertTask(trx, {
-        user_id: task.userId,
-        kind: task.kind,
-        ai_function: task.aiFunction,
-        model: task.model,
-        description: task.description,
-        prompt: task.prompt,
-        title: task.title ?? '',
-        param: JSON.stringify(task.param),
-        inputs: JSON.stringify(task.inputs),
-        view_img: task.inputs[0]?.path ?? '',
-        task_status: 'QUEUED',
-        point: task.price,
-        idempotency_key: task.idempotencyKey ?? null,
-        request_hash: task.idempotencyKey === undefined ? null : task.requestHash,
-        next_at: deps.queuedDueAt(task.kind),
-        create_time: now,
-        update_time: now,
-      });
+      const id = await insertTaskUnderCap(
+        trx,
+        {
+          user_id: task.userId,
+          kind: task.kind,
+          ai_function: task.aiFunction,
+          model: task.model,
+          description: task.description,
+          prompt: task.prompt,
+          title: task.title ?? '',
+          param: JSON.stringify(task.param),
+          inputs: JSON.stringify(task.inputs),
+          view_img: task.inputs[0]?.path ?? '',
+          task_status: 'QUEUED',
+          point: task.price,
+          idempotency_key: task.idempotencyKey ?? null,
+          request_hash: task.idempotencyKey === undefined ? null : task.requestHash,
+          next_at: deps.queuedDueAt(task.kind),
+          create_time: now,
+          update_time: now,
+        },
+        cap,
+      );
+      if (id === undefined) refuse(CAP_TEXT, 429);
+      return id;
     });
 
   return {

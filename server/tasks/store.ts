@@ -3,6 +3,7 @@
 // it pays for and a refund land in the caller's transaction.
 import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
 import type { Querier } from '../db/engine.ts';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import type { Database, GenTaskTable } from '../db/schema.ts';
 import { accountGone } from '../users/fragments.ts';
 import { withPublicEntry } from '../works/forTasks.ts';
@@ -164,9 +165,34 @@ export async function unfinishedCount(q: Querier, userId: number): Promise<numbe
   return Number(row.n);
 }
 
-export async function insertTask(q: Querier, task: NewTaskRow): Promise<number> {
-  const row = await q.insertInto('gen_task').values(task).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+/**
+ * Adds the task only while its owner has fewer than `cap` unfinished tasks; answers its id, or
+ * undefined at a full cap. One statement: the check and the row cost a single round trip inside
+ * a submit's transaction, which holds the account's row until it ends.
+ */
+export async function insertTaskUnderCap(q: Querier, task: NewTaskRow, cap: number): Promise<number | undefined> {
+  const columns = Object.keys(task) as (keyof NewTaskRow & string)[];
+  const row = await q
+    .insertInto('gen_task')
+    .columns(columns)
+    .expression(
+      q
+        .selectNoFrom((eb) => columns.map((column) => eb.val(task[column]).as(column)))
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('gen_task as mine')
+              .select((inner) => inner.fn.countAll<number>().as('n'))
+              .where('mine.user_id', '=', task.user_id)
+              .where('mine.task_status', 'in', unfinished)
+              .$asScalar(),
+          '<',
+          cap,
+        ),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export async function countOwn(q: Querier, userId: number): Promise<number> {
@@ -191,16 +217,9 @@ const detailRow = <T extends { owner_gone: unknown }>(row: T): T & { owner_gone:
   owner_gone: Boolean(row.owner_gone),
 });
 
-/** The user's tasks with their public entries, newest first. */
-/** The user's tasks with their public entries, newest first, and how many tasks the user has. */
-export async function pageOwn(
-  q: Querier,
-  userId: number,
-  limit: number,
-  offset: number,
-): Promise<{ total: number; rows: TaskDetailRow[] }> {
-  // The count rides along in the same statement; only a page past the end asks for it apart.
-  const found = await withDetail(q)
+// The count rides along in the same statement; only a page past the end asks for it apart.
+const ownWithTotal = reusedQuery((q: Querier, userId: number, limit: number, offset: number) =>
+  withDetail(q)
     .select((eb) =>
       eb
         .selectFrom('gen_task as counted')
@@ -212,8 +231,17 @@ export async function pageOwn(
     .where('t.user_id', '=', userId)
     .orderBy('t.id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute();
+    .offset(offset),
+);
+
+/** The user's tasks with their public entries, newest first, and how many tasks the user has. */
+export async function pageOwn(
+  q: Querier,
+  userId: number,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; rows: TaskDetailRow[] }> {
+  const found = await ownWithTotal(q, userId, limit, offset);
   const total = found[0] ? Number(found[0].total) : await countOwn(q, userId);
   return { total, rows: found.map(({ total: _total, ...row }) => detailRow(row)) };
 }

@@ -105,7 +105,7 @@ export async function createServer(
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
   const media = createMediaService(settings, log);
-  const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
+  const writes = createWriteBudget(data.db, clock, settings.limits.writesPerMinute, log);
   const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
     idleDays: settings.limits.tokenIdleDays,

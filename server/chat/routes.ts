@@ -91,7 +91,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, sto
           socket.close(CLOSE_SESSION_ENDED, 'session ended');
           return;
         }
-        if (!ctx.writes.take(userBudgetKey(user.id))) return error('操作太频繁，请稍后再试');
+        if (!(await ctx.writes.take(userBudgetKey(user.id)))) return error('操作太频繁，请稍后再试');
         if (isBinary) return error('消息格式错误');
         const request = readRequest(data.toString());
         if (typeof request === 'string') return error(request);

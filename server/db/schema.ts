@@ -218,6 +218,20 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+/** Writes counted per budget key in each minute, across every process. */
+export interface WriteWindowsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** Which process runs a timer that must run once for the whole service, and until when. */
+export interface TimerLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -241,4 +255,6 @@ export interface Database {
   gen_creativity: GenCreativityTable;
   gen_chat_log: GenChatLogTable;
   service_meta: ServiceMetaTable;
+  write_windows: WriteWindowsTable;
+  timer_leases: TimerLeasesTable;
 }

@@ -213,6 +213,13 @@ export interface GenChatLogTable {
   create_time: number;
 }
 
+/** The chat sockets open in every process, and when their process last said they still are. */
+export interface ChatSocketsTable {
+  id: Generated<number>;
+  user_id: number;
+  seen_at: number;
+}
+
 export interface ServiceMetaTable {
   key: string;
   value: string;
@@ -254,6 +261,7 @@ export interface Database {
   gen_play_group: GenPlayGroupTable;
   gen_creativity: GenCreativityTable;
   gen_chat_log: GenChatLogTable;
+  chat_sockets: ChatSocketsTable;
   service_meta: ServiceMetaTable;
   write_windows: WriteWindowsTable;
   timer_leases: TimerLeasesTable;

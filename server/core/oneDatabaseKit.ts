@@ -22,13 +22,9 @@ export async function startServicesOnOneDatabase(
     await database.drop();
   };
   try {
-    // Started together, as processes behind one balancer are.
-    const started = await Promise.allSettled(
-      Array.from({ length: count }, () => startTestService(modules, { ...env, DATABASE_URL: database.url })),
-    );
-    for (const result of started) if (result.status === 'fulfilled') services.push(result.value);
-    const failed = started.find((result) => result.status === 'rejected');
-    if (failed) throw failed.reason;
+    // One after the other: starting together is the migrator's own test.
+    for (let i = 0; i < count; i += 1)
+      services.push(await startTestService(modules, { ...env, DATABASE_URL: database.url }));
   } catch (error) {
     await close();
     throw error;

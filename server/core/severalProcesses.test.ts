@@ -6,13 +6,15 @@ import type { Logger } from '../context.ts';
 import { engines } from '../db/testing/engines.ts';
 import { coreModules } from '../modules.ts';
 import { pointsModule } from '../points/module.ts';
+import { pointsCaseSeed } from '../points/seed.ts';
 import { allModules, call, userWithPoints } from '../tasks/testKit.ts';
 import { RESTORE_WINDOW_MS, startPurgeSweep } from '../users/purge.ts';
 import { setDeactivated } from '../users/store.ts';
 import { encryptField } from './fieldCipher.ts';
+import { seedOnce } from './lifecycle.ts';
 import { createLogger } from './logger.ts';
 import { startServicesOnOneDatabase, type ServicesOnOneDatabase } from './oneDatabaseKit.ts';
-import { freshPhone, signIn, startTestService, type TestService } from './testing.ts';
+import { freshPhone, intoNextMinute, signIn, startTestService, type TestService } from './testing.ts';
 import { probeWrites, WRITE_PROBE_URL, writeProbe } from './writeProbe.ts';
 
 let running: ServicesOnOneDatabase | undefined;
@@ -77,6 +79,7 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
 
   it('meet one write budget with writes split over both', async () => {
     const [a, b] = await two([writeProbe], { WRITES_PER_MINUTE: '5' });
+    intoNextMinute(a, b);
     const codes = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
         const res = await (i % 2 === 0 ? a : b).app.inject({ method: 'POST', url: WRITE_PROBE_URL });
@@ -155,6 +158,30 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sockets.map((s) => s.readyState === s.OPEN)).toEqual([false, false, true, true, true]);
     for (const socket of sockets) socket.close();
+  });
+
+  it('seed a fresh database once when both start at once', async () => {
+    const [a, b] = await two();
+    expect((await Promise.all([seedOnce(a.ctx, coreModules), seedOnce(b.ctx, coreModules)])).sort()).toEqual([
+      false,
+      true,
+    ]);
+    const cases = await b.ctx.data.db.selectFrom('points_cases').select('id').execute();
+    expect(cases).toHaveLength(pointsCaseSeed.length);
+  });
+
+  it('count wrong tries at one code through both exactly', async () => {
+    const [a, b] = await two(coreModules, { SMS_WRONG_TRIES: '3' });
+    const phone = freshPhone();
+    await sendCode(a, phone);
+    const code = await shownCode(a, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = await Promise.all([a, b, a, b, a, b].map((s) => signInWith(s, phone, wrong)));
+    expect(tries.map((t) => t.msg).sort()).toEqual(
+      [...Array<string>(3).fill('验证码错误'), ...Array<string>(3).fill('验证码错误次数过多，请重新获取')].sort(),
+    );
+    // This address has used its tries on this code, through either process.
+    expect((await signInWith(b, phone, code)).msg).toBe('验证码错误次数过多，请重新获取');
   });
 
   it('run the purge sweep in one of them only', async () => {

@@ -11,6 +11,7 @@
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { DataLayer } from './engine.ts';
+import { SERVICE_LOCKS } from './heldLock.ts';
 import { schemaSteps } from './migrations/index.ts';
 import type { SchemaStep } from './migrations/kit.ts';
 
@@ -23,9 +24,6 @@ async function stepsRunEarlier(db: Kysely<unknown>): Promise<Set<string>> {
   return new Set(rows.map((row) => row.id));
 }
 
-// Any fixed number of this service's own: the lock is held only while migrating.
-const MIGRATION_LOCK_KEY = 7_305_101_055;
-
 /** Applies the steps not applied yet, all in one transaction. Returns the names it ran or adopted. */
 export async function migrateToLatest(layer: DataLayer, steps: SchemaStep[] = schemaSteps): Promise<string[]> {
   const names = steps.map((step) => step.name);
@@ -36,11 +34,11 @@ export async function migrateToLatest(layer: DataLayer, steps: SchemaStep[] = sc
   if (layer.engine === 'sqlite') return migrateOn(db, layer, steps);
   // A session lock belongs to one connection: the run keeps to the connection that holds it.
   return db.connection().execute(async (conn) => {
-    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    await sql`SELECT pg_advisory_lock(${SERVICE_LOCKS.migrate})`.execute(conn);
     try {
       return await migrateOn(conn, layer, steps);
     } finally {
-      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+      await sql`SELECT pg_advisory_unlock(${SERVICE_LOCKS.migrate})`.execute(conn);
     }
   });
 }

@@ -89,7 +89,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**', 'src/components/c-video/domVideoPlayer*.ts'],
+    // The operator console's pages reach the browser through its own small platform module.
+    ignores: ['src/platform/**', 'src/components/c-video/domVideoPlayer*.ts', 'src/admin/browser.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -73,6 +73,17 @@ describe('the device globals', () => {
   ])('outside the platform, "%s" is refused', async (code) => {
     expect(await guardFindings('src/utils/probe.ts', code)).toEqual(['no-restricted-globals']);
     expect(await guardFindings('src/components/home/Probe.vue', vue(code))).toEqual(['no-restricted-globals']);
+    expect(await guardFindings('src/admin/pages/Probe.vue', vue(code))).toEqual(['no-restricted-globals']);
+  });
+
+  it('the console reaches them through its own platform module only', async () => {
+    expect(await guardFindings('src/admin/browser.ts', 'export const go = () => fetch(window.location.href);')).toEqual(
+      [],
+    );
+    expect(await guardFindings('src/admin/api.ts', 'export const go = () => fetch(window.location.href);')).toEqual([
+      'no-restricted-globals',
+      'no-restricted-globals',
+    ]);
   });
 
   it('inside the platform they are allowed', async () => {

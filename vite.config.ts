@@ -43,8 +43,11 @@ function vantIconFontAsFile(): Plugin {
 function earlyFirstFeedPage(): Plugin {
   return {
     name: 'quorvel:early-first-feed-page',
-    transformIndexHtml: (html) =>
-      html.replace('<title>', `<script>${earlyFeedScript(appSettings)}</script>\n    <title>`),
+    // The app's page only: the console has no feed.
+    transformIndexHtml: (html, page) =>
+      page.path.endsWith('/index.html')
+        ? html.replace('<title>', `<script>${earlyFeedScript(appSettings)}</script>\n    <title>`)
+        : html,
   };
 }
 
@@ -64,7 +67,8 @@ export default defineConfig({
       injectManifest: {
         // The shell, every page chunk and the packaged pictures; media and lists are runtime caches.
         globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,json,woff2}'],
-        globIgnores: ['**/static/config/**'],
+        // The operator console is built after the app (vite.console.config.ts) and never precached.
+        globIgnores: ['**/static/config/**', 'admin.html', 'assets/admin/**'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
       includeManifestIcons: true,
@@ -97,6 +101,7 @@ export default defineConfig({
     proxy: {
       '/api': { target: serviceOrigin, changeOrigin: false, ws: true },
       '/media': { target: serviceOrigin, changeOrigin: false },
+      '/admin/api': { target: serviceOrigin, changeOrigin: false },
     },
   },
   build: {

@@ -80,6 +80,10 @@ function installEnvelopeRules(app: FastifyInstance, indexPage: PageHandler | und
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path === '/api') return reply.code(200).send(failure(404, '接口不存在'));
+    if (path.startsWith('/admin/api/') || path === '/admin/api')
+      return reply.code(200).send(failure(404, '接口不存在'));
+    // The console routes by the hash, on /admin alone: its assets resolve from there.
+    if (req.method === 'GET' && path.startsWith('/admin/')) return reply.redirect('/admin');
     // Page addresses of the app all live in index.html (the app routes by the hash).
     if (req.method === 'GET' && !path.startsWith('/media/') && !/\.[a-z0-9]+$/i.test(path)) {
       if (indexPage) return indexPage(req, reply);
@@ -207,9 +211,12 @@ export async function createServer(
       wildcard: true,
       index: 'index.html',
       setHeaders(reply, file) {
-        reply.header('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+        reply.header('Cache-Control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
       },
     });
+    app.get('/admin', { config: { rateLimit: false } }, (_req, reply) =>
+      reply.header('Cache-Control', 'no-cache').header('X-Frame-Options', 'DENY').sendFile('admin.html'),
+    );
   }
 
   app.addHook('onClose', async () => {

@@ -28,6 +28,12 @@ export interface ServerSettings {
   /** Points credited once per work when its public entry is first approved; 0 gives none. */
   publishReward: number;
   corsOrigins: string[];
+  /**
+   * The address people reach the service at (PUBLIC_ORIGIN), e.g. "https://quorvel.example";
+   * console writes must come from it and an https one makes the console's cookie Secure.
+   * Unset: the Host the request names, over http.
+   */
+  publicOrigin: string | undefined;
   payment: 'simulated' | 'off';
   /** Built app served at "/"; absent when not built. */
   distDir: string | undefined;
@@ -51,6 +57,8 @@ export interface ServiceLimits {
   chatSocketsPerUser: number;
   tokenTtlDays: number;
   tokenIdleDays: number;
+  /** Console requests one address may make in a minute, reads included. */
+  adminRequestsPerMinute: number;
 }
 
 /** The service's clock; tests shift it through the hooks. */

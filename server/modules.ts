@@ -1,5 +1,6 @@
 // Every route module of the service, in the order their tables and routes are set up.
 import type { ServerModule } from './context.ts';
+import { adminModule } from './admin/module.ts';
 import { authModule } from './auth/module.ts';
 import { noticeModule } from './notices/module.ts';
 import { paramModule } from './routes/param.ts';
@@ -27,4 +28,6 @@ export const serviceModules: ServerModule[] = [
   ...coreModules,
   // After the core: their tables refer to users and uploads.
   ...generationModules,
+  // Last: the console reads and writes through every other domain.
+  adminModule,
 ];

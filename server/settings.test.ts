@@ -27,7 +27,17 @@ describe('readSettings', () => {
       chatSocketsPerUser: 3,
       tokenTtlDays: 30,
       tokenIdleDays: 14,
+      adminRequestsPerMinute: 300,
     });
+    expect(s.publicOrigin).toBeUndefined();
+  });
+
+  it.each([
+    ['https://quorvel.example', 'https://quorvel.example'],
+    ['https://quorvel.example/', 'https://quorvel.example'],
+    ['http://10.0.0.5:8787', 'http://10.0.0.5:8787'],
+  ])('reads the public origin %s', (raw, origin) => {
+    expect(readSettings({ PUBLIC_ORIGIN: raw }).publicOrigin).toBe(origin);
   });
 
   it.each([
@@ -68,6 +78,10 @@ describe('readSettings', () => {
     [{ CHAT_SOCKETS_PER_USER: '2.5' }, 'CHAT_SOCKETS_PER_USER'],
     [{ PUBLISH_REWARD: '-1' }, 'PUBLISH_REWARD'],
     [{ DATABASE_URL: 'mysql://u:secret@db/q' }, 'DATABASE_URL'],
+    [{ PUBLIC_ORIGIN: 'https://quorvel.example/admin' }, 'PUBLIC_ORIGIN'],
+    [{ PUBLIC_ORIGIN: 'ftp://quorvel.example' }, 'PUBLIC_ORIGIN'],
+    [{ PUBLIC_ORIGIN: 'quorvel.example' }, 'PUBLIC_ORIGIN'],
+    [{ ADMIN_REQUESTS_PER_MINUTE: '0' }, 'ADMIN_REQUESTS_PER_MINUTE'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -45,6 +45,22 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+/** An origin only: scheme, host and port, nothing after. */
+function publicOrigin(env: Env): string | undefined {
+  const raw = env.PUBLIC_ORIGIN?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw.replace(/\/$/, '')) {
+    throw new Error('PUBLIC_ORIGIN must be an origin such as https://quorvel.example');
+  }
+  return url.origin;
+}
+
 export function readSettings(env: Env): ServerSettings {
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.DATA_DIR || './data');
@@ -72,6 +88,7 @@ export function readSettings(env: Env): ServerSettings {
     seedWorks: int(env, 'SEED_WORKS', 60),
     publishReward: int(env, 'PUBLISH_REWARD', 2),
     corsOrigins,
+    publicOrigin: publicOrigin(env),
     payment: oneOf(env, 'PAYMENT', ['simulated', 'off'] as const, 'simulated'),
     distDir,
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 3000),
@@ -87,6 +104,7 @@ export function readSettings(env: Env): ServerSettings {
       chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 3, 1),
       tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
       tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 14, 1),
+      adminRequestsPerMinute: int(env, 'ADMIN_REQUESTS_PER_MINUTE', 300, 1),
     },
     providers: readProviderSettings(env),
   };

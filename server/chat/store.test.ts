@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { createChatStore, purgeChatLogs, type ChatStore, type NewChatLog } from './store.ts';
+import { addTestAccount } from '../users/testAccounts.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 
@@ -10,14 +11,7 @@ describe.each(engines)('the chat store on %s', (engine) => {
   let alice: number;
   let bob: number;
 
-  const addUser = async (phone: string) =>
-    (
-      await layer.db
-        .insertInto('users')
-        .values({ phone, name: phone, create_time: NOW })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const addUser = (phone: string) => addTestAccount(layer.db, phone, NOW);
 
   const entry = (userId: number, sessionId: string, version = 1): NewChatLog => ({
     userId,

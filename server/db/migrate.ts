@@ -56,6 +56,9 @@ async function migrateOn(db: Kysely<unknown>, layer: DataLayer, steps: SchemaSte
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Domains take numbers in turn but land in any order: a database that has run a later
+    // domain's steps still runs an earlier number that arrives after them.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -239,6 +239,49 @@ export interface TimerLeasesTable {
   until: number;
 }
 
+/** A person who runs the service from the console; never an app user. */
+export interface AdminOperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  password_hash: string;
+  /** 1 while the password is one the command line printed, which must be changed at sign-in. */
+  must_change: number;
+  create_time: number;
+  update_time: number;
+}
+
+/** A console session; only a hash of its id is kept. */
+export interface AdminSessionsTable {
+  id_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Failed sign-ins by the name typed, whether an operator has it or not. */
+export interface AdminSignInFailuresTable {
+  name: string;
+  failures: number;
+  first_failure_at: number;
+  locked_until: number | null;
+}
+
+/** One row per write made from the console. */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** JSON texts, or null where there is no before (a creation) or no after. */
+  before_json: string | null;
+  after_json: string | null;
+  create_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -265,4 +308,8 @@ export interface Database {
   service_meta: ServiceMetaTable;
   write_windows: WriteWindowsTable;
   timer_leases: TimerLeasesTable;
+  admin_operators: AdminOperatorsTable;
+  admin_sessions: AdminSessionsTable;
+  admin_signin_failures: AdminSignInFailuresTable;
+  admin_audit: AdminAuditTable;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { inTransaction } from '../db/engine.ts';
 import { createNoticeStore, insertUserNotice, purgeUserNotices, type NewNotice, type NoticeStore } from './store.ts';
+import { addTestAccount } from '../users/testAccounts.ts';
 
 const DAY = 24 * 3600 * 1000;
 const NOW = Date.UTC(2026, 5, 1, 8);
@@ -21,14 +22,7 @@ describe.each(engines)('the notice store on %s', (engine) => {
   let alice: number;
   let bob: number;
 
-  const addUser = async (phone: string) =>
-    (
-      await layer.db
-        .insertInto('users')
-        .values({ phone, name: phone, create_time: NOW })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const addUser = (phone: string) => addTestAccount(layer.db, phone, NOW);
 
   // A personal notice as another domain writes it: at once, no transaction of the store's own.
   const personal = async (userId: number, title: string, at: number) => {

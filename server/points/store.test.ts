@@ -4,6 +4,7 @@ import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts
 import { createLedger } from './ledger.ts';
 import { pointsCaseSeed } from './seed.ts';
 import { addCases, hasCases, historyPage, listCases, purgeHistory } from './store.ts';
+import { addTestAccount } from '../users/testAccounts.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 const ledger = createLedger({ now: () => NOW });
@@ -13,14 +14,7 @@ describe.each(engines)('the points store on %s', (engine) => {
   let alice: number;
   let bob: number;
 
-  const addUser = async (phone: string) =>
-    (
-      await layer.db
-        .insertInto('users')
-        .values({ phone, name: phone, create_time: NOW })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const addUser = (phone: string) => addTestAccount(layer.db, phone, NOW);
 
   beforeEach(async () => {
     layer = await openTestLayer(engine);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/engine.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { insertUploads, purgeUploads, uploadPath, type NewUpload } from './store.ts';
+import { addTestAccount } from '../users/testAccounts.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 
@@ -22,14 +23,7 @@ describe.each(engines)('the uploads store on %s', (engine) => {
   let alice: number;
   let bob: number;
 
-  const addUser = async (phone: string) =>
-    (
-      await layer.db
-        .insertInto('users')
-        .values({ phone, name: phone, create_time: NOW })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const addUser = (phone: string) => addTestAccount(layer.db, phone, NOW);
 
   beforeEach(async () => {
     layer = await openTestLayer(engine);

@@ -4,6 +4,7 @@ import { createLogger } from '../core/logger.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { createLedger } from '../points/ledger.ts';
 import { createReviewDesk, entryIdOfTask, forgetLikesAndReportsOf, removeEntryOfTask } from './forTasks.ts';
+import { addTestAccount } from '../users/testAccounts.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
 const REWARD = 5;
@@ -13,14 +14,7 @@ describe.each(engines)('what tasks ask of the feed, on %s', (engine) => {
   let layer: TestLayer;
   const ledger = createLedger(createClock(() => NOW));
 
-  const addUser = async (phone: string) =>
-    (
-      await layer.db
-        .insertInto('users')
-        .values({ phone, name: phone, create_time: NOW })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const addUser = (phone: string) => addTestAccount(layer.db, phone, NOW);
   /** A task with a pending public entry; answers the entry's id. */
   const published = async (userId: number, prompt: string, reviewAt: number | null = NOW) => {
     const task = await layer.db

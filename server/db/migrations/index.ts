@@ -1,5 +1,6 @@
 // Every schema step of the service. Steps run in the order of their names (a number each domain
 // takes in turn), users first, since the others refer to them.
+import { adminSteps } from '../../admin/migrations.ts';
 import { authSteps } from '../../auth/migrations.ts';
 import { chatSteps } from '../../chat/migrations.ts';
 import { noticeSteps } from '../../notices/migrations.ts';
@@ -22,4 +23,5 @@ export const schemaSteps: SchemaStep[] = [
   ...workSteps,
   ...templateSteps,
   ...chatSteps,
+  ...adminSteps,
 ].sort((a, b) => (a.name < b.name ? -1 : 1));

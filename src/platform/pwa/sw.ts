@@ -36,7 +36,12 @@ cleanupOutdatedCaches();
 // A first install takes the open page at once, so its lists and pictures are kept from now on.
 clientsClaim();
 
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//, /\/media\//] }));
+// The operator console at /admin is its own page, never the app's shell.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/\/api\//, /\/media\//, /^\/admin(?:[/?]|$)/],
+  }),
+);
 
 registerRoute(
   ({ request }) => isCacheableMediaRequest(request),

@@ -1,0 +1,153 @@
+// Every console page, signed out, before the password change and in each section, at the two
+// desktop sizes it is made for: an accessibility pass (axe), every control on screen and under
+// its own centre, and a screenshot to look at.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startConsoleService, type ConsoleService } from './support/consoleService';
+import { atRest, unreachableControls } from './support/controls';
+import { signIn as signInToApp } from './support/session';
+
+test.describe.configure({ mode: 'serial' });
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+];
+const NEW_PASSWORD = 'layout-new-password-1';
+// A select is clicked on its wrapper, over which its own label lies; its inner input is not.
+const CONTROLS =
+  'button, a[href], input:not([type="radio"]):not(.el-select__input), textarea, [role="menuitem"], .el-select__wrapper';
+
+let service: ConsoleService;
+let password: string;
+test.beforeAll(async () => {
+  service = await startConsoleService();
+  password = service.addOperator('lin', 'admin');
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
+    .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
+}
+
+async function look(page: Page, name: string, root = '#console'): Promise<void> {
+  await atRest(page);
+  const size = page.viewportSize();
+  expect(await unreachableControls(page, root, CONTROLS), `${name} controls`).toEqual([]);
+  const sideways = await page.evaluate(() =>
+    [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')].some(
+      (el) => el !== null && el.scrollWidth > el.clientWidth + 1,
+    ),
+  );
+  expect(sideways, `${name} scrolls sideways`).toBe(false);
+  expect(await violations(page), `${name} axe`).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`) });
+}
+
+async function open(browser: Browser, size: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+/** A phone app user, signed in through the app, with one unpaid points order. */
+async function appUserWithOrder(browser: Browser): Promise<{ phone: string }> {
+  const context = await browser.newContext({
+    baseURL: service.url,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const token = await signInToApp(page, page.request, phone);
+  const headers = { Authorization: `Bearer ${token}` };
+  const cases = await (await page.request.get('/api/ai/pointsCase/list', { headers })).json();
+  await page.request.post('/api/ai/points/prepay', {
+    headers,
+    form: { pointsCaseId: String(cases.data[0].id), paymentMethod: 'alipay_app' },
+  });
+  await context.close();
+  return { phone };
+}
+
+async function signIn(page: Page, secret: string): Promise<void> {
+  await page.goto('/admin');
+  await page.getByLabel('用户名').fill('lin');
+  await page.getByLabel('密码', { exact: true }).fill(secret);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+test('the sign-in and the forced password change', async ({ browser }) => {
+  for (const size of SIZES) {
+    const page = await open(browser, size);
+    await page.goto('/admin');
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await look(page, 'sign-in');
+    if (size === SIZES[0]) {
+      await signIn(page, password);
+      await expect(page.getByRole('heading', { name: '修改初始密码' })).toBeVisible();
+      await look(page, 'password');
+      await page.getByLabel('当前密码').fill(password);
+      await page.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
+      await page.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
+      await page.getByRole('button', { name: '保存新密码' }).click();
+      await expect(page.getByRole('heading', { name: '用户与积分' })).toBeVisible();
+    }
+    await page.context().close();
+  }
+});
+
+test('every section, its dialogs and drawer', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const user = await appUserWithOrder(browser);
+  for (const size of SIZES) {
+    const page = await open(browser, size);
+    await signIn(page, NEW_PASSWORD);
+    await expect(page.getByRole('heading', { name: '用户与积分' })).toBeVisible();
+    await look(page, 'people-empty');
+
+    await page.getByLabel('完整手机号').fill('123');
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect(page.getByRole('alert')).toHaveText('请输入完整的11位手机号');
+    await look(page, 'people-refused');
+
+    await page.getByLabel('完整手机号').fill(user.phone);
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect(page.getByText('用户信息')).toBeVisible();
+    await look(page, 'people-found');
+    await page.getByRole('button', { name: '调整积分' }).click();
+    await expect(page.getByRole('dialog', { name: '调整积分' })).toBeVisible();
+    await look(page, 'people-adjust', '.el-overlay-dialog');
+    await page.getByRole('dialog', { name: '调整积分' }).getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '停用账号' }).click();
+    await expect(page.getByRole('dialog', { name: '停用账号' })).toBeVisible();
+    await look(page, 'people-deactivate', '.el-message-box');
+    await page.getByRole('dialog', { name: '停用账号' }).getByRole('button', { name: '取消' }).click();
+
+    await page.getByRole('menuitem', { name: '发送通知' }).click();
+    await page.getByLabel('标题').fill('版面检查');
+    await page.getByLabel('正文（Markdown）').fill('# 标题\n\n- 一\n- 二\n\n> 引用');
+    await look(page, 'notices');
+    await page.getByText('指定用户', { exact: true }).click();
+    await expect(page.getByLabel('用户手机号（完整11位）')).toBeVisible();
+    await look(page, 'notices-one');
+
+    await page.getByRole('menuitem', { name: '订单' }).click();
+    await expect(page.getByRole('heading', { name: '订单' })).toBeVisible();
+    await expect(page.getByRole('cell', { name: '待支付' }).first()).toBeVisible();
+    await look(page, 'orders');
+    await page.getByRole('button', { name: '详情' }).first().click();
+    await expect(page.getByRole('dialog', { name: '订单详情' })).toBeVisible();
+    await look(page, 'order-detail', '.el-drawer');
+    await page.getByRole('dialog', { name: '订单详情' }).getByRole('button', { name: /关闭/ }).click();
+
+    await page.getByRole('menuitem', { name: '操作记录' }).click();
+    await expect(page.getByRole('cell', { name: '登录' }).first()).toBeVisible();
+    await look(page, 'audit');
+    await page.context().close();
+  }
+});

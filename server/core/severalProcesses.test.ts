@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Logger } from '../context.ts';
 import { engines } from '../db/testing/engines.ts';
-import { coreModules } from '../modules.ts';
+import { signInConsole } from '../admin/testKit.ts';
+import { coreModules, serviceModules } from '../modules.ts';
 import { pointsModule } from '../points/module.ts';
 import { pointsCaseSeed } from '../points/seed.ts';
 import { allModules, call, userWithPoints } from '../tasks/testKit.ts';
@@ -89,6 +90,15 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     expect(codes.filter((code) => code === 200)).toHaveLength(5);
     expect(codes.filter((code) => code === 429)).toHaveLength(15);
     expect(await probeWrites(a.ctx)).toBe(5);
+  });
+
+  it('meet one console request budget with requests split over both', async () => {
+    const [a, b] = await two(serviceModules, { ADMIN_REQUESTS_PER_MINUTE: '4', SEED_WORKS: '0' });
+    intoNextMinute(a, b);
+    const answers = await Promise.all(
+      [a, b, a, b, a, b, a, b].map(async (s) => (await signInConsole(s, 'nobody', 'x')).body.code),
+    );
+    expect(answers.filter((code) => code === 429)).toHaveLength(4);
   });
 
   it('credit a payment confirmed through both at once once, for an order made through one', async () => {

@@ -3,7 +3,8 @@
 //
 // Counted in the database, so that every process on one database meets one budget: a write is one
 // upsert into its key's row for the current minute, which answers the count so far. Minutes start
-// on the clock's minute, and each process clears the rows of ended minutes once a minute.
+// on the clock's minute, and each process clears the rows of ended minutes once a minute. The
+// console's request budget counts through the same minutes under keys of its own.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Clock, Logger, WriteBudget } from '../context.ts';
 import type { Querier } from '../db/engine.ts';
@@ -15,17 +16,20 @@ export interface SharedWriteBudget extends WriteBudget {
   store: FastifyRateLimitStoreCtor;
 }
 
-interface Counted {
+export interface Counted {
   count: number;
   /** Until the window ends. */
   ttl: number;
 }
 
+/** Counts one use of the key in the current minute, for every process; answers the count so far. */
+export type MinuteCounter = (key: string) => Promise<Counted>;
+
 export function userBudgetKey(userId: number): string {
   return `u:${userId}`;
 }
 
-export function createWriteBudget(db: Querier, clock: Clock, perMinute: number, log: Logger): SharedWriteBudget {
+export function createMinuteCounter(db: Querier, clock: Clock, log: Logger): MinuteCounter {
   let clearedBefore = 0;
 
   const clearEnded = (windowStart: number): void => {
@@ -37,7 +41,7 @@ export function createWriteBudget(db: Querier, clock: Clock, perMinute: number, 
       .catch((error: unknown) => log.warn('writes', 'could not clear ended write windows', error));
   };
 
-  const count = async (key: string): Promise<Counted> => {
+  return async (key) => {
     const now = clock.now();
     const windowStart = now - (now % BUDGET_WINDOW_MS);
     const row = await db
@@ -51,7 +55,9 @@ export function createWriteBudget(db: Querier, clock: Clock, perMinute: number, 
     clearEnded(windowStart);
     return { count: Number(row.count), ttl: windowStart + BUDGET_WINDOW_MS - now };
   };
+}
 
+export function createWriteBudget(count: MinuteCounter, perMinute: number): SharedWriteBudget {
   const incr: FastifyRateLimitStore['incr'] = (key, callback) => {
     count(key).then(
       (counted) => callback(null, { current: counted.count, ttl: counted.ttl }),

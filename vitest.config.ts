@@ -36,6 +36,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'config/**/*.test.ts', 'eslint.config.test.ts'],
+          // The service process on PostgreSQL runs in the PostgreSQL project only.
+          exclude: ['server/db/postgresService.test.ts'],
           env: { TEST_ENGINE: 'sqlite' },
           ...serverTests,
         },

@@ -2,7 +2,7 @@
 // templates and the stream-chat socket.
 import type { ServerContext, ServerModule } from './context.ts';
 import { chatModule } from './chat/module.ts';
-import { modelsModule } from './routes/models.ts';
+import { modelsModule } from './models/module.ts';
 import { registerTasks } from './tasks/module.ts';
 import type { TaskRunner } from './tasks/runner.ts';
 import { templatesModule } from './templates/module.ts';

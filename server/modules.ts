@@ -1,14 +1,14 @@
 // Every route module of the service, in the order their tables and routes are set up.
 import type { ServerModule } from './context.ts';
 import { adminModule } from './admin/module.ts';
+import { paramModule } from './app-info/param.ts';
+import { versionModule } from './app-info/version.ts';
 import { authModule } from './auth/module.ts';
 import { noticeModule } from './notices/module.ts';
-import { paramModule } from './routes/param.ts';
 import { paymentsModule } from './payments/module.ts';
 import { pointsModule } from './points/module.ts';
 import { uploadsModule } from './uploads/module.ts';
 import { userModule } from './users/module.ts';
-import { versionModule } from './routes/version.ts';
 import { generationModules } from './generationModules.ts';
 
 // Accounts, uploads, notices, points, payments and the app's settings: the service without its

@@ -3,11 +3,14 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { appSettingDefaults } from '../config/settings.ts';
 import type { ServerSettings } from './context.ts';
-import { fieldKeyBytes } from './core/fieldCipher.ts';
+import { fieldKeyBytes } from './auth/fieldCipher.ts';
 import { LOG_LEVELS, logLevelFrom } from './core/logger.ts';
 import { readProviderSettings } from './providers/settings.ts';
 
 export type Env = Record<string, string | undefined>;
+
+/** A setting the service cannot start with; its message names the setting, never its value. */
+export class SettingError extends Error {}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '[::1]']);
 
@@ -19,14 +22,15 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = /^\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN;
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}`);
+  if (!Number.isInteger(value) || value < min) throw new SettingError(`${name} must be an integer of at least ${min}`);
   return value;
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}`);
+  if (!(allowed as readonly string[]).includes(raw))
+    throw new SettingError(`${name} must be one of ${allowed.join(', ')}`);
   return raw as T;
 }
 
@@ -41,7 +45,7 @@ function databaseUrl(env: Env): string | undefined {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return undefined;
   // Never echo the value: it carries the database password.
-  if (!/^postgres(ql)?:\/\/\S+$/i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address');
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(raw)) throw new SettingError('DATABASE_URL must be a postgres:// address');
   return raw;
 }
 

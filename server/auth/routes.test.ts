@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_SECRET_FILE } from './smsCodes.ts';
-import { encryptField } from '../core/fieldCipher.ts';
+import { encryptField } from './fieldCipher.ts';
 import { freshPhone, signIn, startTestService, type TestService } from '../core/testing.ts';
 import { coreModules } from '../modules.ts';
 

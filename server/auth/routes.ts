@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { decryptField } from '../core/fieldCipher.ts';
+import { decryptField } from './fieldCipher.ts';
 import { addTestHook } from '../core/testHooks.ts';
 import { clientFirst } from '../http/caller.ts';
 import { text } from '../http/inputs.ts';

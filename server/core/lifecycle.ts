@@ -41,11 +41,10 @@ export function startModules(ctx: ServerContext, modules: ServerModule[]): void 
   for (const mod of modules) mod.start?.(ctx);
 }
 
-/** Only what the service itself writes in DATA_DIR; anything else there is left alone. */
-export function wipeServiceData(dataDir: string, mediaDir: string): void {
-  for (const name of ['quorvel.db', 'quorvel.db-wal', 'quorvel.db-shm', 'payment-secret']) {
-    fs.rmSync(path.join(dataDir, name), { force: true });
-  }
+/** Only the files the service itself writes in DATA_DIR besides its database; anything else there
+ * is left alone. The database is emptied by server/db, on either engine. */
+export function wipeServiceFiles(dataDir: string, mediaDir: string): void {
+  fs.rmSync(path.join(dataDir, 'payment-secret'), { force: true });
   fs.rmSync(mediaDir, { recursive: true, force: true });
   fs.rmSync(path.join(dataDir, 'tmp'), { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger, ServerModule } from '../context.ts';
 import { createServer, type Service, type ServiceOptions } from '../app.ts';
 import { readSettings, type Env } from '../settings.ts';
-import { encryptField } from './fieldCipher.ts';
+import { encryptField } from '../auth/fieldCipher.ts';
 import { createLogger } from './logger.ts';
 import { BUDGET_WINDOW_MS } from './writeBudget.ts';
 import type { Engine } from '../db/engine.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, openDatabase } from '../core/db.ts';
+import { closeDatabase, openDatabase } from './sqliteFile.ts';
 import { openDataLayer, type DataLayer } from './engine.ts';
 import { migrateToLatest } from './migrate.ts';
 import type { SchemaStep } from './migrations/kit.ts';

@@ -1,9 +1,11 @@
 // The service's data: the embedded SQLite file in DATA_DIR, or PostgreSQL at DATABASE_URL,
 // brought to the latest schema before anything reads it.
 import type BetterSqlite3 from 'better-sqlite3';
-import { closeDatabase, openDatabase } from '../core/db.ts';
+import { sql } from 'kysely';
 import { openDataLayer, type DataLayer } from './engine.ts';
 import { migrateToLatest } from './migrate.ts';
+import { closeDatabase, openDatabase } from './sqliteFile.ts';
+import { databaseFailure } from './unavailable.ts';
 
 export interface ServiceData {
   data: DataLayer;
@@ -22,11 +24,15 @@ export async function openServiceData(settings: {
     await data.close();
     if (sqlite) closeDatabase(sqlite);
   };
+  const url = settings.databaseUrl ?? '';
+  let connected = false;
   try {
+    await sql`SELECT 1`.execute(data.db);
+    connected = true;
     await migrateToLatest(data);
   } catch (error) {
     await close();
-    throw error;
+    throw sqlite ? error : databaseFailure(error, url, !connected);
   }
   return { data, sqlite, close };
 }

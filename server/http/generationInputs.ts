@@ -44,6 +44,26 @@ export function pictureRefs(rule: PictureRefsRule) {
   });
 }
 
+/** The function a submit names, one of `allowed`; absent or empty is `fallback`. */
+export function functionChoice(allowed: readonly string[], fallback: string) {
+  const refusal = '不支持的功能';
+  const values = [...new Set([...allowed, fallback])];
+  return declareField(
+    Type.Unsafe<string>(
+      Type.Union(
+        values.map((value) => Type.Literal(value)),
+        { default: fallback },
+      ),
+    ),
+    {
+      read: 'exact',
+      repeated: 'none',
+      emptyIsAbsent: true,
+      refusals: { invalid: refusal, required: refusal, repeated: refusal },
+    },
+  );
+}
+
 const KEY_REFUSAL = 'Idempotency-Key 无效';
 
 /** The headers schema of a generation submit: an optional key of 1 to 128 printable ASCII characters; empty is absent. */

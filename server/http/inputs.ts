@@ -116,13 +116,15 @@ export interface TextOptions {
   message?: string;
   /** false: a field sent as a list is refused, never unwrapped. */
   unwrap?: boolean;
+  /** Where the endpoint words one fault its own way: a value that is not text, or one past `max`. */
+  refusals?: { invalid?: string; tooLong?: string };
 }
 
 /** Text as sent, never trimmed (a route that trims does so itself); numbers and objects are refused. */
 export function text(name: string, options: TextOptions = {}): TString {
   const { label, max, message } = options;
   const required = message ?? (label ? `请输入${label}` : `缺少参数 ${name}`);
-  const tooLong = message ?? `${label ?? name}不能超过${max}个字符`;
+  const tooLong = message ?? options.refusals?.tooLong ?? `${label ?? name}不能超过${max}个字符`;
   let schema: TString = Type.String();
   if (max !== undefined) {
     schema = Type.Refine(
@@ -143,7 +145,7 @@ export function text(name: string, options: TextOptions = {}): TString {
     repeated: options.unwrap === false ? 'none' : 'one',
     emptyIsAbsent: false,
     refusals: {
-      invalid: message ?? `${label ?? `参数 ${name} `}格式错误`,
+      invalid: message ?? options.refusals?.invalid ?? `${label ?? `参数 ${name} `}格式错误`,
       required,
       repeated: `参数 ${name} 只能有一个值`,
     },
@@ -164,7 +166,8 @@ export function list(name: string): TArray<TString> {
 /** One of the allowed texts, exactly; anything else, absence included, is "<label>无效". */
 export function choice<T extends string>(allowed: readonly T[], label: string) {
   const refusal = `${label}无效`;
-  return declareField(Type.Union(allowed.map((value) => Type.Literal(value))), {
+  // Typed as the allowed texts: a union built from a list would read as never.
+  return declareField(Type.Unsafe<T>(Type.Union(allowed.map((value) => Type.Literal(value)))), {
     read: 'exact',
     repeated: 'none',
     emptyIsAbsent: false,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptField } from '../core/fieldCipher.ts';
+import { encryptField } from '../auth/fieldCipher.ts';
 import { signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
 
@@ -35,6 +35,20 @@ describe('routes with declared inputs', () => {
     ['/api/sys/user/detail?id=abc', 400, '参数 id 须为整数'],
     ['/api/sys/user/detail?id=1&id=2', 400, '参数 id 只能有一个值'],
     ['/api/ai/points/history?size=0', 400, '每页数量不能小于1'],
+    ['/api/ai/task/page?current=0', 400, '页码不能小于1'],
+    ['/api/ai/task/detail?id=abc', 400, '作品ID无效'],
+    ['/api/ai/task/detail', 400, '作品ID无效'],
+    ['/api/ai/taskPublic/page?size=0', 400, '每页数量不能小于1'],
+    ['/api/ai/taskPublic/mypage?current=1e3', 400, '页码须为整数'],
+    ['/api/ai/taskPublic/myLike?current=1&current=2', 400, '参数 current 只能有一个值'],
+    ['/api/ai/creativity/hotPage?current=10001', 400, '页码不能大于10000'],
+    ['/api/ai/creativity/listByPlayGroup', 400, '缺少玩法组编码'],
+    ['/api/ai/creativity/listByPlayGroup?playGroup=', 400, '缺少玩法组编码'],
+    ['/api/ai/creativity/listByPlayGroup?playGroup=a&playGroup=b', 400, '缺少玩法组编码'],
+    ['/api/ai/creativity/listByPlayGroup?playGroup=a&size=x', 400, '每页数量须为整数'],
+    ['/api/ai/creativity/page?title=a&title=b', 400, '搜索词无效'],
+    [`/api/ai/creativity/page?title=${'x'.repeat(51)}`, 400, '搜索词不能超过50个字符'],
+    [`/api/ai/creativity/page?title=%20${'x'.repeat(50)}%20`, 200, '操作成功'],
   ])('GET %s answers %i %s', async (url, code, msg) => {
     const res = await service.app.inject({ method: 'GET', url, headers: { authorization: user.bearer } });
     expect(res.statusCode).toBe(200);
@@ -58,6 +72,12 @@ describe('routes with declared inputs', () => {
     ['/api/ai/notice/userPage?current=0', '请先登录'],
     ['/api/sys/user/detail?id=abc', '请先登录'],
     ['/api/ai/points/history?current=0', '请先登录'],
+    ['/api/ai/task/page?current=0', '请先登录'],
+    ['/api/ai/task/detail?id=abc', '请先登录'],
+    ['/api/ai/taskPublic/mypage?current=0', '请先登录'],
+    ['/api/ai/taskPublic/page?current=0', '缺少客户端凭证'],
+    ['/api/ai/creativity/listByPlayGroup', '缺少客户端凭证'],
+    ['/api/ai/creativity/page?title=a&title=b', '缺少客户端凭证'],
   ])('asks who calls before reading what they sent: %s', async (url, msg) => {
     const res = await service.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(401);
@@ -104,6 +124,30 @@ describe('routes with declared inputs', () => {
     ['/api/ai/memberOrder/prepay', () => ({ paymentMethod: 'wx_app' }), 'user', 400, '缺少参数 memberCaseId'],
     ['/api/pay/simulated/order', () => [1], 'user', 400, '请求内容格式错误'],
     ['/api/pay/simulated/confirm', () => ({ provider: 'alipay', orderInfo: 7 }), 'user', 400, '不是本服务的订单'],
+    ['/api/ai/feedBack/save', () => ({ taskId: 'x' }), 'user', 400, '作品ID无效'],
+    ['/api/ai/feedBack/save', () => ({ taskId: 1, content: 5 }), 'user', 400, '举报内容格式错误'],
+    [
+      '/api/ai/feedBack/save',
+      () => ({ taskId: 1, content: '长'.repeat(501) }),
+      'user',
+      400,
+      '举报内容不能超过500个字符',
+    ],
+    [
+      '/api/ai/feedBack/save',
+      () => ({ taskId: 1, contentViolation: '长'.repeat(101) }),
+      'user',
+      400,
+      '举报原因不能超过100个字符',
+    ],
+    ['/api/ai/feedBack/save', () => ({ taskId: 1, content: ' ' }), 'user', 404, '作品不存在或已删除'],
+    ['/api/ai/taskPublic/publish', () => ({ id: '0' }), 'user', 400, '作品ID无效'],
+    ['/api/ai/taskPublic/like', () => ({ id: '1 ' }), 'user', 400, '作品ID无效'],
+    ['/api/ai/creativity/detail', () => ({ id: [1, 2] }), 'user', 400, '参数 模板ID 只能有一个值'],
+    ['/api/ai/creativity/listByCategoryCodes', () => ({ codes: [1] }), 'user', 400, '分类编码无效'],
+    ['/api/__test/task/advance', () => ({}), 'user', 400, '作品ID无效'],
+    ['/api/__test/review/decide', () => ({ id: 'abc' }), 'user', 400, '作品ID无效'],
+    ['/api/ai/feedBack/save', () => ({ taskId: 'x' }), 'guest', 401, '请先登录'],
     ['/api/auth/token', () => ({}), 'guest', 401, '缺少客户端凭证'],
     ['/api/sys/user/updateName', () => ({ name: 7 }), 'guest', 401, '请先登录'],
     ['/api/ai/points/prepay', () => ({}), 'guest', 401, '请先登录'],
@@ -118,6 +162,75 @@ describe('routes with declared inputs', () => {
       payload: JSON.stringify(body()),
     });
     expect(res.json()).toMatchObject({ code, msg });
+  });
+
+  it.each([
+    ['/api/ai/task/remove?id=abc', undefined, '作品ID无效'],
+    ['/api/ai/task/remove?id=1', { id: 'x' }, '作品ID无效'],
+    ['/api/ai/taskPublic/like?id=1', { id: '' }, '作品ID无效'],
+  ])('%s with the body %j answers %s: the body wins over the query', async (url, body, msg) => {
+    const method = url.includes('remove') ? 'DELETE' : 'POST';
+    const res = await service.app.inject({
+      method,
+      url,
+      headers: { authorization: user.bearer, ...(body ? { 'content-type': 'application/json' } : {}) },
+      ...(body ? { payload: JSON.stringify(body) } : {}),
+    });
+    expect(res.json()).toMatchObject({ code: 400, msg });
+  });
+
+  const picture = { prompt: '猫', aspectRatio: '竖屏', model: 'quorvel-image-pro' };
+  const video = { prompt: '海浪', aspectRatio: '16:9', resolution: '720p', duration: 5, model: 'quorvel-video-pro' };
+  const song = {
+    mode: 'lyric',
+    prompt: '一二三四五六七八九十',
+    gender: '男',
+    songStyle: '流行',
+    emotionStyle: '开心',
+    toneStyle: '温柔',
+    model: 'quorvel-song-v2',
+  };
+  it.each<[string, Record<string, unknown>, Record<string, string>, string]>([
+    ['/api/ai/image/textToImage/v2', { ...picture, count: '1e0' }, {}, '生成数量须为1到4'],
+    ['/api/ai/image/textToImage/v2', { ...picture, count: '2.0' }, {}, '生成数量须为1到4'],
+    ['/api/ai/image/textToImage/v2', { ...picture, count: '99999999999999999999' }, {}, '生成数量须为1到4'],
+    ['/api/ai/image/textToImage/v2', { ...picture, count: [1] }, {}, '生成数量须为1到4'],
+    ['/api/ai/image/textToImage/v2', { ...picture, aiFunction: ['text_to_image'] }, {}, '不支持的功能'],
+    ['/api/ai/image/textToImage/v2', picture, { 'idempotency-key': 'a b' }, 'Idempotency-Key 无效'],
+    ['/api/ai/image/textToImage/v2', picture, { 'idempotency-key': 'k'.repeat(129) }, 'Idempotency-Key 无效'],
+    ['/api/ai/image/imageToImage', { ...picture, model: 'x', fileList: 'x' }, {}, '该功能不支持所选模型'],
+    ['/api/ai/image/imageToImage', { ...picture, fileList: 'x' }, {}, '参考图格式错误'],
+    ['/api/ai/image/imageToImage', { ...picture, fileList: [7] }, {}, '参考图格式错误'],
+    ['/api/ai/image/imageToImage', { ...picture, fileList: [] }, {}, '请上传至少1张参考图'],
+    ['/api/ai/image/imageToImage', { ...picture, fileList: Array(6).fill({ id: 1 }) }, {}, '最多上传5张图片'],
+    ['/api/ai/image/imageToImage', { ...picture, fileList: [{ id: 1 }] }, {}, '参考图不存在或已失效，请重新上传'],
+    ['/api/ai/video/textToVideo', { ...video, duration: ' 5' }, {}, '视频时长无效'],
+    ['/api/ai/video/textToVideo', { ...video, duration: '0x5' }, {}, '视频时长无效'],
+    ['/api/ai/video/textToVideo', { ...video, duration: undefined }, {}, '视频时长无效'],
+    ['/api/ai/video/textToVideo', { ...video, aspectRatio: '7:3', duration: 'x' }, {}, '视频比例无效'],
+    ['/api/ai/video/textToVideo', { ...video, resolution: '8k' }, {}, '视频质量无效'],
+    ['/api/ai/video/textToVideo', { ...video, generateAudio: 'true' }, {}, '视频声音格式错误'],
+    ['/api/ai/video/textToVideo', { ...video, aiFunction: 'music', duration: 'x' }, {}, '不支持的功能'],
+    ['/api/ai/video/textToVideo', { ...video, prompt: ' ', model: 'x' }, {}, '请输入视频描述'],
+    ['/api/ai/video/textToVideo', { ...video, model: 'x', aspectRatio: '7:3' }, {}, '该功能不支持所选模型'],
+    ['/api/ai/video/image2videoByFirstLast', { ...video, prompt: 5 }, {}, '视频描述格式错误'],
+    ['/api/ai/video/image2videoByFirstLast', { ...video, prompt: undefined }, {}, '请上传首帧图片'],
+    ['/api/ai/audio/generateMusic', { ...song, mode: 'poem' }, {}, '写歌模式无效'],
+    ['/api/ai/audio/generateMusic', { ...song, prompt: undefined, gender: '中' }, {}, '请输入歌词内容'],
+    ['/api/ai/audio/generateMusic', { ...song, mode: 'theme', prompt: ' ' }, {}, '请输入创作灵感'],
+    ['/api/ai/audio/generateMusic', { ...song, prompt: '长'.repeat(7001) }, {}, '歌词内容不能超过7000个字符'],
+    ['/api/ai/audio/generateMusic', { ...song, prompt: '短', gender: '中' }, {}, '内容不能少于10个字符'],
+    ['/api/ai/audio/generateMusic', { ...song, gender: '中', model: 'x' }, {}, '歌手性别无效'],
+    ['/api/ai/audio/generateMusic', { ...song, toneStyle: ['温柔'] }, {}, '音色风格无效'],
+    ['/api/ai/audio/generateMusic', { ...song, model: 7 }, {}, '请选择模型'],
+  ])('POST %s with %j (headers %j) answers %s', async (url, body, headers, msg) => {
+    const res = await service.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: user.bearer, 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(body),
+    });
+    expect(res.json()).toMatchObject({ code: 400, msg });
   });
 
   it.each([

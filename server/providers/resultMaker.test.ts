@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../core/logger.ts';
 import { createMediaStore } from '../media/store/diskStore.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
-import { loadModelsFile } from '../modelsFile.ts';
+import { loadModelsFile } from '../models/modelsFile.ts';
 import type { TaskRow } from '../tasks/taskRecord.ts';
 import { startOpenAiDouble, type OpenAiDouble } from './openai/testDouble.ts';
 import { createResultMaker } from './resultMaker.ts';

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import type { Logger, MediaStore } from '../context.ts';
 import { createLimiter } from '../core/limiter.ts';
 import type { FfmpegRunner } from '../media/tools/ffmpeg.ts';
-import type { ModelCatalog, ModelEntry } from '../modelsFile.ts';
+import type { ModelCatalog, ModelEntry } from '../models/modelsFile.ts';
 import type { TaskKind } from '../tasks/lifecycle.ts';
 import { taskFiles, type TaskRow } from '../tasks/taskRecord.ts';
 import type { UpstreamJobs } from '../tasks/upstreamJob.ts';

@@ -1,6 +1,6 @@
 // Settings of the model providers, read from the environment like every other setting.
 import path from 'node:path';
-import { DEFAULT_MODELS_FILE } from '../modelsFile.ts';
+import { DEFAULT_MODELS_FILE } from '../models/modelsFile.ts';
 import type { ProviderSettings } from './types.ts';
 
 type Env = Record<string, string | undefined>;

@@ -1,24 +1,29 @@
 // The six generation endpoints. Each checks its fields, prices the request exactly as the
 // submit button does and creates the task in the same transaction as the charge.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type TObject } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { imageFunctions, MUSIC_FUNCTION, videoFunctions } from '../../src/domain/functions.ts';
 import { calculatePoint, shownCost, type ModelInfo } from '../../src/domain/pricing.ts';
+import { bodyAsSent, keepBodyAsSent } from '../http/bodyAsSent.ts';
+import { signedInFirst, userOf } from '../http/caller.ts';
+import {
+  functionChoice,
+  idempotencyHeaders,
+  pictureRefs,
+  resultCount,
+  videoSeconds,
+} from '../http/generationInputs.ts';
+import { choice, flag, text } from '../http/inputs.ts';
+import { readFields } from '../http/readInputs.ts';
 import { hashText } from '../media/makers/seeded.ts';
 import { songTitle, writeLyrics } from '../media/makers/song.ts';
 import type { TaskCreator } from './createTask.ts';
-import { bodyOf, oneOf, optionalText, readFlag, requiredText } from '../core/fields.ts';
-import {
-  readResultCount,
-  readIdempotencyKey,
-  readInputs,
-  readSeconds,
-  requestHashOf,
-  type Body,
-  type InputRule,
-} from './requestInput.ts';
-import { modelCatalog, type ModelCatalog } from '../modelsFile.ts';
+import { inputPictures, type InputRule, type PictureRef } from './inputPictures.ts';
+import { requestHashOf } from './requestHash.ts';
+import { modelCatalog, type ModelCatalog } from '../models/modelsFile.ts';
 
 export const PROMPT_MAX = 2500;
 
@@ -46,12 +51,9 @@ function selectModel(catalog: ModelCatalog, pricingFunction: string, model: unkn
   return found;
 }
 
-function readFunction(catalog: ModelCatalog, value: unknown, allowed: readonly string[], fallback: string): string {
-  if (value === undefined || value === null || value === '') return fallback;
-  if (typeof value !== 'string' || !allowed.includes(value) || !catalog.isKnownFunction(value)) {
-    refuse('不支持的功能', 400);
-  }
-  return value;
+/** The functions an endpoint takes, as far as the models file knows them. */
+function functionsOf(catalog: ModelCatalog, allowed: readonly string[]): string[] {
+  return allowed.filter((aiFunction) => catalog.isKnownFunction(aiFunction));
 }
 
 interface ImageEndpoint {
@@ -106,30 +108,103 @@ const VIDEO_ENDPOINTS: VideoEndpoint[] = [
   },
 ];
 
-function videoPrompt(body: Body, required: boolean): string {
-  return required
-    ? requiredText(body, 'prompt', { label: '视频描述', max: PROMPT_MAX })
-    : (optionalText(body, 'prompt', { label: '视频描述', max: PROMPT_MAX }) ?? '');
+const Model = Type.Optional(Type.Unknown());
+
+function imageBody(catalog: ModelCatalog, endpoint: ImageEndpoint) {
+  return Type.Object({
+    prompt: text('prompt', { label: '图片描述', max: PROMPT_MAX, required: true }),
+    aiFunction: functionChoice(functionsOf(catalog, imageFunctions), endpoint.base),
+    aspectRatio: choice(Object.keys(IMAGE_SIZES), '图片比例'),
+    count: resultCount(),
+    model: Model,
+  });
 }
+
+function videoBody(catalog: ModelCatalog, endpoint: VideoEndpoint) {
+  const label = '视频描述';
+  return Type.Object({
+    prompt: endpoint.promptRequired
+      ? text('prompt', { label, max: PROMPT_MAX, required: true })
+      : Type.Optional(text('prompt', { label, max: PROMPT_MAX })),
+    aiFunction: functionChoice(functionsOf(catalog, videoFunctions), endpoint.fallback),
+    model: Model,
+  });
+}
+
+/** What a video asks of its model, read once the model is known: the ratios and qualities it is priced for. */
+function videoOptions(model: ModelInfo, endpoint: VideoEndpoint) {
+  const points = model.pointList ?? [];
+  const ratios = [...new Set(points.map((e) => e.aspectRatio).filter((r): r is string => !!r))];
+  const resolutions = [...new Set(points.map((e) => e.resolution ?? ''))];
+  return Type.Object({
+    aspectRatio: choice(ratios, '视频比例'),
+    resolution: choice(resolutions, '视频质量'),
+    duration: videoSeconds(),
+    generateAudio: flag('视频声音', true),
+    ...(endpoint.withCount ? { count: resultCount() } : {}),
+    ...(endpoint.inputs ? { fileList: pictureRefs(endpoint.inputs) } : {}),
+  });
+}
+
+type VideoOptions = ReturnType<typeof videoOptions>;
+
+/** One options schema per function and model of the endpoint, built before the service listens. */
+function videoOptionsByModel(catalog: ModelCatalog, endpoint: VideoEndpoint): Map<string, VideoOptions> {
+  const schemas = new Map<string, VideoOptions>();
+  for (const aiFunction of new Set([...functionsOf(catalog, videoFunctions), endpoint.fallback])) {
+    for (const model of catalog.modelsOf(aiFunction))
+      schemas.set(`${aiFunction}\n${model.model}`, videoOptions(model, endpoint));
+  }
+  return schemas;
+}
+
+/** An image endpoint's input pictures, read once its model is known; none where it takes none. */
+function picturesOf(rule: InputRule | undefined) {
+  if (!rule) return undefined;
+  const schema = Type.Object({ fileList: pictureRefs(rule) });
+  return { rule, read: (sent: Record<string, unknown>) => readFields(schema, sent).fileList };
+}
+
+const MusicBody = Type.Object({ mode: choice(['theme', 'lyric'] as const, '写歌模式') });
+// The prompt's name depends on the mode; its bound only caps what is read, the trimmed text is held to the mode's own.
+const MUSIC_PROMPTS = {
+  theme: Type.Object({
+    prompt: text('prompt', { ...MUSIC_LIMITS.theme, max: MUSIC_LIMITS.theme.max * 2, required: true }),
+  }),
+  lyric: Type.Object({
+    prompt: text('prompt', { ...MUSIC_LIMITS.lyric, max: MUSIC_LIMITS.lyric.max * 2, required: true }),
+  }),
+};
+const MusicStyles = Type.Object({
+  gender: choice(SINGER_GENDERS, '歌手性别'),
+  songStyle: choice(SONG_STYLES, '歌曲风格'),
+  emotionStyle: choice(EMOTION_STYLES, '感情风格'),
+  toneStyle: choice(TONE_STYLES, '音色风格'),
+});
 
 export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext, creator: TaskCreator): void {
   const catalog = modelCatalog(ctx.settings.providers);
-  const caller = async (req: FastifyRequest, endpoint: string) => {
-    const user = await ctx.auth.requireUser(req);
-    const body = bodyOf(req);
-    const key = readIdempotencyKey(req.headers['idempotency-key']);
-    return { user, body, key, requestHash: requestHashOf(endpoint, body) };
-  };
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const signedIn = signedInFirst(ctx.auth);
+  const submit = <B extends TObject>(body: B) => ({
+    schema: { body, headers: idempotencyHeaders() },
+    preValidation: [signedIn.preValidation, keepBodyAsSent],
+  });
+  const caller = (req: FastifyRequest, endpoint: string) => ({
+    user: userOf(req),
+    key: req.headers['idempotency-key'] as string | undefined,
+    requestHash: requestHashOf(endpoint, bodyAsSent(req)),
+  });
 
   for (const endpoint of IMAGE_ENDPOINTS) {
-    app.post(endpoint.path, async (req) => {
-      const { user, body, key, requestHash } = await caller(req, endpoint.path);
-      const prompt = requiredText(body, 'prompt', { label: '图片描述', max: PROMPT_MAX });
-      const aiFunction = readFunction(catalog, body.aiFunction, imageFunctions, endpoint.base);
-      const aspectRatio = oneOf(body.aspectRatio, Object.keys(IMAGE_SIZES), '图片比例');
-      const count = readResultCount(body.count);
-      const model = selectModel(catalog, endpoint.base, body.model);
-      const inputs = endpoint.inputs ? await readInputs(ctx.data.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
+    const pictures = picturesOf(endpoint.inputs);
+    routes.post(endpoint.path, submit(imageBody(catalog, endpoint)), async (req) => {
+      const { user, key, requestHash } = caller(req, endpoint.path);
+      const { prompt, aiFunction, aspectRatio, count } = req.body;
+      const model = selectModel(catalog, endpoint.base, req.body.model);
+      const inputs = pictures
+        ? await inputPictures(ctx.data.db, ctx.media, user.id, pictures.read(bodyAsSent(req)), pictures.rule)
+        : [];
       const price = calculatePoint(
         catalog.modelsOf(endpoint.base),
         endpoint.base,
@@ -157,22 +232,21 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
   }
 
   for (const endpoint of VIDEO_ENDPOINTS) {
-    app.post(endpoint.path, async (req) => {
-      const { user, body, key, requestHash } = await caller(req, endpoint.path);
-      const prompt = videoPrompt(body, endpoint.promptRequired);
-      const aiFunction = readFunction(catalog, body.aiFunction, videoFunctions, endpoint.fallback);
-      const model = selectModel(catalog, aiFunction, body.model);
-      const ratios = [...new Set((model.pointList ?? []).map((e) => e.aspectRatio).filter((r): r is string => !!r))];
-      const aspectRatio = oneOf(body.aspectRatio, ratios, '视频比例');
-      const resolution = oneOf(
-        body.resolution,
-        [...new Set((model.pointList ?? []).map((e) => e.resolution ?? ''))],
-        '视频质量',
-      );
-      const duration = readSeconds(body.duration);
-      const generateAudio = readFlag(body.generateAudio, true, '视频声音');
-      const count = endpoint.withCount ? readResultCount(body.count) : 1;
-      const inputs = endpoint.inputs ? await readInputs(ctx.data.db, ctx.media, user.id, body.fileList, endpoint.inputs) : [];
+    const optionsByModel = videoOptionsByModel(catalog, endpoint);
+    routes.post(endpoint.path, submit(videoBody(catalog, endpoint)), async (req) => {
+      const { user, key, requestHash } = caller(req, endpoint.path);
+      const { aiFunction } = req.body;
+      const prompt = req.body.prompt ?? '';
+      const model = selectModel(catalog, aiFunction, req.body.model);
+      const options = optionsByModel.get(`${aiFunction}\n${model.model}`);
+      if (!options) throw new Error(`no options read for ${aiFunction} ${model.model}`);
+      const sent = readFields(options, bodyAsSent(req));
+      const { aspectRatio, resolution, duration, generateAudio } = sent;
+      const count = 'count' in sent ? sent.count : 1;
+      const inputs =
+        endpoint.inputs && 'fileList' in sent
+          ? await inputPictures(ctx.data.db, ctx.media, user.id, sent.fileList as PictureRef[], endpoint.inputs)
+          : [];
       const price = calculatePoint(catalog.modelsOf(aiFunction), aiFunction, model.model, resolution, duration, quiet);
       const id = await creator.create({
         userId: user.id,
@@ -192,19 +266,17 @@ export function registerGenerateRoutes(app: FastifyInstance, ctx: ServerContext,
     });
   }
 
-  app.post('/api/ai/audio/generateMusic', async (req) => {
-    const { user, body, key, requestHash } = await caller(req, '/api/ai/audio/generateMusic');
-    const mode = oneOf(body.mode, ['theme', 'lyric'] as const, '写歌模式');
+  routes.post('/api/ai/audio/generateMusic', submit(MusicBody), async (req) => {
+    const { user, key, requestHash } = caller(req, '/api/ai/audio/generateMusic');
+    const { mode } = req.body;
+    const sent = bodyAsSent(req);
     const limits = MUSIC_LIMITS[mode];
     // Lengths count the trimmed text, as the music screen counts them.
-    const text = requiredText(body, 'prompt', { label: limits.label, max: limits.max * 2 }).trim();
+    const text = readFields(MUSIC_PROMPTS[mode], sent).prompt.trim();
     if (text.length < MUSIC_MIN) refuse(`内容不能少于${MUSIC_MIN}个字符`, 400);
     if (text.length > limits.max) refuse(`内容不能超过${limits.max}个字符`, 400);
-    const gender = oneOf(body.gender, SINGER_GENDERS, '歌手性别');
-    const songStyle = oneOf(body.songStyle, SONG_STYLES, '歌曲风格');
-    const emotionStyle = oneOf(body.emotionStyle, EMOTION_STYLES, '感情风格');
-    const toneStyle = oneOf(body.toneStyle, TONE_STYLES, '音色风格');
-    const model = selectModel(catalog, MUSIC_FUNCTION, body.model);
+    const { gender, songStyle, emotionStyle, toneStyle } = readFields(MusicStyles, sent);
+    const model = selectModel(catalog, MUSIC_FUNCTION, sent.model);
     const price = calculatePoint(
       catalog.modelsOf(MUSIC_FUNCTION),
       MUSIC_FUNCTION,

@@ -3,30 +3,42 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { readId } from '../core/fields.ts';
 import { addTestHook } from '../core/testHooks.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
-import { modelCatalog } from '../modelsFile.ts';
+import { modelCatalog } from '../models/modelsFile.ts';
 import { createResultMaker } from '../providers/resultMaker.ts';
 import { createReviewDesk, entryIdOfTask } from '../works/forTasks.ts';
 import { createTaskCreator } from './createTask.ts';
 import { registerGenerateRoutes } from './generateRoutes.ts';
 import { createTaskRunner, type TaskRunner } from './runner.ts';
-import { registerTaskRoutes } from './taskRoutes.ts';
+import { registerTaskRoutes, TaskId } from './taskRoutes.ts';
 import { createUpstreamJobs } from './upstreamJob.ts';
 
 function registerTaskHooks(app: FastifyInstance, ctx: ServerContext, runner: TaskRunner): void {
-  const taskIdOf = (body: unknown) => readId((body as { id?: unknown } | undefined)?.id, '作品ID');
-  addTestHook(app, ctx.settings, 'POST', '/task/advance', async (req) => {
-    const status = await runner.advance(taskIdOf(req.body));
-    if (!status) refuse('作品不存在', 404);
-    return ok({ taskStatus: status });
-  });
-  addTestHook(app, ctx.settings, 'POST', '/review/decide', async (req) => {
-    const entry = await entryIdOfTask(ctx.data.db, taskIdOf(req.body));
-    if (entry === undefined) refuse('作品未发布', 404);
-    return ok({ auditStatus: await runner.decideReview(entry) });
-  });
+  addTestHook(
+    app,
+    ctx.settings,
+    'POST',
+    '/task/advance',
+    async (req) => {
+      const status = await runner.advance(req.body.id);
+      if (!status) refuse('作品不存在', 404);
+      return ok({ taskStatus: status });
+    },
+    TaskId,
+  );
+  addTestHook(
+    app,
+    ctx.settings,
+    'POST',
+    '/review/decide',
+    async (req) => {
+      const entry = await entryIdOfTask(ctx.data.db, req.body.id);
+      if (entry === undefined) refuse('作品未发布', 404);
+      return ok({ auditStatus: await runner.decideReview(entry) });
+    },
+    TaskId,
+  );
 }
 
 /** Sets the domain up on the service; answers its runner, which the service starts after listen. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../core/clock.ts';
 import type { TestService } from '../core/testing.ts';
 import { createFfmpegRunner } from '../media/tools/ffmpeg.ts';
-import { modelCatalog } from '../modelsFile.ts';
+import { modelCatalog } from '../models/modelsFile.ts';
 import { createResultMaker } from '../providers/resultMaker.ts';
 import { createReviewDesk } from '../works/forTasks.ts';
 import { createTaskRunner, type TaskRunner } from './runner.ts';

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
 import { PLAY_GROUPS, seedTemplates } from '../seed/generationTemplates.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
-import { likePattern, readCodes } from './routes.ts';
+import { likePattern } from '../db/likePattern.ts';
+import { readCodes } from './routes.ts';
 
 let service: TestService;
 beforeAll(async () => {

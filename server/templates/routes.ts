@@ -1,9 +1,15 @@
 // Templates of the creation hub: play groups, the hot page, templates by group, by several
 // group codes, a title search and one template's detail. Guests may read all of it.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { pageResult, pagingOf, queryOf, readId } from '../core/fields.ts';
+import { likePattern } from '../db/likePattern.ts';
+import { clientFirst, clientUserOf } from '../http/caller.ts';
+import { id, text } from '../http/inputs.ts';
+import { pageResult, pageWindow, pagingQuery } from '../http/paging.ts';
+import { readFields } from '../http/readInputs.ts';
 import { createCallerOrders } from '../tasks/callerOrder.ts';
 import {
   groupPage,
@@ -43,11 +49,6 @@ export function toTemplate(row: TemplateRow) {
   };
 }
 
-/** `%` and `_` match themselves in a title search. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Codes from a form: the field repeated, a lone field, or one text with commas. */
 export function readCodes(value: unknown): string[] {
   const raw = Array.isArray(value) ? value : value === undefined ? [] : [value];
@@ -63,6 +64,19 @@ export function readCodes(value: unknown): string[] {
   return codes;
 }
 
+const HotQuery = Type.Object({ ...pagingQuery(8), random: Type.Optional(Type.Unknown()) });
+const GroupQuery = Type.Object({
+  playGroup: text('playGroup', { message: '缺少玩法组编码', unwrap: false }),
+  ...pagingQuery(8),
+});
+const SearchQuery = Type.Object({
+  title: Type.Optional(text('title', { message: '搜索词无效', unwrap: false })),
+  ...pagingQuery(SEARCH_PAGE_MAX, SEARCH_PAGE_MAX),
+});
+const CodesFields = Type.Object({ codes: Type.Optional(Type.Unknown()) });
+const TemplateId = Type.Object({ id: id('模板ID') });
+
+/** Body fields over query fields: form callers put them in either place. */
 function fields(req: FastifyRequest): Record<string, unknown> {
   const body = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
   return { ...(req.query as Record<string, unknown>), ...body };
@@ -71,16 +85,18 @@ function fields(req: FastifyRequest): Record<string, unknown> {
 export function registerTemplateRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx.data;
   const hotOrders = createCallerOrders(ctx.settings.randomSeed, 'hot');
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const client = clientFirst(ctx.auth);
 
   app.get('/api/ai/creativity/category/listAllPlayGroups', async (req) => {
     await ctx.auth.requireClient(req);
     return ok(await playGroups(db));
   });
 
-  app.get('/api/ai/creativity/hotPage', async (req) => {
-    const user = await ctx.auth.requireClient(req);
-    const paging = pagingOf(queryOf(req), 8);
-    if (String((req.query as { random?: unknown }).random ?? '') !== 'true') {
+  routes.get('/api/ai/creativity/hotPage', { schema: { querystring: HotQuery }, ...client }, async (req) => {
+    const user = clientUserOf(req);
+    const paging = pageWindow(req.query);
+    if (String(req.query.random ?? '') !== 'true') {
       const { total, rows } = await hotPage(db, paging.size, paging.offset);
       return ok(pageResult(rows.map(toTemplate), total, paging));
     }
@@ -90,38 +106,34 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServerContext)
     return ok(pageResult(rows.map(toTemplate), order.length, paging));
   });
 
-  app.get('/api/ai/creativity/listByPlayGroup', async (req) => {
-    await ctx.auth.requireClient(req);
-    const { playGroup } = req.query as { playGroup?: unknown };
-    if (typeof playGroup !== 'string' || playGroup === '') refuse('缺少玩法组编码', 400);
-    const paging = pagingOf(queryOf(req), 8);
+  routes.get('/api/ai/creativity/listByPlayGroup', { schema: { querystring: GroupQuery }, ...client }, async (req) => {
+    const { playGroup } = req.query;
+    if (playGroup === '') refuse('缺少玩法组编码', 400);
+    const paging = pageWindow(req.query);
     const { total, rows } = await groupPage(db, playGroup, paging.size, paging.offset);
     return ok(pageResult(rows.map(toTemplate), total, paging));
   });
 
   app.post('/api/ai/creativity/listByCategoryCodes', async (req) => {
     await ctx.auth.requireClient(req);
-    const codes = readCodes(fields(req).codes);
+    const codes = readCodes(readFields(CodesFields, fields(req)).codes);
     const rows = await inGroups(db, codes, LIST_BY_CODES_MAX);
     // The caller's code order first (its most recent group leads), then by id.
     rows.sort((a, b) => codes.indexOf(a.play_group) - codes.indexOf(b.play_group) || a.id - b.id);
     return ok(rows.map(toTemplate));
   });
 
-  app.get('/api/ai/creativity/page', async (req) => {
-    await ctx.auth.requireClient(req);
-    const { title } = req.query as { title?: unknown };
-    if (title !== undefined && typeof title !== 'string') refuse('搜索词无效', 400);
-    const text = (title ?? '').trim();
-    if (text.length > TITLE_MAX) refuse(`搜索词不能超过${TITLE_MAX}个字符`, 400);
-    const paging = pagingOf(queryOf(req), SEARCH_PAGE_MAX, SEARCH_PAGE_MAX);
-    const { total, rows } = await titlePage(db, likePattern(text), paging.size, paging.offset);
+  routes.get('/api/ai/creativity/page', { schema: { querystring: SearchQuery }, ...client }, async (req) => {
+    const title = (req.query.title ?? '').trim();
+    if (title.length > TITLE_MAX) refuse(`搜索词不能超过${TITLE_MAX}个字符`, 400);
+    const paging = pageWindow(req.query);
+    const { total, rows } = await titlePage(db, likePattern(title), paging.size, paging.offset);
     return ok(pageResult(rows.map(toTemplate), total, paging));
   });
 
   app.post('/api/ai/creativity/detail', async (req) => {
     await ctx.auth.requireClient(req);
-    const row = await templateById(db, readId(fields(req).id, '模板ID'));
+    const row = await templateById(db, readFields(TemplateId, fields(req)).id);
     if (!row) refuse('模板不存在或已下架', 404);
     return ok(toTemplate(row));
   });

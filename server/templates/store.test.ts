@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
-import { likePattern } from './routes.ts';
+import { likePattern } from '../db/likePattern.ts';
 import {
   addPlayGroups,
   addTemplates,

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok } from '../core/envelope.ts';
-import { readImageParts } from '../core/imageUploads.ts';
+import { readImageParts } from './imageParts.ts';
 import { storeUploads, uploadType } from './records.ts';
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {

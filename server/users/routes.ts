@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { sessionAuthOf } from '../auth/sessions.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { readImageParts } from '../core/imageUploads.ts';
+import { readImageParts } from '../uploads/imageParts.ts';
 import type { Querier } from '../db/engine.ts';
 import { signedInFirst, userOf } from '../http/caller.ts';
 import { int, text } from '../http/inputs.ts';

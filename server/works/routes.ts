@@ -1,9 +1,14 @@
 // The public feed: publishing with review, the public page (optionally in the caller's own
 // random order), the caller's published and liked works, likes and reports.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
-import { bodyOf, optionalText, pageResult, pagingOf, queryOf, readId, type Paging } from '../core/fields.ts';
+import { clientFirst, clientUserOf, signedInFirst, userOf } from '../http/caller.ts';
+import { id, text } from '../http/inputs.ts';
+import { pageResult, pageWindow, pagingQuery, type Paging } from '../http/paging.ts';
+import { readFields } from '../http/readInputs.ts';
 import { seedAuthorName } from '../seed/authors.ts';
 import { createCallerOrders } from '../tasks/callerOrder.ts';
 import { taskStateOf } from '../tasks/forWorks.ts';
@@ -41,6 +46,20 @@ export function toPublicRecord(row: FeedRow) {
   });
 }
 
+const PageQuery = Type.Object(pagingQuery());
+const PublicPageQuery = Type.Object({ ...pagingQuery(), random: Type.Optional(Type.Unknown()) });
+const WorkId = Type.Object({ id: id('作品ID') });
+const FeedbackBody = Type.Object({
+  taskId: id('作品ID'),
+  content: Type.Optional(text('content', { label: '举报内容', max: FEEDBACK_CONTENT_MAX })),
+  contentViolation: Type.Optional(text('contentViolation', { label: '举报原因', max: FEEDBACK_REASON_MAX })),
+});
+
+/** An id from the body or the query, the body winning: form callers put it in either place. */
+function workIdOf(req: FastifyRequest): number {
+  return readFields(WorkId, formOrQuery(req)).id;
+}
+
 function formOrQuery(req: FastifyRequest): Record<string, unknown> {
   const body = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
   return { ...(req.query as Record<string, unknown>), ...body };
@@ -52,12 +71,16 @@ const page = (rows: FeedRow[], total: number, paging: Paging) =>
 export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, reviews: WorkReviews): void {
   const { db } = ctx.data;
   const orders = createCallerOrders(ctx.settings.randomSeed, 'public');
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const signedIn = signedInFirst(ctx.auth);
+  const ownPageOptions = { schema: { querystring: PageQuery }, ...signedIn };
 
-  app.get('/api/ai/taskPublic/page', async (req) => {
-    const user = await ctx.auth.requireClient(req);
-    const paging = pagingOf(queryOf(req));
+  const publicPageOptions = { schema: { querystring: PublicPageQuery }, ...clientFirst(ctx.auth) };
+  routes.get('/api/ai/taskPublic/page', publicPageOptions, async (req) => {
+    const user = clientUserOf(req);
+    const paging = pageWindow(req.query);
     const viewer = user?.id ?? 0;
-    const random = String((req.query as { random?: unknown }).random ?? '') === 'true';
+    const random = String(req.query.random ?? '') === 'true';
     if (!random) {
       const { total, rows } = await visiblePage(db, viewer, paging.size, paging.offset);
       return page(rows, total, paging);
@@ -68,23 +91,23 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, rev
     return page(await visibleByIds(db, viewer, ids), order.length, paging);
   });
 
-  app.get('/api/ai/taskPublic/mypage', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const paging = pagingOf(queryOf(req));
+  routes.get('/api/ai/taskPublic/mypage', ownPageOptions, async (req) => {
+    const user = userOf(req);
+    const paging = pageWindow(req.query);
     const { total, rows } = await ownPage(db, user.id, paging.size, paging.offset);
     return page(rows, total, paging);
   });
 
-  app.get('/api/ai/taskPublic/myLike', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const paging = pagingOf(queryOf(req));
+  routes.get('/api/ai/taskPublic/myLike', ownPageOptions, async (req) => {
+    const user = userOf(req);
+    const paging = pageWindow(req.query);
     const { total, rows } = await likedPage(db, user.id, paging.size, paging.offset);
     return page(rows, total, paging);
   });
 
-  app.post('/api/ai/taskPublic/publish', async (req) => {
+  routes.post('/api/ai/taskPublic/publish', async (req) => {
     const user = await ctx.auth.requireUser(req);
-    const taskId = readId(formOrQuery(req).id, '作品ID');
+    const taskId = workIdOf(req);
     const entryId = await ctx.transaction(async (trx) => {
       const task = await taskStateOf(trx, taskId);
       if (!task || task.user_id !== user.id) refuse('作品不存在或已删除', 404);
@@ -96,9 +119,9 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, rev
     return ok(entryId);
   });
 
-  app.post('/api/ai/taskPublic/like', async (req) => {
+  routes.post('/api/ai/taskPublic/like', async (req) => {
     const user = await ctx.auth.requireUser(req);
-    const entryId = readId(formOrQuery(req).id, '作品ID');
+    const entryId = workIdOf(req);
     const liked = await ctx.transaction(async (trx) => {
       if (!(await isVisible(trx, entryId))) refuse('作品不存在或已删除', 404);
       return toggleLike(trx, entryId, user.id, ctx.clock.now());
@@ -106,14 +129,11 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, rev
     return ok(liked);
   });
 
-  app.post('/api/ai/feedBack/save', async (req) => {
-    const user = await ctx.auth.requireUser(req);
-    const body = bodyOf(req);
-    const taskId = readId(body.taskId, '作品ID');
-    const text = (name: string, label: string, max: number): string =>
-      optionalText(body, name, { label, max })?.trim() ?? '';
-    const content = text('content', '举报内容', FEEDBACK_CONTENT_MAX);
-    const reason = text('contentViolation', '举报原因', FEEDBACK_REASON_MAX);
+  routes.post('/api/ai/feedBack/save', { schema: { body: FeedbackBody }, ...signedIn }, async (req) => {
+    const user = userOf(req);
+    const { taskId } = req.body;
+    const content = req.body.content?.trim() ?? '';
+    const reason = req.body.contentViolation?.trim() ?? '';
     // The caller's own task, or one anybody may see.
     const task = await taskStateOf(db, taskId);
     if (!task || (task.user_id !== user.id && !(await isTaskVisible(db, taskId)))) refuse('作品不存在或已删除', 404);

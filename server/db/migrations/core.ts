@@ -1,5 +1,7 @@
-// The founding step: accounts, sessions, the points ledger and uploaded files; every other domain
-// refers to users. Later steps of each table live with the domain that owns it.
+// The steps that are no one domain's. `service_meta` (the seeded mark) is the service's own. The
+// founding step makes four domains' tables at once (users; auth's tokens; the points ledger;
+// uploads) and a step is never changed or split, since a database records it by its name: it stays
+// here whole. Every later step of those tables lives with the domain that owns it.
 import { sql } from 'kysely';
 import { int, ownedByUser, required, rowKey, serialKey, withDefault, type SchemaStep } from './kit.ts';
 

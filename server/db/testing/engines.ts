@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { closeDatabase, openDatabase } from '../../core/db.ts';
+import { closeDatabase, openDatabase } from '../sqliteFile.ts';
 import { openDataLayer, type DataLayer, type Engine } from '../engine.ts';
 import { migrateToLatest } from '../migrate.ts';
 import { schemaSteps } from '../migrations/index.ts';

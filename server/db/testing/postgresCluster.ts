@@ -42,8 +42,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** `durable` keeps PostgreSQL's disk syncs, for measuring it beside SQLite's synchronous=FULL. */
-export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
+/**
+ * `durable` keeps PostgreSQL's disk syncs, for measuring it beside SQLite's synchronous=FULL.
+ * `password`: the superuser's, asked of every connection over TCP (otherwise none is asked).
+ */
+export async function startCluster(options: { durable?: boolean; password?: string } = {}): Promise<Cluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(POSTGRES_MISSING);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pg-'));
@@ -56,7 +59,13 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   };
   const data = path.join(root, 'data');
   const port = await freePort();
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const auth = ['-A', 'trust'];
+  if (options.password !== undefined) {
+    const file = path.join(root, 'password');
+    fs.writeFileSync(file, `${options.password}\n`, { mode: 0o644 });
+    auth.push('--auth-host=scram-sha-256', `--pwfile=${file}`);
+  }
+  run('initdb', ['-D', data, '-U', 'postgres', ...auth, '-E', 'UTF8', '--locale=C', '--no-sync']);
   const serverOptions = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",

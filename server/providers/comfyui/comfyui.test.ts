@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../../core/logger.ts';
 import { startTestService, type TestService } from '../../core/testing.ts';
-import { WORKFLOWS_DIR, type ComfyUiUpstream } from '../../modelsFile.ts';
+import { WORKFLOWS_DIR, type ComfyUiUpstream } from '../../models/modelsFile.ts';
 import { allModules, call, finishTask, userWithPoints } from '../../tasks/testKit.ts';
 import { doublePicture } from '../openai/testDouble.ts';
 import { readProviderSettings } from '../settings.ts';

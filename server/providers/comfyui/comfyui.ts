@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { detectImageKind } from '../../media/images/cleanImage.ts';
-import type { ComfyUiUpstream } from '../../modelsFile.ts';
+import type { ComfyUiUpstream } from '../../models/modelsFile.ts';
 import { detectContainer, MAX_CLIP_BYTES, MAX_PICTURE_BYTES } from '../keepResults.ts';
 import { callWithRetry, readErrorBody, readJson, scrub } from '../providerHttp.ts';
 import { fetchResult } from '../resultFetch.ts';

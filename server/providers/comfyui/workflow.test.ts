@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WORKFLOWS_DIR } from '../../modelsFile.ts';
+import { WORKFLOWS_DIR } from '../../models/modelsFile.ts';
 import { fillWorkflow, placeholdersOf, readWorkflow } from './workflow.ts';
 
 describe('workflows', () => {

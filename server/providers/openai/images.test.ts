@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenAiUpstream } from '../../modelsFile.ts';
+import type { OpenAiUpstream } from '../../models/modelsFile.ts';
 import { isPublicAddress } from '../netAddress.ts';
 import { fetchResult } from '../resultFetch.ts';
 import { readProviderSettings } from '../settings.ts';

@@ -1,6 +1,6 @@
 // Pictures from an OpenAI-compatible endpoint: /images/generations from a prompt, /images/edits
 // (multipart) from reference pictures. Answers carry Base64 or an address we fetch ourselves.
-import type { OpenAiUpstream } from '../../modelsFile.ts';
+import type { OpenAiUpstream } from '../../models/modelsFile.ts';
 import { MAX_PICTURE_BYTES } from '../keepResults.ts';
 import { callWithRetry, readErrorBody, readJson, scrub } from '../providerHttp.ts';
 import { fetchResult } from '../resultFetch.ts';

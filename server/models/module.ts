@@ -7,7 +7,7 @@ import type { ServerContext, ServerModule } from '../context.ts';
 import { ok, refuse } from '../core/envelope.ts';
 import { signedInFirst } from '../http/caller.ts';
 import { text } from '../http/inputs.ts';
-import { modelCatalog } from '../modelsFile.ts';
+import { modelCatalog } from './modelsFile.ts';
 
 const ModelsQuery = Type.Object({
   aiFunction: text('aiFunction', { required: true, message: '缺少功能标识', unwrap: false }),

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const BUSY_TIMEOUT_MS = 5000;
+const FILE = 'quorvel.db';
 
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'quorvel.db'), { timeout: BUSY_TIMEOUT_MS });
+  const db = new Database(path.join(dataDir, FILE), { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
   // A payment is acknowledged only once it is on disk, power cut or not.
   db.pragma('synchronous = FULL');
@@ -23,4 +24,9 @@ export function closeDatabase(db: Database.Database): void {
   if (!db.open) return;
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+}
+
+/** Removes the database file of a stopped service, with its WAL and shared-memory files. */
+export function removeDatabaseFile(dataDir: string): void {
+  for (const name of [FILE, `${FILE}-wal`, `${FILE}-shm`]) fs.rmSync(path.join(dataDir, name), { force: true });
 }

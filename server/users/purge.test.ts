@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { purgeExpiredAccounts } from '../users/purge.ts';
+import { purgeExpiredAccounts } from './purge.ts';
 import { pngWithText } from '../media/images/imageFixtures.ts';
 import { multipart, signIn, type SignedIn, type TestService } from '../core/testing.ts';
 import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';

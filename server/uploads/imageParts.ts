@@ -1,7 +1,7 @@
 // Reads uploaded pictures from a multipart request: every file is checked and cleaned before
 // anything is stored, so a bad file in a batch stores none of them. Uploads and avatars read them.
 import type { FastifyRequest } from 'fastify';
-import { refuse } from './envelope.ts';
+import { refuse } from '../core/envelope.ts';
 import { cleanImage, type CleanImage } from '../media/images/cleanImage.ts';
 
 export interface ImageParts {

@@ -3,14 +3,14 @@
 // stops the service with a message that names the entry, since a half-read list would charge wrongly.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_TASK_FUNCTION, imageFunctions, musicFunctions, videoFunctions } from '../src/domain/functions.ts';
-import type { ModelInfo, PointEntry } from '../src/domain/pricing.ts';
-import { readWorkflow, type Workflow } from './providers/comfyui/workflow.ts';
-import { PROVIDER_NAMES, type ProviderName, type ProviderSettings } from './providers/types.ts';
+import { DEFAULT_TASK_FUNCTION, imageFunctions, musicFunctions, videoFunctions } from '../../src/domain/functions.ts';
+import type { ModelInfo, PointEntry } from '../../src/domain/pricing.ts';
+import { readWorkflow, type Workflow } from '../providers/comfyui/workflow.ts';
+import { PROVIDER_NAMES, type ProviderName, type ProviderSettings } from '../providers/types.ts';
 
 export const DEFAULT_MODELS_FILE = path.join(import.meta.dirname, 'models.default.json');
 /** Where a bare workflow name is looked for when it is not beside the models file. */
-export const WORKFLOWS_DIR = path.join(import.meta.dirname, 'providers', 'comfyui', 'workflows');
+export const WORKFLOWS_DIR = path.join(import.meta.dirname, '..', 'providers', 'comfyui', 'workflows');
 
 export interface OpenAiUpstream {
   model: string;

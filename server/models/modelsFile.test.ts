@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadModelsFile } from './modelsFile.ts';
-import { readProviderSettings } from './providers/settings.ts';
-import { call, finishTask, startGenerationService, userWithPoints } from './tasks/testKit.ts';
+import { readProviderSettings } from '../providers/settings.ts';
+import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-models-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

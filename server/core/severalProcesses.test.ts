@@ -11,7 +11,7 @@ import { pointsCaseSeed } from '../points/seed.ts';
 import { allModules, call, userWithPoints } from '../tasks/testKit.ts';
 import { RESTORE_WINDOW_MS, startPurgeSweep } from '../users/purge.ts';
 import { setDeactivated } from '../users/store.ts';
-import { encryptField } from './fieldCipher.ts';
+import { encryptField } from '../auth/fieldCipher.ts';
 import { seedOnce } from './lifecycle.ts';
 import { createLogger } from './logger.ts';
 import { startServicesOnOneDatabase, type ServicesOnOneDatabase } from './oneDatabaseKit.ts';

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context.ts';
 import { refuse } from './core/envelope.ts';
 import { startTestService, type TestService } from './core/testing.ts';
+import { mediaFile } from './media/store/testing/mediaFile.ts';
 
 // A module that exercises the envelope rules through real routes.
 const probe: ServerModule = {
@@ -93,7 +94,7 @@ describe('envelope rules', () => {
 
 describe('media serving', () => {
   it('serves stored files whole and by byte range', async () => {
-    const stored = service.ctx.media.save(Buffer.from('0123456789'), 'png');
+    const stored = await service.ctx.media.save(Buffer.from('0123456789'), 'png');
     expect(stored.path).toMatch(/^\/media\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/);
     const whole = await service.app.inject({ method: 'GET', url: stored.path });
     expect(whole.statusCode).toBe(200);
@@ -139,7 +140,7 @@ describe('media serving', () => {
       'yuv420p',
       clip,
     ]);
-    const stored = service.ctx.media.save(fs.readFileSync(clip), 'mp4');
+    const stored = await service.ctx.media.save(fs.readFileSync(clip), 'mp4');
     const res = await service.app.inject({
       method: 'GET',
       url: `${stored.path}?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0`,
@@ -156,10 +157,10 @@ describe('media serving', () => {
       const at = await service.app.inject({ method: 'GET', url: `${stored.path}?x-oss-process=video/snapshot,${t}` });
       expect(at.statusCode, t).toBe(status);
     }
-    const file = service.ctx.media.resolve(stored.path) ?? '';
+    const file = mediaFile(service.ctx, stored.path) ?? '';
     const beside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(path.basename(file)));
     expect(beside.sort()).toEqual([path.basename(file), `${path.basename(file)}.t0.jpg`]);
-    service.ctx.media.remove(stored.path);
+    await service.ctx.media.remove(stored.path);
     expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(path.basename(file)))).toEqual([]);
   });
 });

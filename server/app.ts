@@ -102,13 +102,17 @@ export async function createServer(
 ): Promise<Service> {
   const log = options.log ?? createLogger();
   const clock = createClock();
-  fs.mkdirSync(settings.mediaDir, { recursive: true });
-  const stored = await openServiceData(settings);
+  if (settings.mediaStore === 'fs') fs.mkdirSync(settings.mediaDir, { recursive: true });
+  // A bucket it cannot use stops the start before anything else is opened.
+  const media = await createMediaService(settings, log);
+  const stored = await openServiceData(settings).catch((error: unknown) => {
+    media.stop();
+    throw error;
+  });
   const { data } = stored;
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
-  const media = createMediaService(settings, log);
   const writes = createWriteBudget(createMinuteCounter(data.db, clock, log), settings.limits.writesPerMinute);
   const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,

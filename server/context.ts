@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Transaction } from 'kysely';
 import type { DataLayer, Querier } from './db/engine.ts';
 import type { Database as Tables } from './db/schema.ts';
+import type { S3Settings } from './media/store/s3Settings.ts';
 import type { Ledger } from './points/ledger.ts';
 import type { ProviderSettings } from './providers/types.ts';
 
@@ -14,7 +15,11 @@ export interface ServerSettings {
   dataDir: string;
   /** PostgreSQL's address; without it the data lives in the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** Where media files live: 'fs' under mediaDir (which several processes may share), or 's3'. */
+  mediaStore: 'fs' | 's3';
   mediaDir: string;
+  /** The bucket of the 's3' store; absent for 'fs'. */
+  s3: S3Settings | undefined;
   /** Scratch folders of media work, emptied when the service starts. */
   tmpDir: string;
   fieldKey: string;
@@ -106,8 +111,8 @@ export interface MediaObject {
 }
 
 export interface MediaStore {
-  /** Stores bytes under a random 128-bit name the service makes. */
-  save(bytes: Buffer, ext: string): StoredMedia;
+  /** Stores bytes under a random 128-bit name the service makes; served once this settles. */
+  save(bytes: Buffer, ext: string): Promise<StoredMedia>;
   /**
    * A stored "/media/..." address, or a copy made from it (`copy` such as "w360.webp" or
    * "t0.jpg"); undefined when the store holds no such thing.
@@ -115,12 +120,13 @@ export interface MediaStore {
   open(path: string, copy?: string): Promise<MediaObject | undefined>;
   /** Keeps a copy made from a stored file; false, keeping nothing, when that file is gone. */
   keepCopy(path: string, copy: string, bytes: Buffer): Promise<boolean>;
-  /** Runs tools that read files (ffmpeg, sharp) on a stored file; undefined when there is none. */
+  /**
+   * Runs tools that read files (ffmpeg, sharp) on a stored file, on this machine for the time of
+   * the work; undefined when there is none.
+   */
   withLocalFile<T>(path: string, work: (file: string) => Promise<T>): Promise<T | undefined>;
-  /** Absolute file path of a stored address on this machine, or undefined; prefer `open`. */
-  resolve(path: string): string | undefined;
   /** Deletes a stored file and every copy made from it; an unknown address is ignored. */
-  remove(path: string): void;
+  remove(path: string): Promise<void>;
 }
 
 /** Tagged log calls: the tag names the domain that writes the line. */

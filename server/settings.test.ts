@@ -101,6 +101,53 @@ describe('readSettings', () => {
     );
   });
 
+  it('keeps media on disk under the data folder unless told otherwise', () => {
+    expect(readSettings({ DATA_DIR: '/srv/q' })).toMatchObject({
+      mediaStore: 'fs',
+      mediaDir: '/srv/q/media',
+      s3: undefined,
+    });
+    expect(readSettings({ DATA_DIR: '/srv/q', MEDIA_DIR: '/mnt/shared/media' }).mediaDir).toBe('/mnt/shared/media');
+  });
+
+  const s3 = {
+    MEDIA_STORE: 's3',
+    S3_ENDPOINT: 'https://s3.example:9000',
+    S3_BUCKET: 'quorvel-media',
+    S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG',
+  };
+
+  it.each([
+    [s3, { endpoint: 'https://s3.example:9000', region: 'us-east-1', forcePathStyle: false }],
+    [
+      { ...s3, S3_REGION: 'eu-west-3', S3_FORCE_PATH_STYLE: 'true' },
+      { region: 'eu-west-3', forcePathStyle: true },
+    ],
+    [
+      { ...s3, S3_ENDPOINT: '', S3_ACCESS_KEY_ID: '', S3_SECRET_ACCESS_KEY: '' },
+      { endpoint: undefined, credentials: undefined },
+    ],
+  ])('reads the bucket settings of %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject({ mediaStore: 's3', s3: { bucket: 'quorvel-media', ...expected } });
+  });
+
+  it.each([
+    [{ ...s3, MEDIA_STORE: 'ftp' }, 'MEDIA_STORE must be one of fs, s3'],
+    [{ ...s3, S3_BUCKET: undefined }, 'S3_BUCKET must be set'],
+    [{ ...s3, S3_BUCKET: '../etc' }, 'S3_BUCKET must be a bucket name'],
+    [{ ...s3, S3_REGION: 'eu west' }, 'S3_REGION'],
+    [{ ...s3, S3_ENDPOINT: 'ftp://s3.example' }, 'S3_ENDPOINT'],
+    [{ ...s3, S3_ENDPOINT: 'https://AKIDEXAMPLE:wJalrXUtnFEMI%2FK7MDENG@s3.example' }, 'S3_ENDPOINT'],
+    [{ ...s3, S3_SECRET_ACCESS_KEY: '' }, 'set together or not at all'],
+    [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE'],
+  ])('refuses the bucket settings of %j without repeating the secret key', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).toThrow(
+      expect.objectContaining({ message: expect.not.stringMatching(/wJalrXUtnFEMI|AKIDEXAMPLE/) }),
+    );
+  });
+
   it('reads lists and switches', () => {
     const s = readSettings({ CORS_ORIGINS: 'https://a.example, https://b.example', TEST_HOOKS: '1', PORT: '0' });
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);

@@ -5,6 +5,7 @@ import { appSettingDefaults } from '../config/settings.ts';
 import type { ServerSettings } from './context.ts';
 import { fieldKeyBytes } from './auth/fieldCipher.ts';
 import { LOG_LEVELS, logLevelFrom } from './core/logger.ts';
+import { readS3Settings } from './media/store/s3Settings.ts';
 import { readProviderSettings } from './providers/settings.ts';
 
 export type Env = Record<string, string | undefined>;
@@ -75,12 +76,15 @@ export function readSettings(env: Env): ServerSettings {
   const distDir = builtAppDir(env);
   const fieldKey = env.FIELD_KEY || appSettingDefaults.FIELD_KEY;
   fieldKeyBytes(fieldKey);
+  const mediaStore = oneOf(env, 'MEDIA_STORE', ['fs', 's3'] as const, 'fs');
   return {
     port: int(env, 'PORT', 8787),
     host,
     dataDir,
     databaseUrl: databaseUrl(env),
-    mediaDir: path.join(dataDir, 'media'),
+    mediaStore,
+    mediaDir: env.MEDIA_DIR?.trim() ? path.resolve(env.MEDIA_DIR.trim()) : path.join(dataDir, 'media'),
+    s3: mediaStore === 's3' ? readS3Settings(env) : undefined,
     tmpDir: path.join(dataDir, 'tmp'),
     fieldKey,
     clientCredential: env.CLIENT_CREDENTIAL || appSettingDefaults.CLIENT_CREDENTIAL,

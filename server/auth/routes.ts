@@ -76,7 +76,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       return { ...account, token: await auth.issueToken(trx, account.user.id) };
     });
     if (!signedIn) refuse('验证码错误', 500);
-    removeFiles(ctx, signedIn.purged);
+    await removeFiles(ctx, signedIn.purged);
     return ok({ ...userRecord(signedIn.user), token: signedIn.token });
   });
 

@@ -6,6 +6,7 @@ import { registerMediaRoutes } from './serving/mediaRoutes.ts';
 import { createPictureSizer } from './serving/pictureSizes.ts';
 import { createSnapshotMaker } from './snapshots/snapshot.ts';
 import { createMediaStore } from './store/diskStore.ts';
+import { openS3MediaStore } from './store/s3Store.ts';
 import { createFfmpegRunner } from './tools/ffmpeg.ts';
 
 /** Distinct snapshots made or waiting at once; a feed page asks for about ten. */
@@ -14,12 +15,21 @@ const SNAPSHOT_QUEUE_LIMIT = 16;
 export interface MediaService {
   store: MediaStore;
   register(app: FastifyInstance): void;
-  /** Ends the snapshots' encoders. */
+  /** Ends the snapshots' encoders and the store's connections. */
   stop(): void;
 }
 
-export function createMediaService(settings: ServerSettings, log: Logger): MediaService {
-  const store = createMediaStore(settings.mediaDir);
+async function openStore(settings: ServerSettings): Promise<{ store: MediaStore; close(): void }> {
+  if (settings.mediaStore === 's3') {
+    if (!settings.s3) throw new Error('MEDIA_STORE=s3 needs the S3 settings');
+    const store = await openS3MediaStore(settings.s3, settings.tmpDir);
+    return { store, close: () => store.close() };
+  }
+  return { store: createMediaStore(settings.mediaDir), close: () => undefined };
+}
+
+export async function createMediaService(settings: ServerSettings, log: Logger): Promise<MediaService> {
+  const { store, close } = await openStore(settings);
   const snapshots = createSnapshotMaker({
     media: store,
     ffmpeg: createFfmpegRunner(settings.limits.ffmpegConcurrency),
@@ -31,6 +41,9 @@ export function createMediaService(settings: ServerSettings, log: Logger): Media
     register(app) {
       registerMediaRoutes(app, store, snapshots, log, createPictureSizer(store, log));
     },
-    stop: () => snapshots.stop(),
+    stop() {
+      snapshots.stop();
+      close();
+    },
   };
 }

@@ -19,7 +19,7 @@ export const noticeModule: ServerModule = {
   async seed(ctx) {
     const store = createNoticeStore(ctx.data);
     if (await store.hasBroadcasts()) return;
-    const banner = drawBanner(ctx.media);
+    const banner = await drawBanner(ctx.media);
     const now = ctx.clock.now();
     // Oldest first, so ids grow with the publish time as they would in real use.
     const oldestFirst = [...seedNotices(banner)].reverse();

@@ -17,7 +17,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** A banner drawn by the service itself, used by the picture constructs of the bodies. */
-export function drawBanner(media: MediaStore): string {
+export async function drawBanner(media: MediaStore): Promise<string> {
   const png = new PNG({ width: 640, height: 240 });
   for (let y = 0; y < png.height; y += 1) {
     for (let x = 0; x < png.width; x += 1) {
@@ -28,7 +28,7 @@ export function drawBanner(media: MediaStore): string {
       png.data[i + 3] = 255;
     }
   }
-  return media.save(PNG.sync.write(png), 'png').path;
+  return (await media.save(PNG.sync.write(png), 'png')).path;
 }
 
 export function seedNotices(banner: string): SeedNotice[] {

@@ -5,6 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaStore } from '../context.ts';
 import { cleanImage } from '../media/images/cleanImage.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 import type { FfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { withWorkDir } from '../media/tools/workDir.ts';
 import type { TaskKind } from '../tasks/lifecycle.ts';
@@ -124,8 +125,14 @@ async function songAsMp3(bytes: Buffer, ffmpeg: ConvertDeps): Promise<Buffer> {
   throw notAsked('a song');
 }
 
-function stored(media: MediaStore, bytes: Buffer, ext: string, sort: number, fileType: TaskFile['fileType']): TaskFile {
-  const saved = media.save(bytes, ext);
+async function stored(
+  media: MediaStore,
+  bytes: Buffer,
+  ext: string,
+  sort: number,
+  fileType: TaskFile['fileType'],
+): Promise<TaskFile> {
+  const saved = await media.save(bytes, ext);
   return { type: 'result', suffix: ext, sort, path: saved.path, url: saved.path, fileType };
 }
 
@@ -140,17 +147,20 @@ export async function keepResults(kind: TaskKind, files: ResultFile[], deps: Kee
       const sort = index + 1;
       if (wanted === 'image') {
         const picture = await checkedPicture(file.bytes);
-        outputs.push(stored(deps.media, picture.bytes, picture.ext, sort, 'image'));
+        outputs.push(await stored(deps.media, picture.bytes, picture.ext, sort, 'image'));
       } else if (wanted === 'video') {
         const clip = await checkedClip(file, deps);
-        outputs.push(stored(deps.media, clip.video, 'mp4', sort, 'video'));
-        outputs.push(stored(deps.media, clip.cover, 'png', sort, 'image'));
+        outputs.push(await stored(deps.media, clip.video, 'mp4', sort, 'video'));
+        outputs.push(await stored(deps.media, clip.cover, 'png', sort, 'image'));
       } else {
-        outputs.push(stored(deps.media, await checkedSong(file.bytes, deps), 'mp3', sort, 'audio'));
+        outputs.push(await stored(deps.media, await checkedSong(file.bytes, deps), 'mp3', sort, 'audio'));
       }
     }
   } catch (error) {
-    for (const file of outputs) deps.media.remove(file.path);
+    await removeAll(
+      deps.media,
+      outputs.map((file) => file.path),
+    );
     throw error;
   }
   const results = wanted === 'video' ? outputs.filter((f) => f.fileType === 'video') : outputs;

@@ -1,6 +1,6 @@
 // The one step of a task that makes its results: the model's provider makes them within the
 // provider's time-out and concurrency, then they are checked and stored as ours.
-import fs from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
 import type { Logger, MediaStore } from '../context.ts';
 import { createLimiter } from '../core/limiter.ts';
 import type { FfmpegRunner } from '../media/tools/ffmpeg.ts';
@@ -92,9 +92,9 @@ export function createResultMaker(deps: ResultMakerDeps): ResultMaker {
   const readInputs = (row: TaskRow): Promise<InputPicture[]> =>
     Promise.all(
       taskFiles({ inputs: row.inputs, outputs: '[]' }).map(async (file) => {
-        const stored = deps.media.resolve(file.path);
+        const stored = await deps.media.open(file.path);
         if (!stored) throw new ProviderFailure('failed', 'an input picture is gone');
-        return { role: file.type, bytes: await fs.readFile(stored), suffix: file.suffix };
+        return { role: file.type, bytes: await buffer(stored.read()), suffix: file.suffix };
       }),
     );
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 import { seedWorks } from './generationWorks.ts';
+import { mediaFile } from '../media/store/testing/mediaFile.ts';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -42,7 +43,7 @@ describe('seeded works', { timeout: 90_000 }, () => {
     // Demo authors have no account, yet each work names one.
     expect(new Set(page.data.records.map((w) => w.userName)).size).toBe(authors.n);
     expect(page.data.records.every((w) => w.userName.trim() !== '')).toBe(true);
-    expect(page.data.records.every((w) => w.fileList.every((f) => service!.ctx.media.resolve(f.path)))).toBe(true);
+    expect(page.data.records.every((w) => w.fileList.every((f) => mediaFile(service!.ctx, f.path)))).toBe(true);
 
     const prompts = page.data.records.map((w) => w.prompt);
     const again = await startGenerationService({ SEED_WORKS: '10' });

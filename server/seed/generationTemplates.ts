@@ -91,7 +91,7 @@ function pictureSize(aspectRatio: string): [number, number] {
 }
 
 export async function seedTemplates(ctx: ServerContext): Promise<void> {
-  const { media } = ctx;
+  const savedPath = async (bytes: Buffer, ext: string) => (await ctx.media.save(bytes, ext)).path;
   if (await hasPlayGroups(ctx.data.db)) return;
   const seed = ctx.settings.randomSeed;
   const ffmpeg = createFfmpegRunner(ctx.settings.limits.ffmpegConcurrency);
@@ -113,10 +113,10 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
         ),
       ),
     );
-    const storedClips = clips.map((clip) => ({
-      video: media.save(clip.video, 'mp4').path,
-      cover: media.save(clip.cover, 'png').path,
-    }));
+    const storedClips: { video: string; cover: string }[] = [];
+    for (const clip of clips) {
+      storedClips.push({ video: await savedPath(clip.video, 'mp4'), cover: await savedPath(clip.cover, 'png') });
+    }
     const songs = await Promise.all(
       [0, 1].map((i) =>
         makeSong(
@@ -126,15 +126,16 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
         ),
       ),
     );
-    const storedSongs = songs.map((song) => media.save(song, 'mp3').path);
+    const storedSongs: string[] = [];
+    for (const song of songs) storedSongs.push(await savedPath(song, 'mp3'));
 
     const pool = new Map<string, string>();
-    const rolePicture = (role: Role, n: number): string => {
+    const rolePicture = async (role: Role, n: number): Promise<string> => {
       const key = `${role}:${n % 2}`;
       let path = pool.get(key);
       if (!path) {
         const picture = drawPicture({ prompt: key, width: 360, height: 480, seed: hashText(seed, key) });
-        path = media.save(picture, 'png').path;
+        path = await savedPath(picture, 'png');
         pool.set(key, path);
       }
       return path;
@@ -142,7 +143,7 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
 
     const rows: NewTemplate[] = [];
     let fileId = 1;
-    PLAY_GROUPS.forEach((group, g) => {
+    for (const [g, group] of PLAY_GROUPS.entries()) {
       for (let t = 0; t < TEMPLATES_PER_GROUP; t++) {
         const index = g * TEMPLATES_PER_GROUP + t;
         const kind = KINDS[index % KINDS.length] as Kind;
@@ -152,14 +153,15 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
         const title = `${group.name}·${scene}${kind.label}`;
         const prompt = `${scene}的${group.name}主题，${mood}氛围，画面细腻，光影柔和，主体突出`;
         const [width, height] = pictureSize(kind.aspectRatio);
-        const files: Record<string, unknown>[] = kind.pictures.map((role, r) => {
+        const files: Record<string, unknown>[] = [];
+        for (const [r, role] of kind.pictures.entries()) {
           // Covers are the template's own; role pictures come from a small shared pool.
           const path =
             role === 'cover' || role === 'image'
-              ? media.save(drawPicture({ prompt: title, width, height, seed: hashText(seed, index) }), 'png').path
-              : rolePicture(role, index + r);
-          return { id: fileId++, type: role, url: path, path, fileType: 'image' };
-        });
+              ? await savedPath(drawPicture({ prompt: title, width, height, seed: hashText(seed, index) }), 'png')
+              : await rolePicture(role, index + r);
+          files.push({ id: fileId++, type: role, url: path, path, fileType: 'image' });
+        }
         if (kind.video) {
           const clip = storedClips[index % storedClips.length]!;
           files.push({
@@ -188,7 +190,7 @@ export async function seedTemplates(ctx: ServerContext): Promise<void> {
           now: ctx.clock.now(),
         });
       }
-    });
+    }
     await ctx.transaction(async (trx) => {
       await addPlayGroups(trx, PLAY_GROUPS);
       await addTemplates(trx, rows);

@@ -58,7 +58,7 @@ const taskCount = async () => (await service.ctx.data.db.selectFrom('gen_task').
 
 /** Stores a picture as the user's upload, the way the upload endpoint records it. */
 async function uploadOf(userId: number): Promise<{ id: number; path: string }> {
-  const saved = service.ctx.media.save(Buffer.from('\x89PNG\r\n\x1a\n'), 'png');
+  const saved = await service.ctx.media.save(Buffer.from('\x89PNG\r\n\x1a\n'), 'png');
   const [id] = await insertUploads(service.ctx.data.db, [
     {
       user_id: userId,

@@ -1,5 +1,6 @@
 // Makes a task's results with the demo provider and stores them: what the demo seed uses.
 import type { MediaStore } from '../context.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 import type { FfmpegRunner } from '../media/tools/ffmpeg.ts';
 import { makeDemoResults } from '../providers/demo.ts';
 import { keepResults, type Produced } from '../providers/keepResults.ts';
@@ -24,6 +25,9 @@ export async function produce(row: TaskRow, deps: ProduceDeps): Promise<Produced
 }
 
 /** Removes stored results nobody will reach any more (a removed task, a run cut short). */
-export function discardFiles(media: MediaStore, files: readonly TaskFile[]): void {
-  for (const file of files) media.remove(file.path);
+export async function discardFiles(media: MediaStore, files: readonly TaskFile[]): Promise<void> {
+  await removeAll(
+    media,
+    files.map((file) => file.path),
+  );
 }

@@ -145,9 +145,7 @@ describe('provider steps in the task runner', () => {
     const { user, id } = await submit(model);
     const before = calls();
     const save = service.ctx.media.save.bind(service.ctx.media);
-    const spy = vi.spyOn(service.ctx.media, 'save').mockImplementation(() => {
-      throw diskFull();
-    });
+    const spy = vi.spyOn(service.ctx.media, 'save').mockImplementation(() => Promise.reject(diskFull()));
     expect(await advance(id)).toBe('RUNNING');
     expect(output.some((line) => line.includes(`task ${id} step failed (try 1 of 5)`))).toBe(true);
     expect(await balanceOf(user.id)).toBe(100 - 6);

@@ -87,9 +87,9 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
           clock.now(),
         ));
       // Stopped (made again after the restart) or removed meanwhile: the files would be orphans.
-      if (!saved) discardFiles(deps.media, produced.outputs);
+      if (!saved) await discardFiles(deps.media, produced.outputs);
     } catch (err) {
-      files.discard();
+      await files.discard();
       // A provider's own answer ends the task at once (it has had its retries); the service's
       // own faults (a full disk) back off and try again.
       if (err instanceof ProviderFailure && !stopped) {

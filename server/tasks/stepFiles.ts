@@ -1,12 +1,12 @@
 // A media store that remembers what one step saved, so a step that fails half-way leaves no
 // result files behind that no task will ever point at.
-import fs from 'node:fs';
 import type { MediaStore } from '../context.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 
 export interface StepFiles {
   store: MediaStore;
   /** Removes every file saved through `store`. */
-  discard(): void;
+  discard(): Promise<void>;
 }
 
 export function stepFiles(media: MediaStore): StepFiles {
@@ -14,17 +14,12 @@ export function stepFiles(media: MediaStore): StepFiles {
   return {
     store: {
       ...media,
-      save(bytes, ext) {
-        const stored = media.save(bytes, ext);
+      async save(bytes, ext) {
+        const stored = await media.save(bytes, ext);
         saved.push(stored.path);
         return stored;
       },
     },
-    discard() {
-      for (const address of saved.splice(0)) {
-        const file = media.resolve(address);
-        if (file) fs.rmSync(file, { force: true });
-      }
-    },
+    discard: () => removeAll(media, saved.splice(0)),
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
 import { call, finishTask, startGenerationService, userWithPoints } from './testKit.ts';
+import { mediaFile } from '../media/store/testing/mediaFile.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -83,7 +84,7 @@ describe('own tasks', () => {
     await finishTask(service, id);
     const result = (await call<{ resultUrl: string }>(service, 'GET', `/api/ai/task/detail?id=${id}`, owner.bearer))
       .data.resultUrl;
-    expect(service.ctx.media.resolve(result)).toBeDefined();
+    expect(mediaFile(service.ctx, result)).toBeDefined();
     const published = await call<number>(service, 'POST', '/api/ai/taskPublic/publish', owner.bearer, `id=${id}`, {
       'content-type': 'application/x-www-form-urlencoded',
     });
@@ -99,7 +100,7 @@ describe('own tasks', () => {
       db.selectFrom('gen_like').select('id').execute(),
     ]);
     expect(left.flat()).toEqual([]);
-    expect(service.ctx.media.resolve(result)).toBeUndefined();
+    expect(mediaFile(service.ctx, result)).toBeUndefined();
   });
 
   it('gives the points back when an unfinished task is removed, and only then', async () => {

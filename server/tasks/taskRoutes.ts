@@ -9,6 +9,7 @@ import { signedInFirst, userOf } from '../http/caller.ts';
 import { id } from '../http/inputs.ts';
 import { pageResult, pageWindow, pagingQuery } from '../http/paging.ts';
 import { readFields } from '../http/readInputs.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 import { forgetLikesAndReportsOf } from '../works/forTasks.ts';
 import { removeTask } from './endings.ts';
 import { pageOwn, taskDetail, tasksOfUser } from './store.ts';
@@ -52,7 +53,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { id } = readFields(TaskId, { ...(req.query as object), ...((req.body as object | undefined) ?? {}) });
     const files = await ctx.transaction((trx) => removeTask(ctx, trx, id, user.id));
     if (!files) refuse('作品不存在或已删除', 404);
-    for (const file of files) ctx.media.remove(file);
+    await removeAll(ctx.media, files, (file, error) =>
+      ctx.log.warn('tasks', 'could not delete a file of a removed task', file, error),
+    );
     return ok(true);
   });
 }

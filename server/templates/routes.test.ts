@@ -4,6 +4,7 @@ import { PLAY_GROUPS, seedTemplates } from '../seed/generationTemplates.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 import { likePattern } from '../db/likePattern.ts';
 import { readCodes } from './routes.ts';
+import { mediaFile } from '../media/store/testing/mediaFile.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -63,7 +64,7 @@ describe('play groups and templates', () => {
     ]) {
       expect(roles.has(role), role).toBe(true);
     }
-    expect(files.every((f) => service.ctx.media.resolve(f.url) !== undefined)).toBe(true);
+    expect(files.every((f) => mediaFile(service.ctx, f.url) !== undefined)).toBe(true);
   });
 
   it('pages a play group and lists several groups by codes, repeated or lone', async () => {

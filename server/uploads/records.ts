@@ -2,6 +2,7 @@
 import type { ServerContext, StoredMedia } from '../context.ts';
 import type { CleanImage } from '../media/images/cleanImage.ts';
 import { formatTime } from '../core/time.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 import { insertUploads } from './store.ts';
 
 export interface FileItemRecord {
@@ -32,28 +33,37 @@ export async function storeUploads(
   images: CleanImage[],
   type: string,
 ): Promise<FileItemRecord[]> {
-  const saved: { image: CleanImage; stored: StoredMedia; name: string }[] = images.map((image, index) => ({
-    image,
-    stored: ctx.media.save(image.bytes, image.kind),
-    name: `image${index}.${image.kind}`,
-  }));
+  const saved: { image: CleanImage; stored: StoredMedia; name: string }[] = [];
   const now = ctx.clock.now();
-  const ids = await ctx.transaction((trx) =>
-    insertUploads(
-      trx,
-      saved.map(({ image, stored, name }) => ({
-        user_id: userId,
-        path: stored.path,
-        name,
-        mime: stored.mime,
-        size: stored.size,
-        width: image.width,
-        height: image.height,
-        type,
-        create_time: now,
-      })),
-    ),
-  );
+  let ids: number[];
+  try {
+    for (const [index, image] of images.entries()) {
+      saved.push({ image, stored: await ctx.media.save(image.bytes, image.kind), name: `image${index}.${image.kind}` });
+    }
+    ids = await ctx.transaction((trx) =>
+      insertUploads(
+        trx,
+        saved.map(({ image, stored, name }) => ({
+          user_id: userId,
+          path: stored.path,
+          name,
+          mime: stored.mime,
+          size: stored.size,
+          width: image.width,
+          height: image.height,
+          type,
+          create_time: now,
+        })),
+      ),
+    );
+  } catch (error) {
+    // Files of an upload that failed half-way are nobody's: they go rather than linger unlisted.
+    await removeAll(
+      ctx.media,
+      saved.map(({ stored }) => stored.path),
+    );
+    throw error;
+  }
   return saved.map(({ image, stored, name }, index) => ({
     id: String(ids[index]),
     type,

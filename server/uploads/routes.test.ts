@@ -20,6 +20,7 @@ import {
   type TestService,
 } from '../core/testing.ts';
 import { coreModules } from '../modules.ts';
+import { mediaFile } from '../media/store/testing/mediaFile.ts';
 
 let service: TestService;
 let user: SignedIn;
@@ -73,7 +74,7 @@ describe('single upload', () => {
   it('stores only the first picture of a motion photo, without either location', async () => {
     const reply = await send('/api/sys/file/upload', [image('file', motionPhoto())]);
     expect(reply.code).toBe(200);
-    const stored = fs.readFileSync(service.ctx.media.resolve(reply.data.path) ?? '');
+    const stored = fs.readFileSync(mediaFile(service.ctx, reply.data.path) ?? '');
     expect(stored.includes(SECRET)).toBe(false);
     expect(stored.includes(VIDEO_LOCATION)).toBe(false);
     expect(reply.data).toMatchObject({ width: 16, height: 8, suffix: 'jpg' });
@@ -130,7 +131,7 @@ describe('batch upload', () => {
     expect(reply.code).toBe(200);
     expect(reply.data.map((f: { suffix: string }) => f.suffix)).toEqual(['png', 'gif', 'webp']);
     for (const file of reply.data as { path: string }[]) {
-      const stored = service.ctx.media.resolve(file.path);
+      const stored = mediaFile(service.ctx, file.path);
       expect(stored && fs.readFileSync(stored).includes(SECRET)).toBe(false);
     }
   });

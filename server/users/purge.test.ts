@@ -5,6 +5,7 @@ import { purgeExpiredAccounts } from './purge.ts';
 import { pngWithText } from '../media/images/imageFixtures.ts';
 import { multipart, signIn, type SignedIn, type TestService } from '../core/testing.ts';
 import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { mediaFile } from '../media/store/testing/mediaFile.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -85,7 +86,7 @@ describe('the purge of a long-cancelled account', () => {
     const paths = [unused, avatar, ...clipFiles, ...pictures, ...snapshots];
     expect(clipFiles.map((p) => p.split('.').pop()).sort()).toEqual(['mp4', 'png']);
     for (const url of paths) expect(await status(url), url).toBe(200);
-    const clipFile = service.ctx.media.resolve(clip) ?? '';
+    const clipFile = mediaFile(service.ctx, clip) ?? '';
     expect(fs.existsSync(`${clipFile}.t0.jpg`)).toBe(true);
     // The replaced avatar went when the new one came.
     expect(await status(replaced)).toBe(404);

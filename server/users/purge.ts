@@ -4,6 +4,7 @@
 import type { ServerContext } from '../context.ts';
 import { createTimerLease } from '../core/timerLease.ts';
 import type { Querier } from '../db/engine.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 import { anonymise, cancelledBefore, holdAccount } from './store.ts';
 
 /** A cancelled account can come back within this time; after it, it is forgotten. */
@@ -30,20 +31,16 @@ export async function purgeRows(
 }
 
 /** Files go after their rows: a failed purge leaves a whole account, never rows without files. */
-export function removeFiles(ctx: Pick<ServerContext, 'media' | 'log'>, files: readonly string[]): void {
-  for (const file of files) {
-    try {
-      ctx.media.remove(file);
-    } catch (error) {
-      ctx.log.warn('purge', 'could not delete a file of a purged account', file, error);
-    }
-  }
+export async function removeFiles(ctx: Pick<ServerContext, 'media' | 'log'>, files: readonly string[]): Promise<void> {
+  await removeAll(ctx.media, files, (file, error) =>
+    ctx.log.warn('purge', 'could not delete a file of a purged account', file, error),
+  );
 }
 
 /** Forgets every account cancelled longer ago than the restore window; answers how many. */
 export async function purgeExpiredAccounts(ctx: ServerContext): Promise<number> {
   const due = await cancelledBefore(ctx.data.db, ctx.clock.now() - RESTORE_WINDOW_MS);
-  for (const userId of due) removeFiles(ctx, await ctx.transaction((trx) => purgeRows(ctx, trx, userId)));
+  for (const userId of due) await removeFiles(ctx, await ctx.transaction((trx) => purgeRows(ctx, trx, userId)));
   return due.length;
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pngWithText, SECRET } from '../media/images/imageFixtures.ts';
 import { multipart, signIn, startTestService, type SignedIn, type TestService } from '../core/testing.ts';
 import { coreModules } from '../modules.ts';
+import { mediaFile } from '../media/store/testing/mediaFile.ts';
 
 let service: TestService;
 let user: SignedIn;
@@ -88,7 +89,7 @@ describe('saveAvatar', () => {
     const avatar = reply.data.avatar as string;
     expect(avatar).toMatch(/^\/media\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/);
     expect(reply.data.fileList[0].path).toBe(avatar);
-    const file = service.ctx.media.resolve(avatar);
+    const file = mediaFile(service.ctx, avatar);
     expect(file && fs.readFileSync(file).includes(SECRET)).toBe(false);
     expect(fs.existsSync(path.join(service.dataDir, '..', 'etc'))).toBe(false);
     expect((await get('/api/sys/user/detail')).json().data.avatar).toBe(avatar);

@@ -9,6 +9,7 @@ import { readImageParts } from '../uploads/imageParts.ts';
 import type { Querier } from '../db/engine.ts';
 import { signedInFirst, userOf } from '../http/caller.ts';
 import { int, text } from '../http/inputs.ts';
+import { removeAll } from '../media/store/removeAll.ts';
 import { userRecord } from './record.ts';
 import { findUser, setAvatar, setDeactivated, setName } from './store.ts';
 
@@ -66,15 +67,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const image = images[0];
     if (!image) refuse('请选择要上传的图片', 400);
     const previous = (await findUser(db, caller.id))?.avatar;
-    const stored = ctx.media.save(image.bytes, image.kind);
+    const stored = await ctx.media.save(image.bytes, image.kind);
     try {
       await setAvatar(db, caller.id, stored.path);
     } catch (error) {
-      ctx.media.remove(stored.path);
+      await removeAll(ctx.media, [stored.path]);
       throw error;
     }
     // A replaced avatar is nobody's file any more; kept, it would outlive even the account.
-    if (previous) ctx.media.remove(previous);
+    if (previous)
+      await removeAll(ctx.media, [previous], (file, error) =>
+        ctx.log.warn('users', 'could not delete a replaced avatar', file, error),
+      );
     return ok(await recordOf(db, caller.id));
   });
 

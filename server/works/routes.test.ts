@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signIn, startTestService, type TestService } from '../core/testing.ts';
 import { allModules, call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 import { worksModule } from './module.ts';
+import { mediaFile } from '../media/store/testing/mediaFile.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -320,7 +321,7 @@ describe('an account forgotten after cancellation', () => {
       .select('outputs')
       .where('id', '=', taskIds[0]!)
       .executeTakeFirstOrThrow();
-    const paths = (JSON.parse(files) as { path: string }[]).map((f) => service.ctx.media.resolve(f.path));
+    const paths = (JSON.parse(files) as { path: string }[]).map((f) => mediaFile(service.ctx, f.path));
     expect(paths.length).toBeGreaterThan(0);
     expect(paths.every((p) => p !== undefined && fs.existsSync(p))).toBe(true);
     expect(author.code).toBe(200);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { discardFiles } from '../../tasks/produce.ts';
 import { nearestWidth, PICTURE_WIDTHS } from '../../../config/pictureWidths.ts';
 import { startTestService, type TestService } from '../../core/testing.ts';
+import { mediaFile } from '../store/testing/mediaFile.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -21,7 +22,7 @@ async function storedPicture(width: number, height: number, ext: 'png' | 'jpg' =
 }
 
 function filesBeside(address: string): string[] {
-  const original = service.ctx.media.resolve(address) ?? '';
+  const original = mediaFile(service.ctx, address) ?? '';
   return fs
     .readdirSync(path.dirname(original))
     .filter((name) => name.startsWith(path.basename(original)))
@@ -95,7 +96,7 @@ describe('resized copies of pictures', () => {
   );
 
   it('sends the original when the stored picture cannot be read', async () => {
-    const stored = service.ctx.media.save(Buffer.from('not a picture at all'), 'png');
+    const stored = await service.ctx.media.save(Buffer.from('not a picture at all'), 'png');
     const res = await get(`${stored.path}?w=360`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
@@ -104,7 +105,7 @@ describe('resized copies of pictures', () => {
   });
 
   it('leaves clips and songs as they are', async () => {
-    const stored = service.ctx.media.save(Buffer.from('ID3 song bytes'), 'mp3');
+    const stored = await service.ctx.media.save(Buffer.from('ID3 song bytes'), 'mp3');
     const res = await get(`${stored.path}?w=360`);
     expect(res.headers['content-type']).toBe('audio/mpeg');
     expect(filesBeside(stored.path)).toHaveLength(1);
@@ -114,9 +115,9 @@ describe('resized copies of pictures', () => {
     const stored = await storedPicture(1000, 1000);
     await get(`${stored.path}?w=180`);
     await get(`${stored.path}?w=720&fm=jpg`);
-    const dir = path.dirname(service.ctx.media.resolve(stored.path) ?? '');
+    const dir = path.dirname(mediaFile(service.ctx, stored.path) ?? '');
     expect(filesBeside(stored.path)).toHaveLength(3);
-    discardFiles(service.ctx.media, [
+    await discardFiles(service.ctx.media, [
       { type: 'result', suffix: 'png', path: stored.path, url: stored.path, fileType: 'image' },
     ]);
     expect(fs.readdirSync(dir).filter((name) => name.startsWith(path.basename(stored.path)))).toEqual([]);

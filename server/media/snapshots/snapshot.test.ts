@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MediaStore } from '../../context.ts';
-import { createMediaStore } from '../store/diskStore.ts';
+import { createMediaStore, type DiskMediaStore } from '../store/diskStore.ts';
 import { createFfmpegRunner, type FfmpegRunner } from '../tools/ffmpeg.ts';
 import { readMp4Seconds } from './mp4Duration.ts';
 import { createSnapshotMaker, parseSnapshotQuery, type SnapshotMaker } from './snapshot.ts';
@@ -47,7 +46,7 @@ describe('snapshot cache', () => {
 
 let dir: string;
 let clip: string;
-let media: MediaStore;
+let media: DiskMediaStore;
 /** The stored clip's address. */
 let clipAddress: string;
 const workRoot = () => path.join(dir, 'work');
@@ -62,7 +61,7 @@ function keptOf(address: string): string[] {
     .sort();
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-snapshot-'));
   clip = path.join(dir, 'clip.mp4');
   execFileSync(ffmpegInstaller.path, [
@@ -70,7 +69,7 @@ beforeAll(() => {
     ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip],
   ]);
   media = createMediaStore(path.join(dir, 'media'));
-  clipAddress = media.save(fs.readFileSync(clip), 'mp4').path;
+  clipAddress = (await media.save(fs.readFileSync(clip), 'mp4')).path;
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -136,7 +135,19 @@ describe('snapshot maker', () => {
     maker.stop();
   });
 
-  const noClip = () => media.save(Buffer.from('not a clip'), 'mp4').path;
+  it('reads a clip again after its store failed to hand it over once', async () => {
+    const address = (await media.save(fs.readFileSync(clip), 'mp4')).path;
+    const real = media.withLocalFile.bind(media);
+    const spy = vi.spyOn(media, 'withLocalFile').mockRejectedValueOnce(new Error('store out of reach'));
+    const maker = makerWith(createFfmpegRunner(1));
+    await expect(maker.snapshot(address, { second: 1 })).rejects.toThrow('store out of reach');
+    spy.mockImplementation(real);
+    expect((await maker.snapshot(address, { second: 1 })).kind).toBe('bytes');
+    spy.mockRestore();
+    maker.stop();
+  });
+
+  const noClip = async () => (await media.save(Buffer.from('not a clip'), 'mp4')).path;
   it.each([
     ['the clip end', () => clipAddress, 5],
     ['far past the end', () => clipAddress, 299_999],
@@ -146,19 +157,19 @@ describe('snapshot maker', () => {
   ])('answers a time at %s as missing without running ffmpeg', async (_name, address, second) => {
     const { runner, runs } = countingRunner();
     const maker = makerWith(runner);
-    expect(await maker.snapshot(address(), { second })).toEqual({ kind: 'missing' });
+    expect(await maker.snapshot(await address(), { second })).toEqual({ kind: 'missing' });
     expect(runs()).toBe(0);
     maker.stop();
   });
 
   it('keeps no first frame of a clip removed while the frame was being made', async () => {
-    const address = media.save(fs.readFileSync(clip), 'mp4').path;
+    const address = (await media.save(fs.readFileSync(clip), 'mp4')).path;
     const file = media.resolve(address) ?? '';
     const real = createFfmpegRunner(1);
     const removing: FfmpegRunner = {
       run: async (args) => {
         await real.run(args);
-        media.remove(address);
+        await media.remove(address);
       },
       close: () => real.close(),
     };

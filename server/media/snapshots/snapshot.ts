@@ -67,6 +67,10 @@ export function createSnapshotMaker(options: SnapshotOptions): SnapshotMaker {
     const known = durations.get(address);
     if (known) return known;
     const seconds = media.withLocalFile(address, async (file) => readMp4Seconds(file));
+    // A failed read (a store out of reach for a moment) is asked again next time, not kept.
+    seconds.catch(() => {
+      if (durations.get(address) === seconds) durations.delete(address);
+    });
     if (durations.size >= DURATIONS_KEPT) durations.delete(durations.keys().next().value ?? '');
     durations.set(address, seconds);
     return seconds;

@@ -1,16 +1,13 @@
-// Media files under DATA_DIR/media with random 128-bit names: media requests carry no token,
+// Media files under MEDIA_DIR (DATA_DIR/media unless set) with random 128-bit names: media requests carry no token,
 // so an address that cannot be guessed is what keeps a private picture private. Copies made
 // from a file (smaller pictures, a clip's first frame) sit beside it, named after it.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaObject, MediaStore } from '../../context.ts';
 import { mediaTypes } from './mediaTypes.ts';
 
-const STORED_PATH = /^\/media\/([0-9a-f]{2})\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/;
-/** "w360.webp", "t0.jpg": a word and a stored kind, nothing that could climb out of the folder. */
-const COPY_NAME = /^[a-z0-9]{1,16}\.([a-z0-9]{2,4})$/;
+import { COPY_NAME, newStoredName, STORED_PATH } from './names.ts';
 
 const PARTIAL = '.part';
 
@@ -43,23 +40,33 @@ function fileObject(file: string, mime: string): MediaObject | undefined {
   };
 }
 
-export function createMediaStore(mediaDir: string): MediaStore {
+/** The disk store, which alone can name a stored file's place on this machine. */
+export interface DiskMediaStore extends MediaStore {
+  /** Absolute file path of a stored address, or undefined; the service itself uses `open`. */
+  resolve(path: string): string | undefined;
+}
+
+function locateIn(mediaDir: string, address: string): Located | undefined {
+  const match = STORED_PATH.exec(address);
+  const mime = match && mediaTypes[match[3] ?? ''];
+  if (!match || !mime) return undefined;
+  const dir = path.join(mediaDir, match[1] ?? '');
+  const name = match[2] ?? '';
+  return { dir, name, file: path.join(dir, `${name}.${match[3]}`), mime };
+}
+
+/** The file of a stored address in a disk store's folder, when it is there. */
+export function diskFileOf(mediaDir: string, address: string): string | undefined {
+  const at = locateIn(mediaDir, address);
+  return at && fs.existsSync(at.file) ? at.file : undefined;
+}
+
+export function createMediaStore(mediaDir: string): DiskMediaStore {
   fs.mkdirSync(mediaDir, { recursive: true });
   sweepPartialFiles(mediaDir);
 
-  const locate = (address: string): Located | undefined => {
-    const match = STORED_PATH.exec(address);
-    const mime = match && mediaTypes[match[3] ?? ''];
-    if (!match || !mime) return undefined;
-    const dir = path.join(mediaDir, match[1] ?? '');
-    const name = match[2] ?? '';
-    return { dir, name, file: path.join(dir, `${name}.${match[3]}`), mime };
-  };
-
-  const resolve = (address: string): string | undefined => {
-    const at = locate(address);
-    return at && fs.existsSync(at.file) ? at.file : undefined;
-  };
+  const locate = (address: string) => locateIn(mediaDir, address);
+  const resolve = (address: string) => diskFileOf(mediaDir, address);
 
   const copyOf = (at: Located, copy: string): { file: string; mime: string } | undefined => {
     const mime = mediaTypes[COPY_NAME.exec(copy)?.[1] ?? ''];
@@ -67,15 +74,11 @@ export function createMediaStore(mediaDir: string): MediaStore {
   };
 
   return {
-    save(bytes, ext) {
-      const kind = ext.replace(/^\./, '').toLowerCase();
-      const mime = mediaTypes[kind];
-      if (!mime) throw new Error(`unsupported media type: ${ext}`);
-      const name = crypto.randomBytes(16).toString('hex');
-      const dir = name.slice(0, 2);
-      fs.mkdirSync(path.join(mediaDir, dir), { recursive: true });
+    async save(bytes, ext) {
+      const named = newStoredName(ext);
+      fs.mkdirSync(path.join(mediaDir, named.dir), { recursive: true });
       // Written under a temporary name first so a crash never leaves half a file at a served address.
-      const target = path.join(mediaDir, dir, `${name}.${kind}`);
+      const target = path.join(mediaDir, named.dir, named.file);
       const partial = `${target}${PARTIAL}`;
       try {
         fs.writeFileSync(partial, bytes);
@@ -85,7 +88,7 @@ export function createMediaStore(mediaDir: string): MediaStore {
         fs.rmSync(partial, { force: true });
         throw err;
       }
-      return { path: `/media/${dir}/${name}.${kind}`, size: bytes.length, mime };
+      return { path: named.address, size: bytes.length, mime: named.mime };
     },
 
     async open(address, copy) {
@@ -119,13 +122,13 @@ export function createMediaStore(mediaDir: string): MediaStore {
 
     resolve,
 
-    remove(address) {
+    async remove(address) {
       const at = locate(address);
       if (!at) return;
       // Copies made from a file are named after it and go with it.
       const prefix = `${at.name}.`;
-      const names = fs.existsSync(at.dir) ? fs.readdirSync(at.dir) : [];
-      for (const name of names) if (name.startsWith(prefix)) fs.rmSync(path.join(at.dir, name), { force: true });
+      const names = fs.existsSync(at.dir) ? await readdir(at.dir) : [];
+      for (const name of names) if (name.startsWith(prefix)) await rm(path.join(at.dir, name), { force: true });
     },
   };
 }

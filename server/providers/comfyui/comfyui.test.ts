@@ -12,6 +12,7 @@ import { ProviderFailure, type ProviderJob } from '../types.ts';
 import { createComfyUiProvider } from './comfyui.ts';
 import { SAMPLER_STEPS, startComfyUiDouble, type ComfyUiDouble } from './testDouble.ts';
 import { readWorkflow, type Workflow } from './workflow.ts';
+import { mediaFile } from '../../media/store/testing/mediaFile.ts';
 
 let double: ComfyUiDouble;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-comfy-'));
@@ -199,7 +200,7 @@ describe('ComfyUI tasks in the service', () => {
   it('makes a clip with a cover and a song as MP3 from the workflows’ outputs', async () => {
     service = await startTestService(allModules, { ...env, COMFYUI_URL: double.baseUrl });
     const user = await userWithPoints(service, 100);
-    const first = service.ctx.media.save(doublePicture([9, 9, 9]), 'png').path;
+    const first = (await service.ctx.media.save(doublePicture([9, 9, 9]), 'png')).path;
     const clip = await call<number>(service, 'POST', '/api/ai/video/image2videoByFirstLast', user.bearer, {
       prompt: '风吹过麦田',
       aspectRatio: '9:16',
@@ -231,7 +232,7 @@ describe('ComfyUI tasks in the service', () => {
     expect(await finishTask(service, song.data)).toBe('SUCCEEDED');
     const [mp3] = (await detail(service, user.bearer, song.data)).fileList;
     expect(mp3?.suffix).toBe('mp3');
-    const bytes = fs.readFileSync(service.ctx.media.resolve(mp3?.path ?? '') ?? '');
+    const bytes = fs.readFileSync(mediaFile(service.ctx, mp3?.path ?? '') ?? '');
     expect(bytes.subarray(0, 3).toString('latin1') === 'ID3' || bytes[0] === 0xff).toBe(true);
     expect(await service.ctx.ledger.balance(service.ctx.data.db, user.id)).toBe(100 - 20 - 15);
     await service.close();

@@ -6,6 +6,7 @@ import type { TestService } from '../../core/testing.ts';
 import { createLogger } from '../../core/logger.ts';
 import { call, finishTask, startGenerationService, userWithPoints, type Reply } from '../../tasks/testKit.ts';
 import { doublePicture, startOpenAiDouble, type DoubleAnswer, type OpenAiDouble } from './testDouble.ts';
+import { mediaFile } from '../../media/store/testing/mediaFile.ts';
 
 const KEY = 'sk-live-7c1e5b9a44d0f2';
 const PRICE = 5;
@@ -98,14 +99,16 @@ describe('picture tasks on an OpenAI-compatible endpoint', () => {
     expect(detail.fileList).toHaveLength(2);
     for (const file of detail.fileList) {
       expect(file.path).toMatch(/^\/media\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/);
-      expect(fs.readFileSync(service.ctx.media.resolve(file.path) ?? '')).toEqual(double.picture);
+      expect(fs.readFileSync(mediaFile(service.ctx, file.path) ?? '')).toEqual(double.picture);
     }
     expect(JSON.stringify(detail)).not.toContain(new URL(double.baseUrl).host);
   });
 
   it('sends the task’s reference pictures to /images/edits', async () => {
-    const paths = [doublePicture([250, 0, 0]), doublePicture([0, 0, 250])].map(
-      (bytes) => service.ctx.media.save(bytes, 'png').path,
+    const paths = await Promise.all(
+      [doublePicture([250, 0, 0]), doublePicture([0, 0, 250])].map(
+        async (bytes) => (await service.ctx.media.save(bytes, 'png')).path,
+      ),
     );
     const from = double.seen.length;
     const { status } = await runTask('把两张图融合', { fileList: paths.map((p) => ({ path: p })) });

@@ -1,0 +1,62 @@
+// Settings of the S3-compatible media store. The secret key is read here and handed to the
+// client only: no message of this file or of the store ever carries it.
+import type { Env } from '../../settings.ts';
+
+export interface S3Settings {
+  /** The service's address; absent for AWS itself, where the region names it. */
+  endpoint: string | undefined;
+  region: string;
+  bucket: string;
+  /** Both or neither: without them the client takes the machine's usual credentials. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** "host/bucket/key" addresses, which most self-hosted servers need, instead of "bucket.host/key". */
+  forcePathStyle: boolean;
+}
+
+// Bucket names as S3 allows them: no value that could slip a path or a host into an address.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION = /^[a-z0-9-]{1,32}$/;
+
+function endpointOf(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // Credentials belong in their own settings, never in an address that ends up in messages.
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password) {
+    throw new Error('S3_ENDPOINT must be an http:// or https:// address without a user name or password');
+  }
+  return value;
+}
+
+function flag(raw: string | undefined): boolean {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error('S3_FORCE_PATH_STYLE must be 1, 0, true or false');
+}
+
+export function readS3Settings(env: Env): S3Settings {
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  if (!bucket) throw new Error('S3_BUCKET must be set when MEDIA_STORE=s3');
+  if (!BUCKET.test(bucket))
+    throw new Error('S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots or dashes');
+  const region = env.S3_REGION?.trim() || 'us-east-1';
+  if (!REGION.test(region)) throw new Error('S3_REGION must be a region name such as us-east-1');
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return {
+    endpoint: endpointOf(env.S3_ENDPOINT),
+    region,
+    bucket,
+    credentials: accessKeyId ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
+  };
+}

@@ -23,7 +23,7 @@ import { keepPrivateRepliesUncached } from './core/privateReplies.ts';
 import { reportRefusals } from './core/refusalTally.ts';
 import { addTestHook } from './core/testHooks.ts';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_BYTES } from './core/uploadLimits.ts';
-import { createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
+import { createMinuteCounter, createWriteBudget, userBudgetKey } from './core/writeBudget.ts';
 import { number } from './http/inputs.ts';
 import { installDeclaredInputs } from './http/readInputs.ts';
 import { createIndexPage } from './shell/serveIndex.ts';
@@ -113,7 +113,7 @@ export async function createServer(
 
   const closers: (() => void | Promise<void>)[] = [];
   const purgers: Parameters<ServerContext['onPurgeUser']>[0][] = [];
-  const writes = createWriteBudget(clock, settings.limits.writesPerMinute);
+  const writes = createWriteBudget(createMinuteCounter(data.db, clock, log), settings.limits.writesPerMinute);
   const auth = createAuth(data.db, clock, settings.clientCredential, {
     ttlDays: settings.limits.tokenTtlDays,
     idleDays: settings.limits.tokenIdleDays,

@@ -92,7 +92,7 @@ export interface Auth {
 
 export interface WriteBudget {
   /** Counts one write for the key; false when the key's minute is already spent. */
-  take(key: string): boolean;
+  take(key: string): Promise<boolean>;
 }
 
 export interface StoredMedia {

@@ -2,6 +2,7 @@
 // session, with its own rate limit.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
+import { createMinuteCounter } from '../core/writeBudget.ts';
 import { registerAuditRoutes } from './auditRoutes.ts';
 import { registerNoticeRoutes } from './noticeRoutes.ts';
 import { registerOrderRoutes } from './orderRoutes.ts';
@@ -12,7 +13,8 @@ import { registerSessionRoutes } from './sessionRoutes.ts';
 export const ADMIN_API_PREFIX = '/admin/api';
 
 function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
-  scope.addHook('onRequest', createRequestBudget(ctx.clock, ctx.settings.limits.adminRequestsPerMinute));
+  const count = createMinuteCounter(ctx.data.db, ctx.clock, ctx.log);
+  scope.addHook('onRequest', createRequestBudget(count, ctx.settings.limits.adminRequestsPerMinute));
   scope.addHook('onSend', async (_req, reply) => {
     // Operator data: never kept by a cache, never drawn inside another site's frame.
     reply.header('Cache-Control', 'no-store');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../core/testing.ts';
+import { intoNextMinute, startTestService, type TestService } from '../core/testing.ts';
 import { serviceModules } from '../modules.ts';
 import { hashSessionId, SESSION_IDLE_MS, SESSION_MAX_MS } from './access.ts';
 import { LOCK_MS, LOCKED, WRONG_CREDENTIALS } from './signIn.ts';
@@ -224,6 +224,7 @@ describe('writes', () => {
 describe('the console’s rate limit', () => {
   it('holds back an address past its requests per minute, apart from the app’s budget', async () => {
     const limited = await startTestService(serviceModules, { ADMIN_REQUESTS_PER_MINUTE: '3' });
+    intoNextMinute(limited);
     try {
       const answers = [];
       for (let i = 0; i < 4; i += 1) answers.push((await signInConsole(limited, 'nobody', 'x')).body.code);

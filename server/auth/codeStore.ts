@@ -1,6 +1,7 @@
 // The only code that reads or writes the sign-in code tables: the code of each number, the
 // sends counted per number and per address, and the wrong tries per number and address.
-import type { Querier } from '../db/engine.ts';
+import { sql } from 'kysely';
+import type { Engine, Querier } from '../db/engine.ts';
 
 export interface StoredCode {
   code_hash: string;
@@ -12,6 +13,19 @@ type EventTable = 'sms_sends' | 'sms_wrong_tries';
 
 async function countOf(query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }): Promise<number> {
   return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+// The first key of the address locks: a namespace of this store's own among advisory locks.
+const ADDRESS_LOCKS = 7305;
+
+/**
+ * Holds the client address for the rest of the caller's transaction, so that sends from one
+ * address for different numbers are counted one after the other. On SQLite every transaction
+ * already holds the whole database; on PostgreSQL a transaction-scoped advisory lock does it.
+ */
+export async function holdAddress(q: Querier, engine: Engine, address: string): Promise<void> {
+  if (engine !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(${ADDRESS_LOCKS}, hashtext(${address}))`.execute(q);
 }
 
 /**

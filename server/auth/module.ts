@@ -5,8 +5,8 @@ import { purgeTokens } from './sessions.ts';
 
 export const authModule: ServerModule = {
   name: 'auth',
-  register(app, ctx) {
-    registerAuthRoutes(app, ctx);
+  async register(app, ctx) {
+    await registerAuthRoutes(app, ctx);
     ctx.onPurgeUser(async (q, userId) => purgeTokens(q, userId));
   },
 };

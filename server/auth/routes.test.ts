@@ -158,7 +158,7 @@ describe('sign-in', () => {
     expect((await token(signInFields(phone, code), '10.0.2.1')).msg).toContain('失效');
   });
 
-  it('keeps codes as an HMAC under a secret of the data folder, readable by its owner only', async () => {
+  it('keeps codes as an HMAC under a secret of the service, on SQLite in a file only its owner reads', async () => {
     const phone = freshPhone();
     await sendCode(phone);
     const code = await lastCode(phone);
@@ -168,8 +168,10 @@ describe('sign-in', () => {
     const plain = crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
     expect(stored).toMatch(/^[0-9a-f]{64}$/);
     expect(stored).not.toBe(plain);
+    // On PostgreSQL the processes share it through the database, and no folder holds it.
     const secretFile = path.join(service.dataDir, CODE_SECRET_FILE);
-    expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+    if (service.engine === 'sqlite') expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+    else expect(fs.existsSync(secretFile)).toBe(false);
     // The same secret after a restart: the code sent before it still signs in.
     service = await service.restart();
     expect((await token(signInFields(phone, code))).code).toBe(200);

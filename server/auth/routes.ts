@@ -14,6 +14,7 @@ import { userRecord } from '../users/record.ts';
 import { accountForSignIn } from '../users/signInAccount.ts';
 import { sessionAuthOf } from './sessions.ts';
 import { codeSecret, createSmsCodes } from './smsCodes.ts';
+import { serviceSecret } from '../core/serviceSecret.ts';
 
 const PHONE = /^1[3-9]\d{9}$/;
 
@@ -36,14 +37,15 @@ function printCode(phone: string, code: string): void {
   process.stderr.write(`[sms] 尾号${phone.slice(-4)}的验证码：${code}（5分钟内有效）\n`);
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const auth = sessionAuthOf(ctx);
   const codes = createSmsCodes({
     db: ctx.data.db,
+    engine: ctx.data.engine,
     transaction: ctx.transaction,
     clock: ctx.clock,
     limits: ctx.settings.limits,
-    secret: codeSecret(ctx.settings.dataDir),
+    secret: await serviceSecret(ctx.data, 'sms-code', () => codeSecret(ctx.settings.dataDir)),
     showCodes: ctx.settings.testHooks,
   });
 

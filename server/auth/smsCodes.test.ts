@@ -21,6 +21,7 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
   const make = (limits: Partial<CodeLimits> = {}) =>
     createSmsCodes({
       db: layer.db,
+      engine,
       transaction: (work) => inTransaction(layer, work),
       clock: { now: () => now },
       limits: { ...LIMITS, ...limits },
@@ -106,6 +107,17 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
     const sent = sends.filter((send) => send.status === 'fulfilled');
     expect(sent).toHaveLength(1);
     expect(await check((sent[0] as PromiseFulfilledResult<string>).value)).toBe(true);
+  });
+
+  it('counts parallel sends from one address for many numbers exactly', async () => {
+    codes = make({ smsPerAddressPerHour: 5 });
+    const sends = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) => codes.issue(`138000002${String(i).padStart(2, '0')}`, '10.0.0.9')),
+    );
+    expect(sends.filter((send) => send.status === 'fulfilled')).toHaveLength(5);
+    const refusals = sends.flatMap((send) => (send.status === 'rejected' ? [(send.reason as Error).message] : []));
+    expect(new Set(refusals)).toEqual(new Set(['获取验证码次数过多，请稍后再试']));
+    expect(await layer.db.selectFrom('sms_sends').select('phone').execute()).toHaveLength(5);
   });
 
   it.each([

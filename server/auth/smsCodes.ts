@@ -1,5 +1,5 @@
 // Sign-in codes: six digits from a cryptographic source, valid five minutes and once, kept only
-// as an HMAC under a secret of this data folder. Sending is limited per number and per client
+// as an HMAC under the service's code secret. Sending is limited per number and per client
 // address; wrong tries per number and address, and a larger count per number voids the code.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -7,11 +7,12 @@ import path from 'node:path';
 import type { Transaction } from 'kysely';
 import type { Clock, ServerContext, ServiceLimits } from '../context.ts';
 import { refuse } from '../core/envelope.ts';
-import type { Querier } from '../db/engine.ts';
+import type { Engine, Querier } from '../db/engine.ts';
 import type { Database } from '../db/schema.ts';
 import {
   countByPhone,
   forgetEventsUpTo,
+  holdAddress,
   holdCode,
   recordEvent,
   removeCode,
@@ -51,6 +52,7 @@ export interface SmsCodes {
 export interface SmsCodeOptions {
   /** The layer itself, for what needs no transaction. */
   db: Querier;
+  engine: Engine;
   /** Runs a send in a transaction of its own. */
   transaction: ServerContext['transaction'];
   clock: Clock;
@@ -75,7 +77,15 @@ export function codeSecret(dataDir: string): Buffer {
   return secret;
 }
 
-export function createSmsCodes({ db, transaction, clock, limits, secret, showCodes }: SmsCodeOptions): SmsCodes {
+export function createSmsCodes({
+  db,
+  engine,
+  transaction,
+  clock,
+  limits,
+  secret,
+  showCodes,
+}: SmsCodeOptions): SmsCodes {
   const hashCode = (phone: string, code: string): string =>
     crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex');
   const shown = new Map<string, string>();
@@ -92,8 +102,10 @@ export function createSmsCodes({ db, transaction, clock, limits, secret, showCod
       await forgetEventsUpTo(db, now - HOUR);
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
       await transaction(async (trx) => {
-        // The new code first: it holds the number, so parallel sends are counted in turn. A
+        // The address first, then the number (always in this order, so two sends never wait on
+        // each other): parallel sends are counted in turn. The new code holds the number; a
         // refusal below rolls it back and the earlier code stays valid.
+        await holdAddress(trx, engine, address);
         await saveCode(trx, phone, {
           code_hash: hashCode(phone, code),
           expires_at: now + CODE_LIFETIME_MS,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { TestService } from '../core/testing.ts';
+import { intoNextMinute, type TestService } from '../core/testing.ts';
 import { call, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
 import { rewritePrompt } from './rewrite.ts';
 import { CLOSE_SESSION_ENDED } from './routes.ts';
@@ -231,6 +231,7 @@ describe('the chat budget of one user', () => {
         WRITES_PER_MINUTE: '120',
         CHAT_SOCKETS_PER_USER: socketsPerUser,
       });
+      intoNextMinute(budgeted);
       try {
         const url = await socketAddress(budgeted);
         const user = await userWithPoints(budgeted, 0);

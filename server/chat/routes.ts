@@ -10,6 +10,7 @@ import { failureText, ProviderFailure } from '../providers/types.ts';
 import { readRequest, SENSITIVE_WORDS } from './request.ts';
 import { rewritePrompt } from './rewrite.ts';
 import { originAllowed, socketAuthorization } from './socketAccess.ts';
+import { createSocketRoll } from './socketRoll.ts';
 import type { ChatStore } from './store.ts';
 
 const PIECE_CHARS = 12;
@@ -26,20 +27,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, sto
           pieceDelayMs: ctx.settings.taskSpeed === 'normal' ? 40 : 5,
         });
   const users = new WeakMap<FastifyRequest, { user: SessionUser; probe: FastifyRequest }>();
-  const openSockets = new Map<number, WebSocket[]>();
-
-  /** Keeps the newest few sockets of a user open: a fresh polish always gets through. */
-  const admit = (userId: number, socket: WebSocket): void => {
-    const list = openSockets.get(userId) ?? [];
-    list.push(socket);
-    openSockets.set(userId, list);
-    while (list.length > ctx.settings.limits.chatSocketsPerUser) list.shift()?.close(1008, 'too many sockets');
-    socket.once('close', () => {
-      const at = list.indexOf(socket);
-      if (at >= 0) list.splice(at, 1);
-      if (list.length === 0 && openSockets.get(userId) === list) openSockets.delete(userId);
-    });
-  };
+  const roll = createSocketRoll(ctx.data.db, ctx.settings.limits.chatSocketsPerUser, ctx.log);
+  ctx.onClose(() => roll.stop());
 
   const refuseUpgrade = (reply: FastifyReply, status: number, msg: string) =>
     reply.code(status).send(failure(status, msg));
@@ -67,7 +56,6 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, sto
         return;
       }
       const { user, probe } = session;
-      admit(user.id, socket);
       let exchange = 0;
       const sessionLive = async (): Promise<boolean> => {
         try {
@@ -91,7 +79,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, sto
           socket.close(CLOSE_SESSION_ENDED, 'session ended');
           return;
         }
-        if (!ctx.writes.take(userBudgetKey(user.id))) return error('操作太频繁，请稍后再试');
+        if (!(await roll.current(user.id, socket))) return;
+        if (!(await ctx.writes.take(userBudgetKey(user.id)))) return error('操作太频繁，请稍后再试');
         if (isBinary) return error('消息格式错误');
         const request = readRequest(data.toString());
         if (typeof request === 'string') return error(request);
@@ -146,7 +135,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, sto
       };
 
       // One frame at a time, in the order they came: the newest request is the one that streams.
-      let queue = Promise.resolve();
+      // The first waits for the socket to be counted; frames that come meanwhile are queued.
+      let queue = roll.admit(user.id, socket).catch((err: unknown) => {
+        ctx.log.error('chat', 'socket not counted', err);
+        socket.close(1011, 'service busy');
+      });
       socket.on('message', (data, isBinary) => {
         queue = queue
           .then(() => answer(data, isBinary))

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext, ServerModule } from '../context.ts';
+import { SERVICE_LOCKS, whileHoldingLock } from '../db/heldLock.ts';
 
 const SEEDED_KEY = 'seeded_at';
 
@@ -14,8 +15,15 @@ export async function isSeeded(ctx: ServerContext): Promise<boolean> {
   return row !== undefined;
 }
 
-/** Runs every module's seed once per data directory. Returns whether it seeded now. */
-export async function seedOnce(ctx: ServerContext, modules: ServerModule[]): Promise<boolean> {
+/**
+ * Runs every module's seed once per database: processes starting together on one PostgreSQL
+ * seed in turn, and the later ones find it done. Returns whether it seeded now.
+ */
+export function seedOnce(ctx: ServerContext, modules: ServerModule[]): Promise<boolean> {
+  return whileHoldingLock(ctx.data, SERVICE_LOCKS.seed, () => seedUnlessSeeded(ctx, modules));
+}
+
+async function seedUnlessSeeded(ctx: ServerContext, modules: ServerModule[]): Promise<boolean> {
   if (await isSeeded(ctx)) return false;
   for (const mod of modules) {
     if (mod.seed) await mod.seed(ctx);

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { coreModules } from '../modules.ts';
 import { createLogger } from './logger.ts';
-import { startTestService, type TestService } from './testing.ts';
+import { intoNextMinute, startTestService, type TestService } from './testing.ts';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -15,6 +15,7 @@ it('logs refusals by envelope code once per period, not once per request', async
   // The period is the test's to end: on a busy machine the requests alone may take longer than it.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   service = await startTestService(coreModules, { WRITES_PER_MINUTE: '2' }, undefined, log, { refusalReportMs: 300 });
+  intoNextMinute(service);
   const basic = service.basic;
   const requests = [
     ...Array.from({ length: 3 }, () => ({ method: 'GET' as const, url: '/api/sys/user/getUserPoint' })),

@@ -8,6 +8,7 @@ import { createServer, type Service, type ServiceOptions } from '../app.ts';
 import { readSettings, type Env } from '../settings.ts';
 import { encryptField } from '../auth/fieldCipher.ts';
 import { createLogger } from './logger.ts';
+import { BUDGET_WINDOW_MS } from './writeBudget.ts';
 import type { Engine } from '../db/engine.ts';
 
 export interface TestService extends Service {
@@ -94,6 +95,12 @@ async function startOn(
       return startOn(modules, env, dir, options, database);
     },
   };
+}
+
+/** Moves the services' clocks a second into the next write-budget minute, so a few writes share one. */
+export function intoNextMinute(...services: Service[]): void {
+  const shift = BUDGET_WINDOW_MS - (Date.now() % BUDGET_WINDOW_MS) + 1000;
+  for (const service of services) service.clock.shift(shift);
 }
 
 let nextPhone = 13800000000;

@@ -4,9 +4,14 @@
 // schema_migrations. A step that stands for one of those (`adopts`) is recorded as run by the
 // migrator without running again; the steps that folder never had run as usual. All pending steps
 // run in one transaction, so a failed one leaves nothing. The old table stays as history.
+//
+// On PostgreSQL several processes may start at once on one database: the whole run, the
+// migrator's own tables included, happens under a session advisory lock, so one migrates and the
+// others wait for it and then find nothing left to do.
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { DataLayer } from './engine.ts';
+import { SERVICE_LOCKS } from './heldLock.ts';
 import { schemaSteps } from './migrations/index.ts';
 import type { SchemaStep } from './migrations/kit.ts';
 
@@ -26,6 +31,19 @@ export async function migrateToLatest(layer: DataLayer, steps: SchemaStep[] = sc
   // The migrator runs steps in the order of their names; the list must say the same.
   if (names.some((name, i) => i > 0 && name <= names[i - 1]!)) throw new Error('schema steps out of name order');
   const db = layer.db as unknown as Kysely<unknown>;
+  if (layer.engine === 'sqlite') return migrateOn(db, layer, steps);
+  // A session lock belongs to one connection: the run keeps to the connection that holds it.
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${SERVICE_LOCKS.migrate})`.execute(conn);
+    try {
+      return await migrateOn(conn, layer, steps);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SERVICE_LOCKS.migrate})`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(db: Kysely<unknown>, layer: DataLayer, steps: SchemaStep[]): Promise<string[]> {
   const earlier = await stepsRunEarlier(db);
   const migrations: Record<string, Migration> = {};
   for (const step of steps) {

@@ -216,9 +216,30 @@ export interface GenChatLogTable {
   create_time: number;
 }
 
+/** The chat sockets open in every process, and when their process last said they still are. */
+export interface ChatSocketsTable {
+  id: Generated<number>;
+  user_id: number;
+  seen_at: number;
+}
+
 export interface ServiceMetaTable {
   key: string;
   value: string;
+}
+
+/** Writes counted per budget key in each minute, across every process. */
+export interface WriteWindowsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** Which process runs a timer that must run once for the whole service, and until when. */
+export interface TimerLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
 }
 
 /** A person who runs the service from the console; never an app user. */
@@ -286,7 +307,10 @@ export interface Database {
   gen_play_group: GenPlayGroupTable;
   gen_creativity: GenCreativityTable;
   gen_chat_log: GenChatLogTable;
+  chat_sockets: ChatSocketsTable;
   service_meta: ServiceMetaTable;
+  write_windows: WriteWindowsTable;
+  timer_leases: TimerLeasesTable;
   admin_operators: AdminOperatorsTable;
   admin_sessions: AdminSessionsTable;
   admin_signin_failures: AdminSignInFailuresTable;

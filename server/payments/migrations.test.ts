@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/migrate.ts';
+import { schemaSteps } from '../db/migrations/index.ts';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 
 const STEP = '0023-payments-first-points-order';
@@ -8,14 +8,15 @@ const STEP = '0023-payments-first-points-order';
 describe.each(engines)('the first-points-order step on %s', (engine) => {
   let layer: TestLayer;
   beforeEach(async () => {
-    layer = await openTestLayer(engine);
+    // The database as it stood before the step: every earlier step run, none after.
+    layer = await openTestLayer(
+      engine,
+      schemaSteps.filter((step) => step.name < STEP),
+    );
   });
   afterEach(() => layer.drop());
 
   it('counts the points orders a database paid before it as used first purchases', async () => {
-    // The database as it stood before the step: without its table, the step not recorded.
-    await layer.db.schema.dropTable('first_points_orders').execute();
-    await sql`DELETE FROM kysely_migration WHERE name = ${STEP}`.execute(layer.db);
     const users = await layer.db
       .insertInto('users')
       .values(['1', '2', '3'].map((n) => ({ phone: `1380000000${n}`, name: n, create_time: 1 })))
@@ -43,7 +44,12 @@ describe.each(engines)('the first-points-order step on %s', (engine) => {
         order('Q4', c, 'member', 'PAID', 40),
       ])
       .execute();
-    expect(await migrateToLatest(layer)).toEqual([STEP]);
+    expect(
+      await migrateToLatest(
+        layer,
+        schemaSteps.filter((step) => step.name <= STEP),
+      ),
+    ).toEqual([STEP]);
     expect(await layer.db.selectFrom('first_points_orders').selectAll().execute()).toEqual([
       { user_id: a, order_id: 'Q1', paid_at: 20 },
     ]);

@@ -1,11 +1,12 @@
 // Simulated payment orders. Each order the prepay calls answer carries a marker, its amount and
-// an HMAC under a secret kept in DATA_DIR, so the simulated cashier can tell our orders from any
+// an HMAC under the service's payment secret, so the simulated cashier can tell our orders from any
 // other and an edited order fails. An order is paid at most once and lapses after a while.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../context.ts';
+import type { Clock, ServerContext } from '../context.ts';
 import { refuse } from '../core/envelope.ts';
+import { serviceSecret } from '../core/serviceSecret.ts';
 import type { Querier } from '../db/engine.ts';
 import { findOrder, insertOrder, markOrderPaid, type OrderKind, type OrderRow, type Provider } from './store.ts';
 
@@ -78,9 +79,13 @@ export interface OrderBook {
   markPaid(q: Querier, order: OrderRow): Promise<boolean>;
 }
 
-export function createOrderBook(dataDir: string, clock: Clock): OrderBook {
-  const secret = paymentSecret(dataDir);
+/** The order book under the secret every process of the service signs with. */
+export async function openOrderBook(ctx: Pick<ServerContext, 'data' | 'settings' | 'clock'>): Promise<OrderBook> {
+  const secret = await serviceSecret(ctx.data, 'payment', () => paymentSecret(ctx.settings.dataDir));
+  return createOrderBook(secret, ctx.clock);
+}
 
+export function createOrderBook(secret: Buffer, clock: Clock): OrderBook {
   const orderOf = async (q: Querier, id: string, amount: number): Promise<OrderRow> => {
     const order = await findOrder(q, id);
     if (!order || order.amount !== amount) refuse('订单不存在', 404);

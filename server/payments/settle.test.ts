@@ -9,7 +9,7 @@ import { createLedger } from '../points/ledger.ts';
 import { pointsCaseSeed } from '../points/seed.ts';
 import { addCases, listCases } from '../points/store.ts';
 import { memberCaseSeed } from './memberCatalogue.ts';
-import { createOrderBook, type OrderBook } from './orderBook.ts';
+import { createOrderBook, paymentSecret, type OrderBook } from './orderBook.ts';
 import { settleOrder, type SettleDeps } from './settle.ts';
 import {
   addMemberCases,
@@ -79,7 +79,7 @@ describe.each(engines)('settling orders on %s', (engine) => {
   beforeEach(async () => {
     layer = await openTestLayer(engine);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-orders-'));
-    orders = createOrderBook(dataDir, clock);
+    orders = createOrderBook(paymentSecret(dataDir), clock);
     deps = { clock, ledger: createLedger(clock), transaction: (work) => inTransaction(layer, work) };
     await addCases(layer.db, pointsCaseSeed);
     await addMemberCases(layer.db, memberCaseSeed());

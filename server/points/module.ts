@@ -6,8 +6,8 @@ import { addCases, hasCases, purgeHistory } from './store.ts';
 
 export const pointsModule: ServerModule = {
   name: 'points',
-  register(app, ctx) {
-    registerPointsRoutes(app, ctx);
+  async register(app, ctx) {
+    await registerPointsRoutes(app, ctx);
     ctx.onPurgeUser(async (q, userId) => purgeHistory(q, userId));
   },
   async seed(ctx) {

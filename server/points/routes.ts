@@ -8,7 +8,7 @@ import { formatTime } from '../core/time.ts';
 import { signedInFirst, userOf } from '../http/caller.ts';
 import { pageResult, pageWindow, pagingQuery } from '../http/paging.ts';
 import { requirePayment } from '../payments/availability.ts';
-import { createOrderBook, type OrderBook } from '../payments/orderBook.ts';
+import { openOrderBook, type OrderBook } from '../payments/orderBook.ts';
 import { caseId, paymentMethod } from '../payments/paymentInputs.ts';
 import type { Provider } from '../payments/store.ts';
 import { firstPurchaseUsed, packageSubject, refuseUsedFirstPurchase, requireCase } from './packages.ts';
@@ -45,8 +45,8 @@ async function prepay(ctx: ServerContext, orders: OrderBook, userId: number, cas
   });
 }
 
-export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const orders = createOrderBook(ctx.settings.dataDir, ctx.clock);
+export async function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const orders = await openOrderBook(ctx);
   const { db } = ctx.data;
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = signedInFirst(ctx.auth);

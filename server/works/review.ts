@@ -2,6 +2,7 @@
 // and the first approval of a work pays PUBLISH_REWARD in the transaction of the verdict.
 import type { ServerContext, ServerSettings } from '../context.ts';
 import { Refusal } from '../core/envelope.ts';
+import { createTimerLease } from '../core/timerLease.ts';
 import { claimReward, dueReviews, reviewOf, scheduleWaitingReviews, setVerdict } from './store.ts';
 
 export const PUBLISH_REWARD_TEXT = '作品发布奖励';
@@ -9,6 +10,8 @@ const TAG = 'works';
 const FAST_REVIEW_MS = 150;
 const NORMAL_REVIEW_MS = 3000;
 const DUE_BATCH = 50;
+// Renewed while the holder's rounds go on; another process takes over within this time of its end.
+const REVIEW_LEASE_MS = 10_000;
 
 /** About 3 s, a fraction of a second when fast, never on its own when manual. */
 export function reviewDelay(speed: ServerSettings['taskSpeed']): number | undefined {
@@ -41,6 +44,7 @@ export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
   let stopped = false;
   let round: Promise<void> = Promise.resolve();
   let busy = false;
+  const lease = createTimerLease(ctx.data.db, clock, 'work-reviews', REVIEW_LEASE_MS);
 
   const decide = (entryId: number) =>
     ctx.transaction(async (trx) => {
@@ -62,6 +66,8 @@ export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
     });
 
   const decideDue = async (): Promise<void> => {
+    // Decided in one process of the service; a decision twice would be harmless, not needed.
+    if (!(await lease.held())) return;
     for (const id of await dueReviews(ctx.data.db, clock.now(), DUE_BATCH)) {
       if (stopped) return;
       await decide(id);
@@ -99,9 +105,11 @@ export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
     },
     async stop() {
       stopped = true;
+      const started = timer !== undefined;
       if (timer) clearInterval(timer);
       timer = undefined;
       await round;
+      if (started) await lease.release();
     },
   };
 }

@@ -27,11 +27,13 @@ describe.each(engines)('the works store on %s', (engine) => {
   let layer: TestLayer;
   const clock = { now: () => NOW };
 
+  // A number of its own for each account: random ones met now and then.
+  let accounts = 0;
   const addUser = async (name: string) =>
     (
       await layer.db
         .insertInto('users')
-        .values({ phone: `1380000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, name, create_time: NOW })
+        .values({ phone: `1380000${String((accounts += 1)).padStart(4, '0')}`, name, create_time: NOW })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;

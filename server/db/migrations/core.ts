@@ -77,4 +77,29 @@ export const coreSteps: SchemaStep[] = [
       await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'id']).execute();
     },
   },
+  {
+    name: '0055-core-write-windows',
+    async up(db, engine) {
+      const n = int(engine);
+      await db.schema
+        .createTable('write_windows')
+        .addColumn('key', 'text', required)
+        .addColumn('window_start', n, required)
+        .addColumn('count', n, required)
+        .addPrimaryKeyConstraint('write_windows_pk', ['key', 'window_start'])
+        .execute();
+      await db.schema.createIndex('write_windows_start').on('write_windows').column('window_start').execute();
+    },
+  },
+  {
+    name: '0056-core-timer-leases',
+    async up(db, engine) {
+      await db.schema
+        .createTable('timer_leases')
+        .addColumn('name', 'text', (col) => col.primaryKey())
+        .addColumn('holder', 'text', required)
+        .addColumn('until', int(engine), required)
+        .execute();
+    },
+  },
 ];

@@ -9,6 +9,8 @@ import { inject } from 'vitest';
 import { closeDatabase, openDatabase } from '../sqliteFile.ts';
 import { openDataLayer, type DataLayer, type Engine } from '../engine.ts';
 import { migrateToLatest } from '../migrate.ts';
+import { schemaSteps } from '../migrations/index.ts';
+import type { SchemaStep } from '../migrations/kit.ts';
 import { POSTGRES_MISSING } from './postgresCluster.ts';
 
 /**
@@ -58,12 +60,13 @@ export async function postgresDatabase(): Promise<{ url: string; drop(): Promise
   };
 }
 
-export async function openTestLayer(engine: Engine): Promise<TestLayer> {
+/** A fresh database on the engine, brought to the latest schema, or through the steps given. */
+export async function openTestLayer(engine: Engine, steps: SchemaStep[] = schemaSteps): Promise<TestLayer> {
   if (engine === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-layer-'));
     const handle = openDatabase(dir);
     const layer = openDataLayer({ sqlite: handle });
-    await migrateToLatest(layer);
+    await migrateToLatest(layer, steps);
     return {
       ...layer,
       sqliteHandle: handle,
@@ -76,7 +79,7 @@ export async function openTestLayer(engine: Engine): Promise<TestLayer> {
   }
   const database = await postgresDatabase();
   const layer = openDataLayer({ postgresUrl: database.url });
-  await migrateToLatest(layer);
+  await migrateToLatest(layer, steps);
   return {
     ...layer,
     drop: async () => {

@@ -10,14 +10,20 @@ import { mediaTypes } from './mediaTypes.ts';
 import { COPY_NAME, newStoredName, STORED_PATH } from './names.ts';
 
 const PARTIAL = '.part';
+/** Younger half-written files may be another process's writes under way in a shared folder. */
+const PARTIAL_KEPT_MS = 3600 * 1000;
 
 /** Half-written files a stopped or crashed run left; nothing ever points at them. */
 function sweepPartialFiles(mediaDir: string): void {
+  const before = Date.now() - PARTIAL_KEPT_MS;
   for (const dir of fs.readdirSync(mediaDir, { withFileTypes: true })) {
     if (!dir.isDirectory()) continue;
     const folder = path.join(mediaDir, dir.name);
     for (const name of fs.readdirSync(folder)) {
-      if (name.endsWith(PARTIAL)) fs.rmSync(path.join(folder, name), { force: true });
+      if (!name.endsWith(PARTIAL)) continue;
+      const file = path.join(folder, name);
+      const written = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      if (written < before) fs.rmSync(file, { force: true });
     }
   }
 }

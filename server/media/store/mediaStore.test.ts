@@ -102,10 +102,16 @@ describe('the disk media store', () => {
     const dir = path.join(root, 'swept');
     const kept = await createMediaStore(dir).save(Buffer.from('whole'), 'png');
     const partial = path.join(dir, 'ab', `${'c'.repeat(32)}.png.part`);
+    // Another process sharing the folder is writing this one right now.
+    const underWay = path.join(dir, 'ab', `${'d'.repeat(32)}.png.part`);
     fs.mkdirSync(path.dirname(partial), { recursive: true });
     fs.writeFileSync(partial, 'half');
+    fs.writeFileSync(underWay, 'half');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    fs.utimesSync(partial, twoHoursAgo, twoHoursAgo);
     const reopened = createMediaStore(dir);
     expect(fs.existsSync(partial)).toBe(false);
+    expect(fs.existsSync(underWay)).toBe(true);
     expect(reopened.resolve(kept.path)).toBeDefined();
   });
 });

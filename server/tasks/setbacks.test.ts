@@ -174,6 +174,9 @@ describe('a disk that fills up while a picture is made', () => {
     const leftover = path.join(service.ctx.settings.mediaDir, 'ab', `${'c'.repeat(32)}.png.part`);
     fs.mkdirSync(path.dirname(leftover), { recursive: true });
     fs.writeFileSync(leftover, 'half');
+    // Left by a run that stopped an hour and more ago; a younger one may be a write under way.
+    const earlier = new Date(Date.now() - 2 * 3600 * 1000);
+    fs.utimesSync(leftover, earlier, earlier);
     service = await service.restart();
     expect(fs.existsSync(leftover)).toBe(false);
   });

@@ -1,6 +1,5 @@
 // `DATABASE_URL=postgres://… npm run server`: the real service process, kept on PostgreSQL.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -8,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encryptField } from '../auth/fieldCipher.ts';
 import { killGroup, runToEnd, startServiceProcess, type ServiceProcess } from '../core/serviceProcess.ts';
 import { readSettings } from '../settings.ts';
-import { startCluster, type Cluster } from './testing/postgresCluster.ts';
+import { freePort, startCluster, type Cluster } from './testing/postgresCluster.ts';
 import { postgresDatabase } from './testing/engines.ts';
 
 const settings = readSettings({});
@@ -138,17 +137,6 @@ describe('the service process on PostgreSQL', () => {
   });
 });
 
-async function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('a wrong DATABASE_URL', () => {
   const PASSWORD = 'hunter2-secret';
   // Its own cluster, asking for passwords: the run's trusts every connection from the machine.
@@ -168,7 +156,7 @@ describe('a wrong DATABASE_URL', () => {
   it.each([
     [
       'a refused connection',
-      async () => `postgres://quorvel:${PASSWORD}@127.0.0.1:${await closedPort()}/quorvel`,
+      async () => `postgres://quorvel:${PASSWORD}@127.0.0.1:${await freePort()}/quorvel`,
       /refused the connection/,
     ],
     ['a wrong password', async () => withPassword(`${PASSWORD}-not`), /refused the user name or password/],

@@ -31,7 +31,8 @@ export function postgresBinDir(): string | undefined {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')));
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port nothing listens on just now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -17,13 +17,16 @@ const AT_200 = { width: WINDOW.width / 2, height: WINDOW.height / 2 };
 // The home feed stands far-off works in spacers, so which tiles exist depends on the screen's size.
 const WINDOWED = '.work-waterfall__columns';
 
+// "28分钟前" becomes "29分钟前" while the walk runs: the same control either way.
+const sameWhenever = (key: string): string => key.replace(/\d+(分钟|小时|天)前/g, '…$1前');
+
 /** The keys of `before` that `after` has fewer of. */
 function lost(before: string[], after: string[]): string[] {
   const left = new Map<string, number>();
-  for (const key of after) left.set(key, (left.get(key) ?? 0) + 1);
+  for (const key of after.map(sameWhenever)) left.set(key, (left.get(key) ?? 0) + 1);
   return before.filter((key) => {
-    const n = left.get(key) ?? 0;
-    left.set(key, n - 1);
+    const n = left.get(sameWhenever(key)) ?? 0;
+    left.set(sameWhenever(key), n - 1);
     return n <= 0;
   });
 }

@@ -38,7 +38,7 @@ const slow: { release?: () => void } = {};
 const probe: ServerModule = {
   name: 'probe',
   register(app, ctx) {
-    app.post('/api/probe/work/:id', async (req) => {
+    app.post('/api/probe/item/:id', async (req) => {
       ctx.log.info('tasks', 'started');
       await new Promise((resolve) => setTimeout(resolve, 5));
       ctx.log.warn('tasks', 'halfway', { step: 2 });
@@ -113,8 +113,8 @@ describe('the line of each request', () => {
     },
     {
       name: 'a route with a parameter',
-      request: { method: 'POST' as const, url: '/api/probe/work/41?page=2', payload: { a: 1 } },
-      line: { method: 'POST', route: '/api/probe/work/:id', status: 200, code: 200 },
+      request: { method: 'POST' as const, url: '/api/probe/item/41?page=2', payload: { a: 1 } },
+      line: { method: 'POST', route: '/api/probe/item/:id', status: 200, code: 200 },
     },
   ])('is one info line for $name', async ({ request, line }) => {
     const { app, basic } = await start();
@@ -197,7 +197,7 @@ describe('request ids', () => {
             host: '127.0.0.1',
             port,
             method: 'POST',
-            path: `/api/probe/work/${id}`,
+            path: `/api/probe/item/${id}`,
             headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
           },
           (res) => res.resume().on('end', resolve),
@@ -233,7 +233,7 @@ describe('request ids', () => {
     ['too long a value', 'x'.repeat(65), false],
   ])('take an incoming X-Request-Id only when it is %s', async (_name, given, kept) => {
     const { app } = await start();
-    await app.inject({ method: 'POST', url: '/api/probe/work/1', headers: { 'x-request-id': given } });
+    await app.inject({ method: 'POST', url: '/api/probe/item/1', headers: { 'x-request-id': given } });
     const ids = new Set(records().map((r) => r.reqId));
     expect(ids.size).toBe(1);
     const [id] = ids;
@@ -336,7 +336,7 @@ describe('LOG_LEVEL', () => {
     ['silent', []],
   ])('%s writes %j', async (level, written) => {
     const { app } = await start(level);
-    await app.inject({ method: 'POST', url: '/api/probe/work/1' });
+    await app.inject({ method: 'POST', url: '/api/probe/item/1' });
     await app.inject({ method: 'GET', url: '/api/probe/boom' });
     expect([...new Set(records().map((r) => r.level))].sort()).toEqual(written.sort());
   });

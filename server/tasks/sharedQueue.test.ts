@@ -91,17 +91,27 @@ describe.runIf(engines.includes('postgres'))('two service processes sharing one 
       .orderBy('id')
       .execute();
 
-  /** A task whose result `holder` is making right now. */
-  async function makingOn(holder: string, ids: number[]): Promise<number> {
-    let found: number | undefined;
+  /**
+   * A task one of the two is making right now, with the process making it and the other one.
+   * Either may have claimed the first steps, so the test stops whichever holds one.
+   */
+  async function making(
+    pair: [ServiceProcess, ServiceProcess],
+    ids: number[],
+  ): Promise<{ held: number; holder: ServiceProcess; other: ServiceProcess; name: string }> {
+    let found: { id: number; lease_holder: string | null } | undefined;
     await vi.waitFor(
       async () => {
-        found = (await tasks(ids)).find((row) => row.lease_holder === holder && row.task_status === 'RUNNING')?.id;
+        found = (await tasks(ids)).find((row) => row.lease_holder !== null && row.task_status === 'RUNNING');
         expect(found).toBeDefined();
       },
       { timeout: 30_000, interval: 5 },
     );
-    return found!;
+    const name = found!.lease_holder!;
+    const [a, b] = pair;
+    return name === 'a'
+      ? { held: found!.id, holder: a, other: b, name }
+      : { held: found!.id, holder: b, other: a, name };
   }
 
   async function expectAllFinishedOnce(ids: number[]): Promise<void> {
@@ -137,15 +147,16 @@ describe.runIf(engines.includes('postgres'))('two service processes sharing one 
 
   it('finishes on the other process what a process killed with SIGKILL was making, once its lease runs out', async () => {
     const leaseMs = 2000;
-    const [a] = await startTwo(leaseMs);
-    const ids = await submitClips(a);
-    const held = await makingOn('a', ids);
-    process.kill(-a.pid, 'SIGKILL');
-    await a.exited;
+    const pair = await startTwo(leaseMs);
+    const ids = await submitClips(pair[0]);
+    const { held, holder, name } = await making(pair, ids);
+    process.kill(-holder.pid, 'SIGKILL');
+    await holder.exited;
     const killedAt = Date.now();
     // Nobody takes a step whose lease still holds, even from a dead process.
-    expect((await tasks([held]))[0]).toMatchObject({ task_status: 'RUNNING', lease_holder: 'a' });
-    await vi.waitFor(async () => expect((await tasks([held]))[0]?.lease_holder).toBe('b'), {
+    expect((await tasks([held]))[0]).toMatchObject({ task_status: 'RUNNING', lease_holder: name });
+    const otherName = name === 'a' ? 'b' : 'a';
+    await vi.waitFor(async () => expect((await tasks([held]))[0]?.lease_holder).toBe(otherName), {
       timeout: leaseMs + 5000,
       interval: 20,
     });
@@ -155,18 +166,18 @@ describe.runIf(engines.includes('postgres'))('two service processes sharing one 
 
   it('moves on at once on the other process what a process stopped with SIGTERM was making', async () => {
     // A lease far longer than the test waits: only giving it back can move the task on.
-    const [a, b] = await startTwo(60_000);
-    const ids = await submitClips(a);
-    const held = await makingOn('a', ids);
+    const pair = await startTwo(60_000);
+    const ids = await submitClips(pair[0]);
+    const { held, holder, other, name } = await making(pair, ids);
     const sent = Date.now();
-    process.kill(a.pid, 'SIGTERM');
-    await vi.waitFor(async () => expect((await tasks([held]))[0]?.lease_holder).not.toBe('a'), {
+    process.kill(holder.pid, 'SIGTERM');
+    await vi.waitFor(async () => expect((await tasks([held]))[0]?.lease_holder).not.toBe(name), {
       timeout: 5000,
       interval: 10,
     });
     expect(Date.now() - sent).toBeLessThan(1500);
-    expect(await a.exited).toBe(0);
+    expect(await holder.exited).toBe(0);
     await expectAllFinishedOnce(ids);
-    expect(b.output()).not.toContain('"level":50');
+    expect(other.output()).not.toContain('"level":50');
   }, 120_000);
 });

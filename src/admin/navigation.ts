@@ -1,7 +1,7 @@
 // The console's sections, in menu order, each with the least role that opens it. A new
 // section (review, reports, templates, health of generation) is one more row and its page.
 import type { Component } from 'vue';
-import type { Role } from './api';
+import type { Role } from './api/client';
 import AuditPage from './pages/AuditPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';

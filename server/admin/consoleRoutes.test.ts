@@ -266,6 +266,7 @@ describe('roles', () => {
     ['the audit', 'GET', () => '/admin/api/audit', undefined, 'admin'],
     ['the operators', 'GET', () => '/admin/api/operators', undefined, 'admin'],
     ['deactivating', 'POST', () => '/admin/api/users/deactivate', { reason: '测试' }, 'operator'],
+    ['the health of generation', 'GET', () => '/admin/api/health', undefined, 'operator'],
   ];
 
   const cases = endpoints.flatMap(([label, method, url, body, needed]) =>

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
 import { createMinuteCounter } from '../core/writeBudget.ts';
 import { registerAuditRoutes } from './auditRoutes.ts';
+import { registerHealthRoutes } from './healthRoutes.ts';
 import { registerNoticeRoutes } from './noticeRoutes.ts';
 import { registerOrderRoutes } from './orderRoutes.ts';
 import { registerPeopleRoutes } from './peopleRoutes.ts';
@@ -25,6 +26,7 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   registerNoticeRoutes(scope, ctx);
   registerOrderRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
+  registerHealthRoutes(scope, ctx);
 }
 
 export const adminModule: ServerModule = {

@@ -86,4 +86,12 @@ export const taskSteps: SchemaStep[] = [
       await db.schema.alterTable('gen_task').addColumn('lease_until', int(engine)).execute();
     },
   },
+  {
+    // The console's health figures read tasks by when they were submitted and when they ended.
+    name: '0070-generation-task-health-001',
+    async up(db) {
+      await db.schema.createIndex('gen_task_created').on('gen_task').column('create_time').execute();
+      await db.schema.createIndex('gen_task_ended').on('gen_task').columns(['task_status', 'update_time']).execute();
+    },
+  },
 ];

@@ -1,11 +1,14 @@
 // The console's sections, in menu order, each with the least role that opens it. A new
 // section (review, reports, templates, health of generation) is one more row and its page.
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 import type { Role } from './api/client';
 import AuditPage from './pages/AuditPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import PeoplePage from './pages/PeoplePage.vue';
+
+// Its charts load with the page, not with the console.
+const HealthPage = defineAsyncComponent(() => import('./pages/HealthPage.vue'));
 
 export interface ConsoleSection {
   route: string;
@@ -17,6 +20,7 @@ export interface ConsoleSection {
 export const sections: readonly ConsoleSection[] = [
   { route: 'people', title: '用户与积分', role: 'operator', page: PeoplePage },
   { route: 'notices', title: '发送通知', role: 'operator', page: NoticesPage },
+  { route: 'health', title: '生成健康度', role: 'operator', page: HealthPage },
   { route: 'orders', title: '订单', role: 'admin', page: OrdersPage },
   { route: 'audit', title: '操作记录', role: 'admin', page: AuditPage },
 ];

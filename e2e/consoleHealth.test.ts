@@ -1,0 +1,153 @@
+// The health of generation against the console's own reference service, with the phone app in a
+// second page: a picture made in the app is counted, finished, under its model once the operator
+// refreshes; the page passes axe and has every control on screen at both desktop sizes; and
+// none of the charts' code reaches the phone app or the console's first load.
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { startConsoleService, type ConsoleService } from './support/consoleService';
+import { atRest, unreachableControls } from './support/controls';
+import { buyPoints } from './support/create';
+import { signIn as signInToApp } from './support/session';
+import { topPage } from './support/shell';
+
+test.describe.configure({ mode: 'serial' });
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+];
+const NEW_PASSWORD = 'health-new-password-1';
+const CONTROLS = 'button, a[href], input:not([type="radio"]), textarea, [role="menuitem"], .el-radio-button__inner';
+const MODEL = 'Quorvel 图像 Pro';
+
+let service: ConsoleService;
+let password: string;
+test.beforeAll(async () => {
+  service = await startConsoleService();
+  password = service.addOperator('he', 'operator');
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function open(browser: Browser, size: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+async function signInToConsole(page: Page, secret: string): Promise<void> {
+  await page.goto('/admin');
+  await page.getByLabel('用户名').fill('he');
+  await page.getByLabel('密码', { exact: true }).fill(secret);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+async function openHealth(page: Page): Promise<void> {
+  await page.getByRole('menuitem', { name: '生成健康度' }).click();
+  await expect(page.getByRole('heading', { name: '生成健康度' })).toBeVisible();
+  await expect(page.getByRole('figure', { name: '等待与生成中的任务数' }).locator('svg').first()).toBeVisible();
+}
+
+/** The model table's row of MODEL, and its number under a column's title. */
+async function figureOf(page: Page, column: string): Promise<number> {
+  const table = page.locator('.model-health');
+  const titles = (await table.locator('thead th').allInnerTexts()).map((t) => t.trim());
+  const row: Locator = table.locator('tbody tr', { hasText: MODEL });
+  if ((await row.count()) === 0) return 0;
+  return Number(await row.locator('td').nth(titles.indexOf(column)).innerText());
+}
+
+test('a picture made in the app is counted, finished, under its model', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const console = await open(browser, SIZES[0]!);
+  await signInToConsole(console, password);
+  await console.getByLabel('当前密码').fill(password);
+  await console.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
+  await console.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
+  await console.getByRole('button', { name: '保存新密码' }).click();
+  await expect(console.getByRole('heading', { name: '用户与积分' })).toBeVisible();
+  await openHealth(console);
+  // The demo works the service seeded at start count too.
+  const finished = await figureOf(console, '完成');
+  const submitted = await figureOf(console, '提交');
+
+  const appContext = await browser.newContext({
+    baseURL: service.url,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const app = await appContext.newPage();
+  const token = await signInToApp(app, app.request);
+  await app.goto('/#/pages/create/image/index');
+  await topPage(app).getByRole('textbox').fill('清晨的湖面上有一只白鹭');
+  await topPage(app).locator('.create-submit-bar__submit').click();
+  await expect(topPage(app).locator('img.work-image__img').first()).toBeVisible({ timeout: 20_000 });
+
+  await console.getByRole('button', { name: '刷新' }).click();
+  await expect.poll(() => figureOf(console, '完成')).toBe(finished + 1);
+  expect(await figureOf(console, '提交')).toBe(submitted + 1);
+  await expect(console.locator('.model-health tbody tr', { hasText: MODEL })).toContainText('内置演示');
+
+  // One that fails (the service's test marker in the prompt): counted failed, by its text.
+  const failed = await figureOf(console, '失败');
+  await buyPoints(app.request, token);
+  await app.goto('/#/pages/create/image/index');
+  await topPage(app).getByRole('textbox').fill('[fail] 山谷里的雾');
+  await topPage(app).locator('.create-submit-bar__submit').click();
+  await expect(app).toHaveURL(/#\/pages\/personal\/view\/index/);
+  await expect
+    .poll(async () => {
+      await console.getByRole('button', { name: '刷新' }).click();
+      return figureOf(console, '失败');
+    })
+    .toBe(failed + 1);
+  await expect(console.locator('.model-health tbody tr', { hasText: MODEL })).toContainText('作品生成失败 × 1');
+  await console.screenshot({ path: test.info().outputPath('health-journey.png'), fullPage: true });
+  // The radio itself lies under its button's face.
+  await console.getByText('最近24小时', { exact: true }).click();
+  await expect(console.getByRole('radio', { name: '最近24小时' })).toBeChecked();
+  await expect(console.getByRole('figure', { name: '最近24小时各模型完成与失败数' })).toBeVisible();
+  expect(await figureOf(console, '完成')).toBeGreaterThanOrEqual(finished + 1);
+  await appContext.close();
+  await console.context().close();
+});
+
+async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
+    .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
+}
+
+test('the page passes axe and keeps every control on screen at both sizes', async ({ browser }) => {
+  for (const size of SIZES) {
+    const page = await open(browser, size);
+    await signInToConsole(page, NEW_PASSWORD);
+    await openHealth(page);
+    await atRest(page);
+    await page.screenshot({ path: test.info().outputPath(`health-${size.width}x${size.height}.png`), fullPage: true });
+    expect(await unreachableControls(page, '#console', CONTROLS)).toEqual([]);
+    const sideways = await page.evaluate(() =>
+      [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')]
+        .filter((el): el is Element => el !== null && el.scrollWidth > el.clientWidth + 1)
+        .map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`),
+    );
+    expect(sideways).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+    await page.context().close();
+  }
+});
+
+test('the charts load with the health page only, never with the phone app', () => {
+  const dist = path.resolve(import.meta.dirname, '..', 'dist', 'assets');
+  const marker = '_echarts_instance_';
+  const holding = (dir: string) =>
+    fs
+      .readdirSync(dir)
+      .filter((name) => name.endsWith('.js') && fs.readFileSync(path.join(dir, name), 'utf8').includes(marker));
+  expect(holding(dist)).toEqual([]);
+  expect(holding(path.join(dist, 'admin'))).toEqual([expect.stringMatching(/^HealthPage-.+\.js$/)]);
+});

@@ -122,21 +122,53 @@ async function violations(page: Page): Promise<string[]> {
     .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
 }
 
-test('the page passes axe and keeps every control on screen at both sizes', async ({ browser }) => {
+async function look(page: Page, name: string): Promise<void> {
+  await atRest(page);
+  const size = page.viewportSize();
+  await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`), fullPage: true });
+  expect(await unreachableControls(page, '#console', CONTROLS), `${name} controls`).toEqual([]);
+  const sideways = await page.evaluate(() =>
+    [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')]
+      .filter((el): el is Element => el !== null && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`),
+  );
+  expect(sideways, `${name} scrolls sideways`).toEqual([]);
+  expect(await violations(page), `${name} axe`).toEqual([]);
+}
+
+// A service that has made nothing yet: its answer, as the service gives it with no task at all.
+const NOTHING_YET = {
+  code: 200,
+  msg: 'ok',
+  data: {
+    now: 0,
+    states: ['QUEUED', 'RUNNING', 'RENDERING', 'SUCCEEDED', 'FAILED', 'RENDER_FAILED'].map((status) => ({
+      status,
+      count: 0,
+    })),
+    windows: [
+      { span: 'hour', since: 0, sampled: false, models: [] },
+      { span: 'day', since: 0, sampled: false, models: [] },
+    ],
+    queue: { stepMs: 300_000, points: [{ time: 0, label: '08:00', depth: 0 }] },
+  },
+};
+
+test('the page passes axe and keeps every control on screen at both sizes, with figures and without', async ({
+  browser,
+}) => {
   for (const size of SIZES) {
     const page = await open(browser, size);
     await signInToConsole(page, NEW_PASSWORD);
     await openHealth(page);
-    await atRest(page);
-    await page.screenshot({ path: test.info().outputPath(`health-${size.width}x${size.height}.png`), fullPage: true });
-    expect(await unreachableControls(page, '#console', CONTROLS)).toEqual([]);
-    const sideways = await page.evaluate(() =>
-      [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')]
-        .filter((el): el is Element => el !== null && el.scrollWidth > el.clientWidth + 1)
-        .map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`),
-    );
-    expect(sideways).toEqual([]);
-    expect(await violations(page)).toEqual([]);
+    await look(page, 'health');
+    await page.getByText('最近24小时', { exact: true }).click();
+    await look(page, 'health-day');
+
+    await page.route('**/admin/api/health', (route) => route.fulfill({ json: NOTHING_YET }));
+    await page.getByRole('button', { name: '刷新' }).click();
+    await expect(page.getByText('还没有生成任务')).toBeVisible();
+    await look(page, 'health-empty');
     await page.context().close();
   }
 });

@@ -136,6 +136,10 @@ test('every section, its dialogs and drawer', async ({ browser }) => {
     await expect(page.getByLabel('用户手机号（完整11位）')).toBeVisible();
     await look(page, 'notices-one');
 
+    await page.getByRole('menuitem', { name: '生成健康度' }).click();
+    await expect(page.getByRole('figure', { name: '等待与生成中的任务数' }).locator('svg').first()).toBeVisible();
+    await look(page, 'health');
+
     await page.getByRole('menuitem', { name: '订单' }).click();
     await expect(page.getByRole('heading', { name: '订单' })).toBeVisible();
     await expect(page.getByRole('cell', { name: '待支付' }).first()).toBeVisible();

@@ -79,7 +79,8 @@ async function expectInFeed(page: Page, taskId: number, shown: boolean): Promise
   await expect(home.locator(`.work-tile[data-task-id="${taskId}"]`)).toHaveCount(0);
 }
 
-const card = (page: Page, taskId: number) => page.locator('li').filter({ has: page.getByRole('button', { name: `通过作品 ${taskId}` }) });
+const card = (page: Page, taskId: number) =>
+  page.locator('li').filter({ has: page.getByRole('button', { name: `通过作品 ${taskId}` }) });
 
 test('a reviewer approves one work, rejects another and takes a reported one down', async ({ browser }) => {
   test.setTimeout(120_000);

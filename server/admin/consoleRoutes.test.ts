@@ -278,7 +278,13 @@ describe('roles', () => {
       { taskId: 999_999, lastReportId: 1, reason: '其他' },
       'reviewer',
     ],
-    ['dismissing reports', 'POST', () => '/admin/api/reports/dismiss', { taskId: 999_999, lastReportId: 1 }, 'reviewer'],
+    [
+      'dismissing reports',
+      'POST',
+      () => '/admin/api/reports/dismiss',
+      { taskId: 999_999, lastReportId: 1 },
+      'reviewer',
+    ],
   ];
 
   const cases = endpoints.flatMap(([label, method, url, body, needed]) =>

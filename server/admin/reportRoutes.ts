@@ -87,7 +87,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (answered === 0) refuse(ALREADY_ANSWERED, 409);
       await takeDownEntry(trx, entry.id);
       const author = await accountById(trx, entry.userId);
-      const noticeId = author ? await sendNotice(trx, takeDownNotice(entry.publishedAt, reason, note, now), author.id) : null;
+      const noticeId = author
+        ? await sendNotice(trx, takeDownNotice(entry.publishedAt, reason, note, now), author.id)
+        : null;
       await recordAudit(
         trx,
         caller,

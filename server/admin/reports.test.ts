@@ -28,8 +28,9 @@ async function approvedWork(prompt: string): Promise<number> {
   });
   await finishTask(service, reply.data);
   await publish(reply.data);
-  expect((await call<Loose>(service, 'POST', '/api/__test/review/decide', undefined, { id: reply.data })).data)
-    .toEqual({ auditStatus: 'APPROVED' });
+  expect((await call<Loose>(service, 'POST', '/api/__test/review/decide', undefined, { id: reply.data })).data).toEqual(
+    { auditStatus: 'APPROVED' },
+  );
   return reply.data;
 }
 
@@ -41,8 +42,9 @@ const groups = async (): Promise<Loose[]> => (await reviewer.get('/admin/api/rep
 const groupOf = async (taskId: number): Promise<Loose> => (await groups()).find((group) => group.taskId === taskId);
 const takeDown = async (taskId: number, extra: object = {}): Promise<Loose> => {
   const { lastReportId } = await groupOf(taskId);
-  return (await reviewer.post('/admin/api/reports/takeDown', { taskId, lastReportId, reason: '色情低俗', ...extra }))
-    .json();
+  return (
+    await reviewer.post('/admin/api/reports/takeDown', { taskId, lastReportId, reason: '色情低俗', ...extra })
+  ).json();
 };
 const taskIdsOf = (page: Loose): number[] => page.data.records.map((row: Loose) => row.taskId);
 const audits = async () =>
@@ -86,8 +88,15 @@ describe('reports', () => {
     ]);
   });
 
-  it('takes a work down: gone from every public list, kept as rejected in the author\'s own, the author told why', async () => {
-    await call(service, 'POST', '/api/ai/taskPublic/like', viewer.bearer, `id=${(await groupOf(reported)).entryId}`, form);
+  it("takes a work down: gone from every public list, kept as rejected in the author's own, the author told why", async () => {
+    await call(
+      service,
+      'POST',
+      '/api/ai/taskPublic/like',
+      viewer.bearer,
+      `id=${(await groupOf(reported)).entryId}`,
+      form,
+    );
     const liked = async () => taskIdsOf(await call(service, 'GET', '/api/ai/taskPublic/myLike', viewer.bearer));
     expect(await liked()).toEqual([reported]);
 
@@ -132,6 +141,18 @@ describe('reports', () => {
     expect((await audits()).map((row) => row.action)).toEqual(['report.takeDown']);
   });
 
+  it('lets exactly one of a take-down and a dismissal at the same moment land', async () => {
+    const { lastReportId } = await groupOf(reported);
+    const second = await consoleAs(service, 'reviewer');
+    const answers = await Promise.all([
+      reviewer.post('/admin/api/reports/takeDown', { taskId: reported, lastReportId, reason: '其他' }),
+      second.post('/admin/api/reports/dismiss', { taskId: reported, lastReportId }),
+      second.post('/admin/api/reports/takeDown', { taskId: reported, lastReportId, reason: '其他' }),
+    ]);
+    expect(answers.map((res) => res.json().code).filter((code) => code === 200)).toHaveLength(1);
+    expect(await audits()).toHaveLength(1);
+  });
+
   it('dismisses: the work stays public, and a later report opens a new group', async () => {
     const { lastReportId } = await groupOf(other);
     const res = await reviewer.post('/admin/api/reports/dismiss', { taskId: other, lastReportId });
@@ -147,8 +168,9 @@ describe('reports', () => {
     await takeDown(reported);
     expect((await publish(reported)).code).toBe(200);
     // The timer and the prompt hook leave it to an operator.
-    expect((await call<Loose>(service, 'POST', '/api/__test/review/decide', undefined, { id: reported })).data)
-      .toEqual({ auditStatus: 'PENDING' });
+    expect((await call<Loose>(service, 'POST', '/api/__test/review/decide', undefined, { id: reported })).data).toEqual(
+      { auditStatus: 'PENDING' },
+    );
     const entry = await service.ctx.data.db
       .selectFrom('gen_public')
       .select(['review_at', 'audit_status'])
@@ -163,7 +185,7 @@ describe('reports', () => {
     expect(taskIdsOf(await call(service, 'GET', '/api/ai/taskPublic/page?size=50', viewer.bearer))).toContain(reported);
   });
 
-  it('keeps a taken-down work out of the timer\'s reviews, whatever due times a run gives out', async () => {
+  it("keeps a taken-down work out of the timer's reviews, whatever due times a run gives out", async () => {
     await takeDown(reported);
     await publish(reported);
     const { db } = service.ctx.data;

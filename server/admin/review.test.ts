@@ -78,8 +78,9 @@ describe('the review queue under REVIEW=manual', () => {
     // Neither the marker nor the hook decides: only an operator does.
     expect(await decideHook(first)).toMatchObject({ code: 409 });
     expect(await ownStatus(author, first)).toBe('PENDING');
-    expect((await service.ctx.data.db.selectFrom('gen_public').select('review_at').execute()).map((r) => r.review_at))
-      .toEqual([null, null]);
+    expect(
+      (await service.ctx.data.db.selectFrom('gen_public').select('review_at').execute()).map((r) => r.review_at),
+    ).toEqual([null, null]);
   });
 
   it('approves: the feed shows the work, the reward is paid once, a second decision is refused', async () => {

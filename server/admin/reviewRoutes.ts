@@ -79,7 +79,9 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!(await decideEntry(ctx, trx, entry, 'REJECTED'))) refuse(ALREADY_DECIDED, 409);
       // A demo author has no account to be told.
       const author = await accountById(trx, entry.userId);
-      const noticeId = author ? await sendNotice(trx, rejectionNotice(entry.publishedAt, reason, note, now), author.id) : null;
+      const noticeId = author
+        ? await sendNotice(trx, rejectionNotice(entry.publishedAt, reason, note, now), author.id)
+        : null;
       await recordAudit(
         trx,
         caller,

@@ -85,7 +85,8 @@ export interface Verdict {
 
 const withNote = (verdict: Verdict) => ({ reason: verdict.reason, note: verdict.note.trim() || undefined });
 
-export const reviewQueue = (current: number, size: number) => read(`/review/queue?${queryText({ current, size })}`, queueOf);
+export const reviewQueue = (current: number, size: number) =>
+  read(`/review/queue?${queryText({ current, size })}`, queueOf);
 export const violationReasons = () => read('/review/reasons', (data) => list(data).map(str).filter(Boolean));
 export const approveWork = (entryId: number) => write('/review/approve', { entryId }, () => true);
 export const rejectWork = (entryId: number, verdict: Verdict) =>
@@ -94,6 +95,10 @@ export const rejectWork = (entryId: number, verdict: Verdict) =>
 export const reportGroups = (current: number, size: number) =>
   read(`/reports?${queryText({ current, size })}`, pageOf(groupOf));
 export const takeDownWork = (group: ReportGroup, verdict: Verdict) =>
-  write('/reports/takeDown', { taskId: group.taskId, lastReportId: group.lastReportId, ...withNote(verdict) }, () => true);
+  write(
+    '/reports/takeDown',
+    { taskId: group.taskId, lastReportId: group.lastReportId, ...withNote(verdict) },
+    () => true,
+  );
 export const dismissReports = (group: ReportGroup) =>
   write('/reports/dismiss', { taskId: group.taskId, lastReportId: group.lastReportId }, () => true);

@@ -11,13 +11,7 @@ import { choice, id, text } from '../http/inputs.ts';
 import { pageResult, pageWindow, pagingQuery } from '../http/paging.ts';
 import { sendNotice } from '../notices/forAdmin.ts';
 import { accountById } from '../users/forAdmin.ts';
-import {
-  entryOfTaskForAdmin,
-  reportGroups,
-  resolveReports,
-  takeDownEntry,
-  type ReportGroup,
-} from '../works/forAdmin.ts';
+import { entryStateOfTask, reportGroups, resolveReports, takeDownEntry, type ReportGroup } from '../works/forAdmin.ts';
 import { callerOf, consoleAccess } from './access.ts';
 import { recordAudit } from './audit.ts';
 import { NOTE_MAX, takeDownNotice, violationReasons } from './verdictNotices.ts';
@@ -81,7 +75,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
     const note = req.body.note?.trim() ?? '';
     const now = ctx.clock.now();
     await ctx.transaction(async (trx) => {
-      const entry = await entryOfTaskForAdmin(trx, taskId);
+      const entry = await entryStateOfTask(trx, taskId);
       if (!entry) refuse('该作品未发布，无需下架，可忽略举报', 409);
       const answered = await resolveReports(trx, { taskId, upTo: lastReportId, resolution: 'takenDown', now });
       if (answered === 0) refuse(ALREADY_ANSWERED, 409);

@@ -252,7 +252,7 @@ export async function resolveReports(
   return Number(result.numUpdatedRows);
 }
 
-export async function entryOfTaskForAdmin(q: Querier, taskId: number): Promise<EntryState | undefined> {
+export async function entryStateOfTask(q: Querier, taskId: number): Promise<EntryState | undefined> {
   const row = await q.selectFrom('gen_public').select('id').where('task_id', '=', taskId).executeTakeFirst();
   return row && entryState(q, row.id);
 }

@@ -11,7 +11,16 @@ export interface S3Settings {
   credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
   /** "host/bucket/key" addresses, which most self-hosted servers need, instead of "bucket.host/key". */
   forcePathStyle: boolean;
+  /**
+   * With MEDIA_REDIRECT=presigned, how long a presigned address of an object stays good; media
+   * requests are then answered with a redirect to one. Absent: the service sends the bytes itself.
+   */
+  redirectSeconds: number | undefined;
 }
+
+/** S3 refuses presigned addresses that live longer than a week. */
+export const MAX_REDIRECT_SECONDS = 7 * 24 * 3600;
+const DEFAULT_REDIRECT_SECONDS = 300;
 
 // Bucket names as S3 allows them: no value that could slip a path or a host into an address.
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
@@ -40,6 +49,17 @@ function flag(raw: string | undefined): boolean {
   throw new Error('S3_FORCE_PATH_STYLE must be 1, 0, true or false');
 }
 
+function redirectSeconds(env: Env): number | undefined {
+  const mode = env.MEDIA_REDIRECT?.trim() || 'off';
+  if (mode !== 'off' && mode !== 'presigned') throw new Error('MEDIA_REDIRECT must be one of off, presigned');
+  const raw = env.MEDIA_REDIRECT_SECONDS?.trim() ?? '';
+  const seconds = raw === '' ? DEFAULT_REDIRECT_SECONDS : /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
+  if (!(seconds >= 1 && seconds <= MAX_REDIRECT_SECONDS)) {
+    throw new Error(`MEDIA_REDIRECT_SECONDS must be a whole number of seconds from 1 to ${MAX_REDIRECT_SECONDS}`);
+  }
+  return mode === 'presigned' ? seconds : undefined;
+}
+
 export function readS3Settings(env: Env): S3Settings {
   const bucket = env.S3_BUCKET?.trim() ?? '';
   if (!bucket) throw new Error('S3_BUCKET must be set when MEDIA_STORE=s3');
@@ -58,5 +78,6 @@ export function readS3Settings(env: Env): S3Settings {
     bucket,
     credentials: accessKeyId ? { accessKeyId, secretAccessKey } : undefined,
     forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
+    redirectSeconds: redirectSeconds(env),
   };
 }

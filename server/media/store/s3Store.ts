@@ -16,7 +16,8 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { MediaObject, MediaStore } from '../../context.ts';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { MediaObject, MediaStore, SignedAddress } from '../../context.ts';
 import { mediaTypes } from './mediaTypes.ts';
 import { COPY_NAME, newStoredName, STORED_PATH } from './names.ts';
 import type { S3Settings } from './s3Settings.ts';
@@ -127,9 +128,22 @@ export async function openS3MediaStore(settings: S3Settings, tmpDir: string): Pr
     return out;
   };
 
+  const seconds = settings.redirectSeconds;
+  // Signed here, without a call to the server; the type is the one the name says, whatever the
+  // object was stored with.
+  const signed = async (at: Located, expiresIn: number): Promise<SignedAddress> => ({
+    url: await getSignedUrl(client, new GetObjectCommand({ Bucket, Key: at.key, ResponseContentType: at.mime }), {
+      expiresIn,
+    }),
+    seconds: expiresIn,
+  });
+
   const object = async (at: Located): Promise<MediaObject | undefined> => {
     const size = await sizeOf(at.key);
-    return size === undefined ? undefined : { size, mime: at.mime, read: (range) => reader(at.key, range) };
+    if (size === undefined) return undefined;
+    const found: MediaObject = { size, mime: at.mime, read: (range) => reader(at.key, range) };
+    if (seconds !== undefined) found.signedAddress = () => signed(at, seconds);
+    return found;
   };
 
   const removeKey = (key: string) => client.send(new DeleteObjectCommand({ Bucket, Key: key }));

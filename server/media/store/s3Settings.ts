@@ -7,6 +7,11 @@ export interface S3Settings {
   endpoint: string | undefined;
   region: string;
   bucket: string;
+  /**
+   * Where in the bucket the service's objects go, e.g. "quorvel/" (empty: the bucket's top): a
+   * bucket other programs or other deployments also use keeps each one's objects apart.
+   */
+  prefix: string;
   /** Both or neither: without them the client takes the machine's usual credentials. */
   credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
   /** "host/bucket/key" addresses, which most self-hosted servers need, instead of "bucket.host/key". */
@@ -40,6 +45,18 @@ function endpointOf(raw: string | undefined): string | undefined {
     throw new Error('S3_ENDPOINT must be an http:// or https:// address without a user name or password');
   }
   return value;
+}
+
+// Folder-like words only: no ".." and no leading slash, so every key stays under the prefix.
+const PREFIX = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/?$/;
+
+function prefixOf(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return '';
+  if (!PREFIX.test(value)) {
+    throw new Error('S3_PREFIX must be folder names of letters, digits, dots, dashes or underscores, such as quorvel/');
+  }
+  return value.endsWith('/') ? value : `${value}/`;
 }
 
 function flag(raw: string | undefined): boolean {
@@ -76,6 +93,7 @@ export function readS3Settings(env: Env): S3Settings {
     endpoint: endpointOf(env.S3_ENDPOINT),
     region,
     bucket,
+    prefix: prefixOf(env.S3_PREFIX),
     credentials: accessKeyId ? { accessKeyId, secretAccessKey } : undefined,
     forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
     redirectSeconds: redirectSeconds(env),

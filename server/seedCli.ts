@@ -55,15 +55,18 @@ async function main(argv: string[]): Promise<void> {
 /** Empties the service's data and media; false, having said why in one line, when it may not. */
 async function resetData(settings: ServerSettings, force: boolean): Promise<boolean> {
   const url = settings.databaseUrl;
-  const exclusion = url && !force ? await excludeServices(url) : undefined;
+  // Held through the reset when free, so that a service starting meanwhile waits for its end.
+  const exclusion = url ? await excludeServices(url) : undefined;
   try {
-    if (exclusion && exclusion.running > 0) {
-      const processes = exclusion.running === 1 ? '1 service process is' : `${exclusion.running} service processes are`;
+    const running = exclusion?.running ?? 0;
+    const processes = running === 1 ? '1 service process is' : `${running} service processes are`;
+    if (running > 0 && !force) {
       console.error(
         `Not reset: ${processes} still running on the database at DATABASE_URL; stop them first, or add --force if they are gone.`,
       );
       return false;
     }
+    if (running > 0) console.warn(`Resetting although ${processes} seen running on the database (--force).`);
     await emptyServiceDatabase(settings);
     wipeServiceFiles(settings.dataDir);
     try {

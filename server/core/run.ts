@@ -29,13 +29,15 @@ export async function runService(env: Env, onStopped: () => void = () => {}): Pr
   try {
     // Before anything reads the database: a reset under way finishes first, and none starts now.
     if (settings.databaseUrl) {
-      presence = await holdPresence(settings.databaseUrl, (error) =>
-        log.warn(
-          'presence',
-          'lost the connection that shows this process running; making it again:',
-          error instanceof Error ? error.message : String(error),
-        ),
-      );
+      presence = await holdPresence(settings.databaseUrl, {
+        onWait: () => log.warn('presence', 'a reset of the database is under way: starting once it ends'),
+        onLost: (error) =>
+          log.warn(
+            'presence',
+            'lost the connection that shows this process running; making it again:',
+            error instanceof Error ? error.message : String(error),
+          ),
+      });
     }
     service = await createServer(settings, serviceModules, { log });
     // Only now that this process holds the data folder: scratch left by a killed run goes.

@@ -26,11 +26,16 @@ async function openClient(url: string): Promise<pg.Client> {
   return client;
 }
 
-/**
- * Marks this process as running on the database until released; waits while a reset runs. A lost
- * connection is told to `onLost` and made again.
- */
-export async function holdPresence(url: string, onLost: (error: unknown) => void): Promise<Presence> {
+export interface PresenceEvents {
+  /** A reset holds the database: the start waits for its end. */
+  onWait(): void;
+  /** The connection was lost, and is being made again. */
+  onLost(error: unknown): void;
+}
+
+/** Marks this process as running on the database until released; waits while a reset runs. */
+export async function holdPresence(url: string, events: PresenceEvents): Promise<Presence> {
+  const key = SERVICE_LOCKS.running;
   let released = false;
   let client: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
@@ -38,7 +43,11 @@ export async function holdPresence(url: string, onLost: (error: unknown) => void
   const connect = async (): Promise<void> => {
     const next = await openClient(url);
     try {
-      await next.query('SELECT pg_advisory_lock_shared($1)', [SERVICE_LOCKS.running]);
+      const free = await next.query<{ got: boolean }>('SELECT pg_try_advisory_lock_shared($1) AS got', [key]);
+      if (!free.rows[0]?.got) {
+        events.onWait();
+        await next.query('SELECT pg_advisory_lock_shared($1)', [key]);
+      }
     } catch (error) {
       await next.end().catch(() => undefined);
       throw error;
@@ -46,14 +55,14 @@ export async function holdPresence(url: string, onLost: (error: unknown) => void
     client = next;
     next.once('end', () => {
       if (released) return;
-      onLost(new Error('the connection closed'));
+      events.onLost(new Error('the connection closed'));
       retry = setTimeout(again, RECONNECT_MS);
     });
   };
   const again = (): void => {
     connect().catch((error: unknown) => {
       if (released) return;
-      onLost(error);
+      events.onLost(error);
       retry = setTimeout(again, RECONNECT_MS);
     });
   };

@@ -189,6 +189,7 @@ describe.runIf(engines.includes('postgres'))('a reset of a database service proc
     const files = media.own();
     const forced = await seed(env('reset'), ['--reset', '--force']);
     expect(forced.code).toBe(0);
+    expect(forced.output).toContain('Resetting although 1 service process is seen running on the database (--force).');
     expect(media.own().filter((name) => files.includes(name))).toEqual([]);
   }, 60_000);
 
@@ -198,7 +199,9 @@ describe.runIf(engines.includes('postgres'))('a reset of a database service proc
     const exclusion = await excludeServices(database.url);
     expect(exclusion.running).toBe(0);
     let marked = false;
-    const presence = holdPresence(database.url, () => undefined).then((held) => {
+    let told = 0;
+    const events = { onWait: () => (told += 1), onLost: () => undefined };
+    const presence = holdPresence(database.url, events).then((held) => {
       marked = true;
       return held;
     });
@@ -214,6 +217,7 @@ describe.runIf(engines.includes('postgres'))('a reset of a database service proc
     };
     await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 10_000 });
     expect(marked).toBe(false);
+    expect(told).toBe(1);
     await exclusion.release();
     const held = await presence;
     expect(await runningOn(database.url)).toBe(1);

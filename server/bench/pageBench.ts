@@ -256,6 +256,7 @@ async function main(): Promise<void> {
     const postgres = [...(pages[1] ?? []), ...(submits[1] ?? [])];
     if (withPostgres)
       printTable('PostgreSQL beside SQLite, one process', postgres, 'vs sqlite', (_row, i) => sqlite[i]);
+    else console.log('\nPostgreSQL is not installed here: only SQLite was measured.');
     if (scaling) {
       const rows = scaling.one.flatMap((one, i) => [one, scaling.several[i] as Result]);
       printTable(
@@ -264,7 +265,7 @@ async function main(): Promise<void> {
         'vs 1',
         (_row, i) => rows[i - (i % 2)],
       );
-    } else console.log('\nPostgreSQL is not installed here: only SQLite was measured.');
+    }
     // The rows: bare route, public page, own task page, submits with few and with many earlier tasks.
     const [bare, publicPage, ownPage, submit] = [0, 1, 2, 4];
     console.log('\ngoals (req/s ratios)');

@@ -52,6 +52,11 @@ export async function holdPresence(url: string, events: PresenceEvents): Promise
       await next.end().catch(() => undefined);
       throw error;
     }
+    // Released while this waited for the lock: it is not held for anyone.
+    if (released) {
+      await next.end().catch(() => undefined);
+      return;
+    }
     client = next;
     next.once('end', () => {
       if (released) return;

@@ -86,6 +86,10 @@ export function readSettings(env: Env): ServerSettings {
   const fieldKey = env.FIELD_KEY || appSettingDefaults.FIELD_KEY;
   fieldKeyBytes(fieldKey);
   const mediaStore = oneOf(env, 'MEDIA_STORE', ['fs', 's3'] as const, 'fs');
+  // A folder's files have no address of their own to send a browser to.
+  if (mediaStore === 'fs' && env.MEDIA_REDIRECT?.trim() === 'presigned') {
+    throw new SettingError('MEDIA_REDIRECT=presigned needs MEDIA_STORE=s3: the fs store serves its files itself');
+  }
   return {
     port: int(env, 'PORT', 8787),
     host,

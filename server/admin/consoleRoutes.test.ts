@@ -266,6 +266,19 @@ describe('roles', () => {
     ['the audit', 'GET', () => '/admin/api/audit', undefined, 'admin'],
     ['the operators', 'GET', () => '/admin/api/operators', undefined, 'admin'],
     ['deactivating', 'POST', () => '/admin/api/users/deactivate', { reason: '测试' }, 'operator'],
+    ['the template options', 'GET', () => '/admin/api/templates/options', undefined, 'operator'],
+    ['a group of templates', 'GET', () => '/admin/api/templates?playGroup=group_festival', undefined, 'operator'],
+    ['adding a template', 'POST', () => '/admin/api/templates', { title: '角色', files: [] }, 'operator'],
+    ['editing a template', 'POST', () => '/admin/api/templates/update', { id: 1, title: '角色' }, 'operator'],
+    ['hiding a template', 'POST', () => '/admin/api/templates/hidden', { id: 1, hidden: true }, 'operator'],
+    [
+      'ordering templates',
+      'POST',
+      () => '/admin/api/templates/order',
+      { playGroup: 'group_festival', ids: [1] },
+      'operator',
+    ],
+    ['a template picture', 'POST', () => '/admin/api/templates/files', {}, 'operator'],
   ];
 
   const cases = endpoints.flatMap(([label, method, url, body, needed]) =>

@@ -9,6 +9,7 @@ import { registerOrderRoutes } from './orderRoutes.ts';
 import { registerPeopleRoutes } from './peopleRoutes.ts';
 import { createRequestBudget } from './requestBudget.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
+import { registerTemplateRoutes } from './templateRoutes.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -23,6 +24,7 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   registerSessionRoutes(scope, ctx);
   registerPeopleRoutes(scope, ctx);
   registerNoticeRoutes(scope, ctx);
+  registerTemplateRoutes(scope, ctx);
   registerOrderRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
 }

@@ -6,6 +6,7 @@ import AuditPage from './pages/AuditPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import PeoplePage from './pages/PeoplePage.vue';
+import TemplatesPage from './pages/TemplatesPage.vue';
 
 export interface ConsoleSection {
   route: string;
@@ -17,6 +18,7 @@ export interface ConsoleSection {
 export const sections: readonly ConsoleSection[] = [
   { route: 'people', title: '用户与积分', role: 'operator', page: PeoplePage },
   { route: 'notices', title: '发送通知', role: 'operator', page: NoticesPage },
+  { route: 'templates', title: '模板', role: 'operator', page: TemplatesPage },
   { route: 'orders', title: '订单', role: 'admin', page: OrdersPage },
   { route: 'audit', title: '操作记录', role: 'admin', page: AuditPage },
 ];

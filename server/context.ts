@@ -26,6 +26,8 @@ export interface ServerSettings {
   clientCredential: string;
   /** 'normal' | 'fast' | 'manual' (manual: tasks move only through the test hooks). */
   taskSpeed: 'normal' | 'fast' | 'manual';
+  /** 'auto': published works are decided by the timer; 'manual': they wait for an operator. */
+  review: 'auto' | 'manual';
   /** Whether this process runs task steps; off, it serves requests only. */
   worker: boolean;
   /** Names this process in the task leases it holds. */

@@ -98,6 +98,7 @@ export function readSettings(env: Env): ServerSettings {
     fieldKey,
     clientCredential: env.CLIENT_CREDENTIAL || appSettingDefaults.CLIENT_CREDENTIAL,
     taskSpeed: oneOf(env, 'TASK_SPEED', ['normal', 'fast', 'manual'] as const, 'normal'),
+    review: oneOf(env, 'REVIEW', ['auto', 'manual'] as const, 'auto'),
     worker: oneOf(env, 'WORKER', ['on', 'off'] as const, 'on') === 'on',
     instanceId: instanceId(env),
     taskLeaseMs: int(env, 'TASK_LEASE_MS', 30_000, 1000),

@@ -7,7 +7,9 @@ import { registerAuditRoutes } from './auditRoutes.ts';
 import { registerNoticeRoutes } from './noticeRoutes.ts';
 import { registerOrderRoutes } from './orderRoutes.ts';
 import { registerPeopleRoutes } from './peopleRoutes.ts';
+import { registerReportRoutes } from './reportRoutes.ts';
 import { createRequestBudget } from './requestBudget.ts';
+import { registerReviewRoutes } from './reviewRoutes.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
 import { registerTemplateRoutes } from './templateRoutes.ts';
 
@@ -23,6 +25,8 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   });
   registerSessionRoutes(scope, ctx);
   registerPeopleRoutes(scope, ctx);
+  registerReviewRoutes(scope, ctx);
+  registerReportRoutes(scope, ctx);
   registerNoticeRoutes(scope, ctx);
   registerTemplateRoutes(scope, ctx);
   registerOrderRoutes(scope, ctx);

@@ -164,6 +164,10 @@ export interface GenPublicTable {
   like_count: Defaulted<number>;
   review_at: number | null;
   rewarded: Defaulted<number>;
+  /** '' for the timer's to decide; 'rejected' or 'takenDown': an operator's only, since one did so. */
+  held: Defaulted<string>;
+  /** When the entry last went into review. */
+  pending_since: number | null;
   create_time: number;
 }
 
@@ -181,6 +185,9 @@ export interface GenFeedbackTable {
   content: Defaulted<string>;
   content_violation: Defaulted<string>;
   create_time: number;
+  /** 'takenDown' or 'dismissed' once an operator answered the report; null while open. */
+  resolution: string | null;
+  resolved_at: number | null;
 }
 
 export interface GenPlayGroupTable {

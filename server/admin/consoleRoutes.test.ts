@@ -285,6 +285,19 @@ describe('roles', () => {
       { taskId: 999_999, lastReportId: 1 },
       'reviewer',
     ],
+    ['the template options', 'GET', () => '/admin/api/templates/options', undefined, 'operator'],
+    ['a group of templates', 'GET', () => '/admin/api/templates?playGroup=group_festival', undefined, 'operator'],
+    ['adding a template', 'POST', () => '/admin/api/templates', { title: '角色', files: [] }, 'operator'],
+    ['editing a template', 'POST', () => '/admin/api/templates/update', { id: 1, title: '角色' }, 'operator'],
+    ['hiding a template', 'POST', () => '/admin/api/templates/hidden', { id: 1, hidden: true }, 'operator'],
+    [
+      'ordering templates',
+      'POST',
+      () => '/admin/api/templates/order',
+      { playGroup: 'group_festival', ids: [1] },
+      'operator',
+    ],
+    ['a template picture', 'POST', () => '/admin/api/templates/files', {}, 'operator'],
   ];
 
   const cases = endpoints.flatMap(([label, method, url, body, needed]) =>

@@ -11,6 +11,7 @@ import { registerReportRoutes } from './reportRoutes.ts';
 import { createRequestBudget } from './requestBudget.ts';
 import { registerReviewRoutes } from './reviewRoutes.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
+import { registerTemplateRoutes } from './templateRoutes.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -27,6 +28,7 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   registerReviewRoutes(scope, ctx);
   registerReportRoutes(scope, ctx);
   registerNoticeRoutes(scope, ctx);
+  registerTemplateRoutes(scope, ctx);
   registerOrderRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
 }

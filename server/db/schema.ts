@@ -210,6 +210,18 @@ export interface GenCreativityTable {
   size: Defaulted<string>;
   hot: Defaulted<number>;
   create_time: number;
+  /** The hub's order within a play group: by sort, then id. */
+  sort: Defaulted<number>;
+  hidden: Defaulted<number>;
+}
+
+export interface GenCreativityUploadTable {
+  id: Generated<number>;
+  path: string;
+  width: number;
+  height: number;
+  operator_id: number;
+  create_time: number;
 }
 
 export interface GenChatLogTable {
@@ -313,6 +325,7 @@ export interface Database {
   gen_feedback: GenFeedbackTable;
   gen_play_group: GenPlayGroupTable;
   gen_creativity: GenCreativityTable;
+  gen_creativity_upload: GenCreativityUploadTable;
   gen_chat_log: GenChatLogTable;
   chat_sockets: ChatSocketsTable;
   service_meta: ServiceMetaTable;

@@ -214,8 +214,13 @@ describe.each(engines)('the health of generation on %s', (engine) => {
     expect(points.map((point) => point.depth)).toEqual(expected);
   });
 
-  it('takes the percentiles over the latest results only, when there are more than it reads', async () => {
-    const latest = await finishTimesWithin(layer.db, { since: NOW - 24 * H, until: NOW }, 3);
-    expect(latest.map((row) => row.ms)).toEqual([60 * S, 6 * S, 10 * S]);
+  it('takes the times over the latest results of each model and function only', async () => {
+    const latest = await finishTimesWithin(layer.db, { since: NOW - 24 * H, until: NOW }, 2);
+    const byGroup = (model: string, fn: string) =>
+      latest.filter((row) => row.model === model && row.aiFunction === fn).map((row) => row.ms);
+    expect(latest).toHaveLength(3);
+    // Ended last of their group: two of the ten ended together at NOW - 30 min, the highest ids.
+    expect(byGroup(A, 'text_to_image').sort((a, b) => a - b)).toEqual([6 * S, 10 * S]);
+    expect(byGroup(A, 'image_to_image')).toEqual([60 * S]);
   });
 });

@@ -12,6 +12,7 @@ import {
   finishTimesWithin,
   submittedWithin,
   unfinishedAt,
+  type FinishTime,
   type Window,
 } from '../tasks/forAdmin.ts';
 import type { TaskStatus } from '../tasks/lifecycle.ts';
@@ -22,15 +23,15 @@ export const DAY_MS = 24 * HOUR_MS;
 export const QUEUE_STEP_MS = 5 * 60 * 1000;
 /** The most failure texts read per window; the rest are counted as one. */
 export const FAILURE_GROUPS = 200;
-/** The most times to a result the percentiles of a window are taken over: the latest ones. */
-export const FINISH_SAMPLE = 20_000;
+/** The most times to a result of one model and function a window's percentiles are taken over: the latest ones. */
+export const FINISH_SAMPLE = 10_000;
 
 const STATES: readonly TaskStatus[] = ['QUEUED', 'RUNNING', 'RENDERING', 'SUCCEEDED', 'FAILED', 'RENDER_FAILED'];
 
 export interface WindowHealth {
   span: 'hour' | 'day';
   since: number;
-  /** Whether the percentiles cover only the latest FINISH_SAMPLE results. */
+  /** Whether the percentiles of some model cover only its latest FINISH_SAMPLE results. */
   sampled: boolean;
   models: ModelHealth[];
 }
@@ -49,6 +50,15 @@ export function labelsFrom(catalog: ModelCatalog): LabelOf {
   };
 }
 
+function sampledAny(times: readonly FinishTime[]): boolean {
+  const perGroup = new Map<string, number>();
+  for (const time of times) {
+    const key = JSON.stringify([time.model, time.aiFunction]);
+    perGroup.set(key, (perGroup.get(key) ?? 0) + 1);
+  }
+  return [...perGroup.values()].some((n) => n >= FINISH_SAMPLE);
+}
+
 async function windowHealth(q: Querier, span: WindowHealth['span'], now: number, labelOf: LabelOf) {
   const window: Window = { since: now - (span === 'hour' ? HOUR_MS : DAY_MS), until: now };
   const finishTimes = await finishTimesWithin(q, window, FINISH_SAMPLE);
@@ -61,7 +71,7 @@ async function windowHealth(q: Querier, span: WindowHealth['span'], now: number,
   return {
     span,
     since: window.since,
-    sampled: finishTimes.length >= FINISH_SAMPLE,
+    sampled: sampledAny(finishTimes),
     models: modelFigures(counts, labelOf),
   };
 }

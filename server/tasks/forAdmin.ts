@@ -106,14 +106,26 @@ export async function failuresWithin(q: Querier, window: Window, limit: number):
   }));
 }
 
-/** How long tasks that ended with a result took, the latest `limit` of them. */
+/**
+ * How long tasks that ended with a result took: of each model and function the latest `limit`,
+ * so that a busy model does not crowd out the others' times.
+ */
 export async function finishTimesWithin(q: Querier, window: Window, limit: number): Promise<FinishTime[]> {
-  const rows = await endedWithin(q, window)
+  const ranked = endedWithin(q, window)
     .where('task_status', '=', sql.lit('SUCCEEDED'))
-    .select(['model', 'ai_function', (eb) => eb('update_time', '-', eb.ref('create_time')).as('ms')])
-    .orderBy('update_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
+    .select((eb) => [
+      'model',
+      'ai_function',
+      eb('update_time', '-', eb.ref('create_time')).as('ms'),
+      eb.fn
+        .agg<number>('row_number')
+        .over((over) => over.partitionBy(['model', 'ai_function']).orderBy('update_time', 'desc').orderBy('id', 'desc'))
+        .as('latest'),
+    ]);
+  const rows = await q
+    .selectFrom(ranked.as('ranked'))
+    .select(['model', 'ai_function', 'ms'])
+    .where('latest', '<=', limit)
     .execute();
   return rows.map((row) => ({ model: row.model, aiFunction: row.ai_function, ms: count(row.ms) }));
 }

@@ -5,10 +5,12 @@ import type { ServerContext, ServerModule } from '../context.ts';
 import { createMinuteCounter } from '../core/writeBudget.ts';
 import { registerAuditRoutes } from './auditRoutes.ts';
 import { registerNoticeRoutes } from './noticeRoutes.ts';
+import { registerOperatorRoutes } from './operatorRoutes.ts';
 import { registerOrderRoutes } from './orderRoutes.ts';
 import { registerPeopleRoutes } from './peopleRoutes.ts';
 import { createRequestBudget } from './requestBudget.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
+import { registerSettingsRoutes } from './settingsRoutes.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -25,6 +27,8 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   registerNoticeRoutes(scope, ctx);
   registerOrderRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
+  registerOperatorRoutes(scope, ctx);
+  registerSettingsRoutes(scope, ctx);
 }
 
 export const adminModule: ServerModule = {

@@ -4,8 +4,10 @@ import type { Component } from 'vue';
 import type { Role } from './api/client';
 import AuditPage from './pages/AuditPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
+import OperatorsPage from './pages/OperatorsPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import PeoplePage from './pages/PeoplePage.vue';
+import SettingsPage from './pages/SettingsPage.vue';
 
 export interface ConsoleSection {
   route: string;
@@ -19,6 +21,8 @@ export const sections: readonly ConsoleSection[] = [
   { route: 'notices', title: '发送通知', role: 'operator', page: NoticesPage },
   { route: 'orders', title: '订单', role: 'admin', page: OrdersPage },
   { route: 'audit', title: '操作记录', role: 'admin', page: AuditPage },
+  { route: 'operators', title: '操作员', role: 'admin', page: OperatorsPage },
+  { route: 'settings', title: '运行设置', role: 'admin', page: SettingsPage },
 ];
 
 const ranks: Record<Role, number> = { reviewer: 0, operator: 1, admin: 2 };

@@ -5,6 +5,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { lookAtConsole as look } from './support/consoleLook';
 import { startConsoleService, type ConsoleService } from './support/consoleService';
+import { consolePage, replaceOneTimePassword, signInToConsole } from './support/consoleSession';
 import { freshPhone, signInOnLoginPage } from './support/session';
 import { topPage } from './support/shell';
 
@@ -27,32 +28,14 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-async function consolePage(browser: Browser, size = { width: 1280, height: 800 }): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });
-  return context.newPage();
-}
-
-async function signInToConsole(page: Page, name: string, password: string): Promise<void> {
-  await page.goto('/admin');
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
-async function replacePassword(page: Page, current: string, next: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: '修改初始密码' })).toBeVisible();
-  await page.getByLabel('当前密码').fill(current);
-  await page.getByLabel('新密码', { exact: true }).fill(next);
-  await page.getByLabel('再次输入新密码').fill(next);
-  await page.getByRole('button', { name: '保存新密码' }).click();
-}
+const open = (browser: Browser, size?: { width: number; height: number }) => consolePage(browser, service.url, size);
 
 const operatorRow = (page: Page, name: string) => page.getByRole('row').filter({ hasText: name });
 
 test('an admin adds a reviewer, who signs in with the one-time password and must change it', async ({ browser }) => {
-  const admin = await consolePage(browser);
+  const admin = await open(browser);
   await signInToConsole(admin, 'root', firstPassword);
-  await replacePassword(admin, firstPassword, ADMIN_PASSWORD);
+  await replaceOneTimePassword(admin, firstPassword, ADMIN_PASSWORD);
   await admin.getByRole('menuitem', { name: '操作员' }).click();
   await expect(operatorRow(admin, 'root')).toContainText('（当前账号）');
   await look(admin, 'operators');
@@ -78,9 +61,9 @@ test('an admin adds a reviewer, who signs in with the one-time password and must
   await expect(operatorRow(admin, 'lan.review')).toContainText('待修改初始密码');
   await expect(operatorRow(admin, 'lan.review')).toContainText('从未登录');
 
-  const reviewer = await consolePage(browser);
+  const reviewer = await open(browser);
   await signInToConsole(reviewer, 'lan.review', oneTime);
-  await replacePassword(reviewer, oneTime, REVIEWER_PASSWORD);
+  await replaceOneTimePassword(reviewer, oneTime, REVIEWER_PASSWORD);
   await expect(reviewer.getByText('lan.review（审核员）')).toBeVisible();
   await expect(reviewer.getByRole('menuitem', { name: '操作员' })).toHaveCount(0);
 
@@ -123,7 +106,7 @@ test('the people page shows a work made in the phone app', async ({ browser }) =
   await app.locator('.create-submit-bar__submit').click();
   await expect(topPage(app).locator('img.work-image__img')).toBeVisible({ timeout: 30_000 });
 
-  const admin = await consolePage(browser);
+  const admin = await open(browser);
   await signInToConsole(admin, 'root', ADMIN_PASSWORD);
   await admin.getByLabel('完整手机号').fill(appPhone);
   await admin.getByRole('button', { name: '查找' }).click();
@@ -139,7 +122,7 @@ test('the people page shows a work made in the phone app', async ({ browser }) =
 });
 
 test('the new pages and dialogs at the narrower desktop size', async ({ browser }) => {
-  const admin = await consolePage(browser, { width: 1024, height: 768 });
+  const admin = await open(browser, { width: 1024, height: 768 });
   await signInToConsole(admin, 'root', ADMIN_PASSWORD);
   await admin.getByLabel('完整手机号').fill(appPhone);
   await admin.getByRole('button', { name: '查找' }).click();

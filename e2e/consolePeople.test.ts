@@ -122,6 +122,7 @@ test('the people page shows a work made in the phone app', async ({ browser }) =
 });
 
 test('the new pages and dialogs at the narrower desktop size', async ({ browser }) => {
+  test.setTimeout(120_000);
   const admin = await open(browser, { width: 1024, height: 768 });
   await signInToConsole(admin, 'root', ADMIN_PASSWORD);
   await admin.getByLabel('完整手机号').fill(appPhone);
@@ -140,6 +141,15 @@ test('the new pages and dialogs at the narrower desktop size', async ({ browser 
   await expect(admin.getByRole('dialog', { name: '一次性密码' })).toContainText('lan.review');
   await look(admin, 'operator-password', '.el-overlay-dialog');
   await admin.getByRole('dialog', { name: '一次性密码' }).getByRole('button', { name: '我已记下' }).click();
+  // The select opens from its wrapper; its own input is a sliver inside it.
+  await operatorRow(admin, 'lan.review').locator('.el-select__wrapper').click();
+  await admin.getByRole('option', { name: '运营' }).click();
+  const confirm = admin.getByRole('dialog', { name: '修改角色' });
+  await expect(confirm).toBeVisible();
+  await look(admin, 'operator-role', '.el-message-box');
+  await confirm.getByRole('button', { name: '修改' }).click();
+  await expect(admin.getByText('角色已修改')).toBeVisible();
+  await expect(operatorRow(admin, 'lan.review')).toContainText('运营');
   await admin.getByRole('menuitem', { name: '运行设置' }).click();
   await expect(admin.getByRole('row').filter({ hasText: 'fieldKey' })).toBeVisible();
   await look(admin, 'settings');

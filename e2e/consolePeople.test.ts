@@ -13,7 +13,7 @@ test.describe.configure({ mode: 'serial' });
 
 const ADMIN_PASSWORD = 'people-admin-password-1';
 const REVIEWER_PASSWORD = 'people-reviewer-password-1';
-const PROMPT = '清晨的湖面上有一只白鹭';
+const PROMPT = '清晨的湖面上有一只白鹭 <b>粗</b>';
 // The service's built-in field key, which must never reach the browser.
 const DEFAULT_FIELD_KEY = 'QuorvelAIFieldKey0123456789abcde';
 
@@ -114,6 +114,8 @@ test('the people page shows a work made in the phone app', async ({ browser }) =
   await expect(works).toContainText('共1个');
   const row = works.getByRole('row').filter({ hasText: PROMPT });
   await expect(row).toContainText('未发布');
+  // The prompt is text, never markup.
+  await expect(row.locator('b')).toHaveCount(0);
   const picture = row.locator('img.works__picture');
   await expect(picture).toHaveAttribute('src', /^\/media\//);
   expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -133,9 +135,14 @@ test('the new pages and dialogs at the narrower desktop size', async ({ browser 
   await expect(operatorRow(admin, 'lan.review')).toBeVisible();
   await look(admin, 'operators');
   await admin.getByRole('button', { name: '添加操作员' }).click();
-  await expect(admin.getByRole('dialog', { name: '添加操作员' })).toBeVisible();
+  const adding = admin.getByRole('dialog', { name: '添加操作员' });
+  // Refused by the service: said in the dialog, the name typed kept.
+  await adding.getByLabel('用户名（登录用）').fill('root');
+  await adding.getByRole('button', { name: '添加' }).click();
+  await expect(adding.getByRole('alert')).toHaveText('该用户名已存在');
+  await expect(adding.getByLabel('用户名（登录用）')).toHaveValue('root');
   await look(admin, 'operator-add', '.el-overlay-dialog');
-  await admin.getByRole('dialog', { name: '添加操作员' }).getByRole('button', { name: '取消' }).click();
+  await adding.getByRole('button', { name: '取消' }).click();
   await operatorRow(admin, 'lan.review').getByRole('button', { name: '重置密码' }).click();
   await admin.getByRole('dialog', { name: '重置密码' }).getByRole('button', { name: '重置' }).click();
   await expect(admin.getByRole('dialog', { name: '一次性密码' })).toContainText('lan.review');

@@ -8,9 +8,12 @@ import { registerNoticeRoutes } from './noticeRoutes.ts';
 import { registerOperatorRoutes } from './operatorRoutes.ts';
 import { registerOrderRoutes } from './orderRoutes.ts';
 import { registerPeopleRoutes } from './peopleRoutes.ts';
+import { registerReportRoutes } from './reportRoutes.ts';
 import { createRequestBudget } from './requestBudget.ts';
+import { registerReviewRoutes } from './reviewRoutes.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
 import { registerSettingsRoutes } from './settingsRoutes.ts';
+import { registerTemplateRoutes } from './templateRoutes.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -24,7 +27,10 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   });
   registerSessionRoutes(scope, ctx);
   registerPeopleRoutes(scope, ctx);
+  registerReviewRoutes(scope, ctx);
+  registerReportRoutes(scope, ctx);
   registerNoticeRoutes(scope, ctx);
+  registerTemplateRoutes(scope, ctx);
   registerOrderRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
   registerOperatorRoutes(scope, ctx);

@@ -78,6 +78,11 @@ describe.each(engines)('a user’s works for the console on %s', (engine) => {
 });
 
 describe('the state of a work', () => {
+  it('is taken down whatever its review says once an operator took it down', () => {
+    expect(userWorkState('SUCCEEDED', 'REJECTED', 'takenDown')).toBe('takenDown');
+    expect(userWorkState('SUCCEEDED', 'REJECTED', 'rejected')).toBe('rejected');
+  });
+
   it.each([
     ['QUEUED', null, 'making'],
     ['RENDERING', null, 'making'],
@@ -89,6 +94,6 @@ describe('the state of a work', () => {
     ['SUCCEEDED', 'REJECTED', 'rejected'],
     ['SUCCEEDED', 'SOMETHING_NEW', 'private'],
   ] as const)('%s with entry %s is %s', (taskStatus, auditStatus, state) => {
-    expect(userWorkState(taskStatus, auditStatus)).toBe(state);
+    expect(userWorkState(taskStatus, auditStatus, null)).toBe(state);
   });
 });

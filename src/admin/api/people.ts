@@ -9,7 +9,7 @@ export interface HistoryEntry {
   createTime: string;
 }
 
-export type WorkState = 'making' | 'failed' | 'private' | 'reviewing' | 'public' | 'rejected';
+export type WorkState = 'making' | 'failed' | 'private' | 'reviewing' | 'public' | 'rejected' | 'takenDown';
 
 export interface WorkEntry {
   taskId: number;
@@ -24,7 +24,7 @@ export interface WorkEntry {
   createTime: string;
 }
 
-const WORK_STATES: readonly string[] = ['making', 'failed', 'private', 'reviewing', 'public', 'rejected'];
+const WORK_STATES: readonly string[] = ['making', 'failed', 'private', 'reviewing', 'public', 'rejected', 'takenDown'];
 
 function workOf(row: Record<string, unknown>): WorkEntry {
   const state = str(row.state);

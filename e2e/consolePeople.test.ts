@@ -130,6 +130,9 @@ test('the new pages and dialogs at the narrower desktop size', async ({ browser 
   await admin.getByLabel('完整手机号').fill(appPhone);
   await admin.getByRole('button', { name: '查找' }).click();
   await expect(admin.getByText(PROMPT)).toBeVisible();
+  await expect
+    .poll(() => admin.locator('img.works__picture').evaluate((img: HTMLImageElement) => img.complete))
+    .toBe(true);
   await look(admin, 'people-works');
   await admin.getByRole('menuitem', { name: '操作员' }).click();
   await expect(operatorRow(admin, 'lan.review')).toBeVisible();

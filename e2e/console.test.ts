@@ -3,6 +3,7 @@
 // notice the app's bell counts, and adjusts a user's points the app's balance and history show.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startConsoleService, type ConsoleService } from './support/consoleService';
+import { consolePage, replaceOneTimePassword, signInToConsole } from './support/consoleSession';
 import { signIn } from './support/session';
 import { topPage } from './support/shell';
 
@@ -31,22 +32,6 @@ async function phoneApp(browser: Browser): Promise<{ page: Page; phone: string }
   return { page, phone };
 }
 
-async function consolePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-  });
-  return context.newPage();
-}
-
-async function signInToConsole(page: Page, name: string, password: string): Promise<void> {
-  await page.goto('/admin');
-  await page.getByLabel('用户名').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
 const bell = (page: Page) => topPage(page).getByRole('button', { name: /^消息/ });
 
 test('an operator from the command line changes the one-time password, sends a notice and adjusts points', async ({
@@ -54,18 +39,14 @@ test('an operator from the command line changes the one-time password, sends a n
 }) => {
   const password = service.addOperator('mei', 'operator');
   const { page: app, phone } = await phoneApp(browser);
-  const console = await consolePage(browser);
+  const console = await consolePage(browser, service.url);
 
   // A wrong password first: refused, and nothing opens.
   await signInToConsole(console, 'mei', 'not-the-password');
   await expect(console.getByRole('alert')).toContainText('用户名或密码错误');
 
   await signInToConsole(console, 'mei', password);
-  await expect(console.getByRole('heading', { name: '修改初始密码' })).toBeVisible();
-  await console.getByLabel('当前密码').fill(password);
-  await console.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
-  await console.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
-  await console.getByRole('button', { name: '保存新密码' }).click();
+  await replaceOneTimePassword(console, password, NEW_PASSWORD);
   await expect(console.getByRole('heading', { name: '用户与积分' })).toBeVisible();
 
   // The notice, with its preview drawn as the app draws it; the app's bell counts it.

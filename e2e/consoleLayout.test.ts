@@ -1,10 +1,9 @@
 // Every console page, signed out, before the password change and in each section, at the two
 // desktop sizes it is made for: an accessibility pass (axe), every control on screen and under
 // its own centre, and a screenshot to look at.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { lookAtConsole as look } from './support/consoleLook';
 import { startConsoleService, type ConsoleService } from './support/consoleService';
-import { atRest, unreachableControls } from './support/controls';
 import { signIn as signInToApp } from './support/session';
 
 test.describe.configure({ mode: 'serial' });
@@ -14,9 +13,6 @@ const SIZES = [
   { width: 1024, height: 768 },
 ];
 const NEW_PASSWORD = 'layout-new-password-1';
-// A select is clicked on its wrapper, over which its own label lies; its inner input is not.
-const CONTROLS =
-  'button, a[href], input:not([type="radio"]):not(.el-select__input), textarea, [role="menuitem"], .el-select__wrapper';
 
 let service: ConsoleService;
 let password: string;
@@ -27,27 +23,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.stop();
 });
-
-async function violations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
-    .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
-}
-
-async function look(page: Page, name: string, root = '#console'): Promise<void> {
-  await atRest(page);
-  const size = page.viewportSize();
-  expect(await unreachableControls(page, root, CONTROLS), `${name} controls`).toEqual([]);
-  const sideways = await page.evaluate(() =>
-    [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')].some(
-      (el) => el !== null && el.scrollWidth > el.clientWidth + 1,
-    ),
-  );
-  expect(sideways, `${name} scrolls sideways`).toBe(false);
-  expect(await violations(page), `${name} axe`).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`) });
-}
 
 async function open(browser: Browser, size: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appSettingDefaults } from '../config/settings.ts';
-import { readSettings, settingWarnings, type Env } from './settings.ts';
+import { describeSettings, readSettings, settingWarnings, type Env } from './settings.ts';
 
 describe('readSettings', () => {
   it('has local defaults that match the app', () => {
@@ -186,5 +186,51 @@ describe('readSettings', () => {
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
     expect(s.testHooks).toBe(true);
     expect(s.port).toBe(0);
+  });
+});
+
+describe('describeSettings', () => {
+  const env = {
+    DATABASE_URL: 'postgres://quorvel:db-pass-word@db.example:5432/quorvel',
+    MEDIA_STORE: 's3',
+    S3_BUCKET: 'quorvel-media',
+    S3_ACCESS_KEY_ID: 'AKIA-ACCESS-ID',
+    S3_SECRET_ACCESS_KEY: 's3-secret-nobody-sees',
+    COMFYUI_URL: 'http://render.example:8188',
+  };
+
+  it('keeps the password out of an address and every key, secret and credential out of the list', () => {
+    const entries = describeSettings(readSettings(env));
+    const text = JSON.stringify(entries);
+    for (const secret of ['db-pass-word', 's3-secret-nobody-sees', 'AKIA-ACCESS-ID', appSettingDefaults.FIELD_KEY]) {
+      expect(text).not.toContain(secret);
+    }
+    const byName = new Map(entries.map((entry) => [entry.name, entry]));
+    expect(byName.get('databaseUrl')).toMatchObject({
+      secret: false,
+      value: 'postgres://quorvel@db.example:5432/quorvel',
+    });
+    expect(byName.get('s3.credentials')).toEqual({ name: 's3.credentials', secret: true, value: null, set: true });
+    expect(byName.get('s3.bucket')).toMatchObject({ value: 'quorvel-media' });
+    expect(byName.get('providers.comfyuiUrl')).toMatchObject({ value: 'http://render.example:8188' });
+  });
+
+  it('says a secret is not set when it is not', () => {
+    const byName = new Map(describeSettings(readSettings({})).map((entry) => [entry.name, entry]));
+    expect(byName.get('providers.openaiApiKey')).toEqual({
+      name: 'providers.openaiApiKey',
+      secret: true,
+      value: null,
+      set: false,
+    });
+    expect(byName.get('s3')).toMatchObject({ set: false, value: null });
+  });
+
+  it.each([
+    ['an address it cannot read', 'postgres://[broken', { secret: true, value: null }],
+    ['a plain text', 'plain-name', { secret: false, value: 'plain-name' }],
+  ])('treats %s of a setting as it must', (_label, value, expected) => {
+    const settings = { ...readSettings({}), instanceId: value };
+    expect(describeSettings(settings).find((entry) => entry.name === 'instanceId')).toMatchObject(expected);
   });
 });

@@ -152,3 +152,59 @@ export function settingWarnings(settings: ServerSettings, env: Env): string[] {
   }
   return warnings;
 }
+
+export type SettingValue = string | number | boolean | string[] | null;
+
+/** One running setting as the console shows it; a secret's value never leaves the service. */
+export interface SettingEntry {
+  name: string;
+  secret: boolean;
+  /** null for a secret, and for a setting that is not set. */
+  value: SettingValue;
+  set: boolean;
+}
+
+// Keys, passwords, tokens and credentials, wherever in the settings they sit, a new one included.
+const SECRET_NAME = /key|secret|password|token|credential/i;
+
+/** An address without the password it may carry (a database URL's); undefined when unreadable. */
+function withoutPassword(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return /:\/\//.test(value) ? undefined : value;
+  }
+  if (!url.password) return value;
+  url.password = '';
+  return url.href;
+}
+
+function entriesOf(prefix: string, value: unknown, secret: boolean): SettingEntry[] {
+  // A secret group (S3's credentials) is one row: its parts are told apart by nobody.
+  if (!secret && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return Object.entries(value).flatMap(([key, inner]) =>
+      entriesOf(prefix ? `${prefix}.${key}` : key, inner, secret || SECRET_NAME.test(key)),
+    );
+  }
+  const set = value !== undefined && value !== null && value !== '';
+  if (secret || !set) return [{ name: prefix, secret, value: null, set }];
+  if (typeof value === 'string') {
+    const shown = withoutPassword(value);
+    return [{ name: prefix, secret: shown === undefined, value: shown ?? null, set }];
+  }
+  if (Array.isArray(value)) return [{ name: prefix, secret, value: value.map(String), set }];
+  return [
+    {
+      name: prefix,
+      secret,
+      value: typeof value === 'number' || typeof value === 'boolean' ? value : String(value),
+      set,
+    },
+  ];
+}
+
+/** Every running setting by its name in the settings ("limits.writesPerMinute"), secrets unset. */
+export function describeSettings(settings: ServerSettings): SettingEntry[] {
+  return entriesOf('', settings, false);
+}

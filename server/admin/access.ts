@@ -71,6 +71,10 @@ export async function liveSession(ctx: ServerContext, req: FastifyRequest): Prom
   }
   const operator = await findOperator(db, session.operator_id);
   if (!operator) return undefined;
+  if (operator.disabled_at !== null) {
+    await deleteSession(db, sessionHash);
+    return undefined;
+  }
   await touchSession(db, sessionHash, now);
   return { operator, sessionHash, csrfToken: session.csrf_token };
 }

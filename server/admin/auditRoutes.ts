@@ -1,5 +1,4 @@
-// The audit of every console write, newest first, filtered by action, operator or record;
-// and the operators themselves.
+// The audit of every console write, newest first, filtered by action, operator or record.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -9,7 +8,7 @@ import { formatTime } from '../core/time.ts';
 import { text } from '../http/inputs.ts';
 import { pageResult, pageWindow, pagingQuery } from '../http/paging.ts';
 import { consoleAccess } from './access.ts';
-import { auditPage, listOperators, type AuditRow } from './store.ts';
+import { auditPage, type AuditRow } from './store.ts';
 
 const filterText = (name: string) => Type.Optional(text(name, { max: 64 }));
 
@@ -48,18 +47,5 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ServerContext): v
       paging.offset,
     );
     return ok(pageResult(rows.map(auditRecord), total, paging));
-  });
-
-  routes.get('/operators', adminReads, async () => {
-    const operators = await listOperators(ctx.data.db);
-    return ok(
-      operators.map((operator) => ({
-        id: operator.id,
-        name: operator.name,
-        role: operator.role,
-        mustChangePassword: operator.must_change,
-        createTime: formatTime(operator.create_time),
-      })),
-    );
   });
 }

@@ -47,7 +47,7 @@ describe('people and points', () => {
     const found: Loose = (await operator.get(`/admin/api/users/find?phone=${user.phone}`)).json();
     expect(found).toMatchObject({
       code: 200,
-      data: { account: { id: user.id, phone: masked(user.phone), points: start } },
+      data: { account: { id: user.id, phone: masked(user.phone), points: start }, works: [], worksTotal: 0 },
     });
     expect(JSON.stringify(found)).not.toContain(user.phone);
     expect((await operator.get(`/admin/api/users/find?phone=${user.phone.slice(0, 7)}`)).json()).toMatchObject({
@@ -265,6 +265,12 @@ describe('roles', () => {
     ['an order', 'GET', () => '/admin/api/orders/detail?id=none', undefined, 'admin'],
     ['the audit', 'GET', () => '/admin/api/audit', undefined, 'admin'],
     ['the operators', 'GET', () => '/admin/api/operators', undefined, 'admin'],
+    ['adding an operator', 'POST', () => '/admin/api/operators/add', { name: 'row.added', role: 'reviewer' }, 'admin'],
+    ['resetting an operator', 'POST', () => '/admin/api/operators/reset', { operatorId: 99999 }, 'admin'],
+    ['changing a role', 'POST', () => '/admin/api/operators/role', { operatorId: 99999, role: 'admin' }, 'admin'],
+    ['disabling an operator', 'POST', () => '/admin/api/operators/disable', { operatorId: 99999 }, 'admin'],
+    ['enabling an operator', 'POST', () => '/admin/api/operators/enable', { operatorId: 99999 }, 'admin'],
+    ['the settings', 'GET', () => '/admin/api/settings', undefined, 'admin'],
     ['deactivating', 'POST', () => '/admin/api/users/deactivate', { reason: '测试' }, 'operator'],
     ['the review queue', 'GET', () => '/admin/api/review/queue', undefined, 'reviewer'],
     ['the violation reasons', 'GET', () => '/admin/api/review/reasons', undefined, 'reviewer'],

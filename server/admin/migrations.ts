@@ -70,4 +70,12 @@ export const adminSteps: SchemaStep[] = [
         .execute();
     },
   },
+  {
+    name: '0075-admin-operator-sign-in-and-disabled',
+    async up(db, engine) {
+      const n = int(engine);
+      await db.schema.alterTable('admin_operators').addColumn('last_sign_in_at', n).execute();
+      await db.schema.alterTable('admin_operators').addColumn('disabled_at', n).execute();
+    },
+  },
 ];

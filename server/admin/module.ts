@@ -6,12 +6,14 @@ import { createMinuteCounter } from '../core/writeBudget.ts';
 import { registerAuditRoutes } from './auditRoutes.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
 import { registerNoticeRoutes } from './noticeRoutes.ts';
+import { registerOperatorRoutes } from './operatorRoutes.ts';
 import { registerOrderRoutes } from './orderRoutes.ts';
 import { registerPeopleRoutes } from './peopleRoutes.ts';
 import { registerReportRoutes } from './reportRoutes.ts';
 import { createRequestBudget } from './requestBudget.ts';
 import { registerReviewRoutes } from './reviewRoutes.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
+import { registerSettingsRoutes } from './settingsRoutes.ts';
 import { registerTemplateRoutes } from './templateRoutes.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
@@ -33,6 +35,8 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   registerOrderRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
   registerHealthRoutes(scope, ctx);
+  registerOperatorRoutes(scope, ctx);
+  registerSettingsRoutes(scope, ctx);
 }
 
 export const adminModule: ServerModule = {

@@ -1,4 +1,4 @@
-// People and points: find an account by its full number, see its points and orders, adjust its
+// People and points: find an account by its full number, see its points, works and orders, adjust its
 // points with a reason, open its number (admins, audited) and deactivate it.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,6 +11,7 @@ import { id, int, text } from '../http/inputs.ts';
 import { ordersPage, runningMembership } from '../payments/forAdmin.ts';
 import { adjustPoints } from '../points/forAdmin.ts';
 import { historyPage } from '../points/store.ts';
+import { worksOfUser } from '../works/forAdmin.ts';
 import { accountById, accountByPhone, deactivateAccount, type AccountSummary } from '../users/forAdmin.ts';
 import { callerOf, consoleAccess } from './access.ts';
 import { recordAudit } from './audit.ts';
@@ -133,6 +134,7 @@ async function accountDetail(ctx: ServerContext, account: AccountSummary) {
   const orders = await ordersPage(db, { userId: account.id }, now, 10, 0);
   const titles = await packageTitles(db);
   const membership = await runningMembership(db, account.id, now);
+  const works = await worksOfUser(db, account.id, 20);
   return {
     account: accountRecord(account),
     membership: membership ? { level: membership.member_level, expiresAt: formatTime(membership.expires_at) } : null,
@@ -144,6 +146,8 @@ async function accountDetail(ctx: ServerContext, account: AccountSummary) {
       createTime: formatTime(row.create_time),
     })),
     historyTotal: history.total,
+    works: works.works.map((work) => ({ ...work, createTime: formatTime(work.createTime) })),
+    worksTotal: works.total,
     orders: orders.rows.map((order) => orderRecord(order, titles, now, new Map([[account.id, account]]))),
   };
 }

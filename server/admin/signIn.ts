@@ -13,6 +13,7 @@ import {
   insertSession,
   lockName,
   lockedUntil,
+  markSignedIn,
   type OperatorRow,
 } from './store.ts';
 
@@ -20,6 +21,7 @@ export const FAILURES_BEFORE_LOCK = 5;
 export const LOCK_MS = 15 * 60 * 1000;
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const LOCKED = '登录失败次数过多，请15分钟后再试';
+export const DISABLED = '该账号已停用，请联系管理员';
 
 export interface SignedInOperator {
   operator: OperatorRow;
@@ -39,10 +41,13 @@ export async function signInOperator(ctx: ServerContext, name: string, password:
     if (failures >= FAILURES_BEFORE_LOCK) await lockName(db, name, now + LOCK_MS);
     refuse(WRONG_CREDENTIALS, 400);
   }
+  // Said only to whoever knows the password.
+  if (operator.disabled_at !== null) refuse(DISABLED, 403);
   const sessionId = crypto.randomBytes(32).toString('base64url');
   const csrfToken = crypto.randomBytes(32).toString('base64url');
   await ctx.transaction(async (trx) => {
     await clearFailures(trx, name);
+    await markSignedIn(trx, operator.id, now);
     await insertSession(trx, {
       id_hash: hashSessionId(sessionId),
       operator_id: operator.id,

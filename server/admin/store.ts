@@ -1,6 +1,7 @@
 // The only code that reads or writes the console's tables.
-import type { Selectable } from 'kysely';
-import type { Querier } from '../db/engine.ts';
+import { sql, type Selectable } from 'kysely';
+import type { Engine, Querier } from '../db/engine.ts';
+import { newestFirstPage } from '../db/pages.ts';
 import type { AdminAuditTable, AdminOperatorsTable, AdminSessionsTable } from '../db/schema.ts';
 import { isRole, type Role } from './roles.ts';
 
@@ -25,9 +26,53 @@ export async function findOperator(q: Querier, id: number): Promise<OperatorRow 
   return operatorOf(await q.selectFrom('admin_operators').selectAll().where('id', '=', id).executeTakeFirst());
 }
 
-export async function listOperators(q: Querier): Promise<OperatorRow[]> {
-  const rows = await q.selectFrom('admin_operators').selectAll().orderBy('id').execute();
-  return rows.map((row) => operatorOf(row) as OperatorRow);
+/** Every operator, with until when a lockout of its name runs (null: none). */
+export async function listOperators(q: Querier): Promise<(OperatorRow & { locked_until: number | null })[]> {
+  const rows = await q
+    .selectFrom('admin_operators as o')
+    .leftJoin('admin_signin_failures as f', 'f.name', 'o.name')
+    .selectAll('o')
+    .select('f.locked_until')
+    .orderBy('o.id')
+    .execute();
+  return rows.map(({ locked_until, ...row }) => ({ ...(operatorOf(row) as OperatorRow), locked_until }));
+}
+
+export async function setRole(q: Querier, id: number, role: Role, now: number): Promise<void> {
+  await q.updateTable('admin_operators').set({ role, update_time: now }).where('id', '=', id).execute();
+}
+
+/** Disables the operator at `at`, or enables it again with null. */
+export async function setDisabled(q: Querier, id: number, at: number | null, now: number): Promise<void> {
+  await q.updateTable('admin_operators').set({ disabled_at: at, update_time: now }).where('id', '=', id).execute();
+}
+
+export async function markSignedIn(q: Querier, id: number, now: number): Promise<void> {
+  await q.updateTable('admin_operators').set({ last_sign_in_at: now }).where('id', '=', id).execute();
+}
+
+/** Admins that are not disabled. */
+export async function countActiveAdmins(q: Querier): Promise<number> {
+  const row = await q
+    .selectFrom('admin_operators')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('disabled_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// A key of this store's own among advisory locks.
+const ROSTER_LOCK = 7_305_101_075;
+
+/**
+ * Holds the roster of operators for the rest of the caller's transaction, so that two admins
+ * demoting or disabling each other at once cannot both pass the last-admin check. On SQLite every
+ * transaction already holds the whole database.
+ */
+export async function holdRoster(q: Querier, engine: Engine): Promise<void> {
+  if (engine !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(${ROSTER_LOCK})`.execute(q);
 }
 
 export async function insertOperator(
@@ -185,13 +230,5 @@ export async function auditPage(
   if (filter.operatorName) base = base.where('operator_name', '=', filter.operatorName);
   if (filter.targetType) base = base.where('target_type', '=', filter.targetType);
   if (filter.targetId) base = base.where('target_id', '=', filter.targetId);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { total: Number(count.n), rows };
+  return newestFirstPage(base, limit, offset);
 }

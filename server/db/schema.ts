@@ -271,6 +271,10 @@ export interface AdminOperatorsTable {
   must_change: number;
   create_time: number;
   update_time: number;
+  /** When the operator last signed in; null before the first time. */
+  last_sign_in_at: number | null;
+  /** Set while an admin has the account disabled: no sign-in, no session. */
+  disabled_at: number | null;
 }
 
 /** A console session; only a hash of its id is kept. */

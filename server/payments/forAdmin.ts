@@ -1,5 +1,6 @@
 // Orders as the operator console lists them: by status and time, newest first.
 import type { Querier } from '../db/engine.ts';
+import { newestFirstPage } from '../db/pages.ts';
 import { currentMembership, findOrder, listMemberCases, type Membership, type OrderRow } from './store.ts';
 
 /** An unpaid order past its time is shown as expired; the table keeps it UNPAID. */
@@ -30,15 +31,8 @@ export async function ordersPage(
   if (filter.userId !== undefined) base = base.where('user_id', '=', filter.userId);
   if (filter.from !== undefined) base = base.where('create_time', '>=', filter.from);
   if (filter.to !== undefined) base = base.where('create_time', '<', filter.to);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { total: Number(count.n), rows: rows as OrderRow[] };
+  const { total, rows } = await newestFirstPage(base, limit, offset);
+  return { total, rows: rows as OrderRow[] };
 }
 
 export function orderById(q: Querier, id: string): Promise<OrderRow | undefined> {

@@ -4,8 +4,10 @@ import { defineAsyncComponent, type Component } from 'vue';
 import type { Role } from './api/client';
 import AuditPage from './pages/AuditPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
+import OperatorsPage from './pages/OperatorsPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import PeoplePage from './pages/PeoplePage.vue';
+import SettingsPage from './pages/SettingsPage.vue';
 import ReportsPage from './pages/ReportsPage.vue';
 import ReviewPage from './pages/ReviewPage.vue';
 import TemplatesPage from './pages/TemplatesPage.vue';
@@ -29,6 +31,8 @@ export const sections: readonly ConsoleSection[] = [
   { route: 'health', title: '生成健康度', role: 'operator', page: HealthPage },
   { route: 'orders', title: '订单', role: 'admin', page: OrdersPage },
   { route: 'audit', title: '操作记录', role: 'admin', page: AuditPage },
+  { route: 'operators', title: '操作员', role: 'admin', page: OperatorsPage },
+  { route: 'settings', title: '运行设置', role: 'admin', page: SettingsPage },
 ];
 
 const ranks: Record<Role, number> = { reviewer: 0, operator: 1, admin: 2 };

@@ -27,7 +27,7 @@ export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value
 export const str = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 export const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const roleOf = (value: unknown): Role => (value === 'admin' || value === 'operator' ? value : 'reviewer');
+export const roleOf = (value: unknown): Role => (value === 'admin' || value === 'operator' ? value : 'reviewer');
 
 function operatorOf(data: unknown): Operator {
   const row = record(data);

@@ -1,4 +1,4 @@
-// A user as the console finds them: account, membership, points history and orders.
+// A user as the console finds them: account, membership, points history, works and orders.
 import { list, num, read, record, str, write } from './client';
 import { orderOf, type OrderEntry } from './orders';
 
@@ -7,6 +7,39 @@ export interface HistoryEntry {
   points: number;
   description: string;
   createTime: string;
+}
+
+export type WorkState = 'making' | 'failed' | 'private' | 'reviewing' | 'public' | 'rejected' | 'takenDown';
+
+export interface WorkEntry {
+  taskId: number;
+  aiFunction: string;
+  title: string;
+  prompt: string;
+  state: WorkState | '';
+  resultUrl: string;
+  resultType: string;
+  coverUrl: string;
+  likeCount: number;
+  createTime: string;
+}
+
+const WORK_STATES: readonly string[] = ['making', 'failed', 'private', 'reviewing', 'public', 'rejected', 'takenDown'];
+
+function workOf(row: Record<string, unknown>): WorkEntry {
+  const state = str(row.state);
+  return {
+    taskId: num(row.taskId),
+    aiFunction: str(row.aiFunction),
+    title: str(row.title),
+    prompt: str(row.prompt),
+    state: WORK_STATES.includes(state) ? (state as WorkState) : '',
+    resultUrl: str(row.resultUrl),
+    resultType: str(row.resultType),
+    coverUrl: str(row.coverUrl),
+    likeCount: num(row.likeCount),
+    createTime: str(row.createTime),
+  };
 }
 
 export interface Person {
@@ -18,6 +51,8 @@ export interface Person {
   deactivated: boolean;
   membership: { level: string; expiresAt: string } | null;
   history: HistoryEntry[];
+  works: WorkEntry[];
+  worksTotal: number;
   orders: OrderEntry[];
 }
 
@@ -42,6 +77,8 @@ function personOf(data: unknown): Person {
         createTime: str(entry.createTime),
       };
     }),
+    works: list(found.works).map((row) => workOf(record(row))),
+    worksTotal: num(found.worksTotal),
     orders: list(found.orders).map((row) => orderOf(record(row))),
   };
 }

@@ -68,7 +68,9 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     expect(await sendCode(b, phone)).toEqual(
       expect.objectContaining({ code: 429, msg: '验证码发送太频繁，请稍后再试' }),
     );
-    const code = await shownCode(a, phone);
+    // The test hook of either process shows it.
+    const code = await shownCode(b, phone);
+    expect(await shownCode(a, phone)).toBe(code);
     const signedIn = await signInWith(b, phone, code);
     expect(signedIn.code).toBe(200);
     // Used up for both.
@@ -76,6 +78,15 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     // The session made through B is good on A.
     const me = await call(a, 'GET', '/api/sys/user/getUserPoint', `Bearer ${signedIn.data?.token ?? ''}`);
     expect(me.code).toBe(200);
+  });
+
+  it('count the sends from one address for different numbers through both', async () => {
+    const [a, b] = await two(coreModules, { SMS_PER_ADDRESS_PER_HOUR: '3' });
+    const replies = await Promise.all([a, b, a, b, a, b].map((s) => sendCode(s, freshPhone())));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
+      new Set(['获取验证码次数过多，请稍后再试']),
+    );
   });
 
   it('meet one write budget with writes split over both', async () => {

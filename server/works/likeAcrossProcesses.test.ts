@@ -81,7 +81,7 @@ describe.runIf(engines.includes('postgres'))('a like toggled through two process
         `id=${entryId}`,
         form,
       );
-    const url = a.ctx.settings.databaseUrl;
+    const url = a.ctx.settings.databaseUrl ?? '';
     const state = async () => ({
       count: (
         await a.ctx.data.db

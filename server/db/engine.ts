@@ -129,7 +129,7 @@ export function isStalePlan(error: unknown): boolean {
 }
 
 interface ClientNames {
-  /** The earliest generation of names this connection prepared; later names only are current. */
+  /** The generation of the first name this connection prepared: an earlier one than now means stale plans. */
   earliest?: number;
   inTransaction: boolean;
 }

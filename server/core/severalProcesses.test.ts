@@ -7,7 +7,7 @@ import { engines } from '../db/testing/engines.ts';
 import { signInConsole } from '../admin/testKit.ts';
 import { coreModules, serviceModules } from '../modules.ts';
 import { pointsModule } from '../points/module.ts';
-import { pointsCaseSeed } from '../points/seed.ts';
+import { FIRST_PURCHASE, pointsCaseSeed } from '../points/seed.ts';
 import { allModules, call, userWithPoints } from '../tasks/testKit.ts';
 import { RESTORE_WINDOW_MS, startPurgeSweep } from '../users/purge.ts';
 import { setDeactivated } from '../users/store.ts';
@@ -140,6 +140,35 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     const replies = await Promise.all([confirm(a), confirm(b), confirm(a), confirm(b)]);
     expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200]);
     expect(replies.filter((r) => !r.data.alreadyPaid)).toHaveLength(1);
+    expect(await b.ctx.ledger.balance(b.ctx.data.db, user.id)).toBe(before + pkg.totalPoints + pkg.bonusPoints);
+  });
+
+  it('honour a first-purchase offer once when two of its orders, made through each, are paid at once', async () => {
+    const [a, b] = await two();
+    await pointsModule.seed?.(a.ctx);
+    const user = await signIn(a.app);
+    const cases = await call<{ id: number; totalPoints: number; bonusPoints: number; discountType: string }[]>(
+      b,
+      'GET',
+      '/api/ai/pointsCase/list',
+      user.bearer,
+    );
+    const pkg = cases.data.find((c) => c.discountType === FIRST_PURCHASE);
+    if (!pkg) throw new Error('no first-purchase package');
+    const order = async (service: TestService) =>
+      (
+        await call<{ alipayPayParams: { orderStr: string } }>(service, 'POST', '/api/ai/points/prepay', user.bearer, {
+          pointsCaseId: String(pkg.id),
+          paymentMethod: 'alipay_app',
+        })
+      ).data.alipayPayParams.orderStr;
+    const [onA, onB] = [await order(a), await order(b)];
+    const before = await a.ctx.ledger.balance(a.ctx.data.db, user.id);
+    const confirm = (service: TestService, orderInfo: string) =>
+      call(service, 'POST', '/api/pay/simulated/confirm', user.bearer, { provider: 'alipay', orderInfo });
+    const replies = await Promise.all([confirm(b, onA), confirm(a, onB)]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 500]);
+    expect(replies.find((r) => r.code === 500)?.msg).toBe('首充优惠仅限首次充值');
     expect(await b.ctx.ledger.balance(b.ctx.data.db, user.id)).toBe(before + pkg.totalPoints + pkg.bonusPoints);
   });
 

@@ -1,9 +1,11 @@
 // A user's like toggled through two processes on one PostgreSQL at the same moment (a double
 // tap that a load balancer split) acts as one toggle, whichever way round they commit.
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServicesOnOneDatabase, type ServicesOnOneDatabase } from '../core/oneDatabaseKit.ts';
 import type { TestService } from '../core/testing.ts';
+import type { Querier } from '../db/engine.ts';
 import { engines } from '../db/testing/engines.ts';
 import { allModules, call, finishTask, userWithPoints } from '../tasks/testKit.ts';
 
@@ -43,9 +45,10 @@ async function approvedEntry(service: TestService): Promise<number> {
 /**
  * Runs the toggles while a third connection holds the entry's row, so that each of them has
  * decided and changed its like row before any can count it: "at the same moment" on purpose,
- * not by luck of timing.
+ * not by luck of timing. The waits are watched from outside the holding transaction, which would
+ * see one snapshot of the activity only.
  */
-async function atOnce<T>(url: string, entryId: number, toggles: (() => Promise<T>)[]): Promise<T[]> {
+async function atOnce<T>(watch: Querier, url: string, entryId: number, toggles: (() => Promise<T>)[]): Promise<T[]> {
   holder = new pg.Client({ connectionString: url });
   holder.on('error', () => undefined);
   await holder.connect();
@@ -54,15 +57,18 @@ async function atOnce<T>(url: string, entryId: number, toggles: (() => Promise<T
   const answers = Promise.all(toggles.map((toggle) => toggle()));
   await vi.waitFor(
     async () => {
-      const waiting = await holder!.query<{ n: number }>(
-        `select count(*)::int as n from pg_stat_activity
-          where datname = current_database() and wait_event_type = 'Lock'`,
+      const waiting = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock' and query ~ '"gen_like"|"like_count"'`.execute(
+        watch,
       );
       expect(waiting.rows[0]?.n).toBe(toggles.length);
     },
     { timeout: 10_000, interval: 10 },
   );
   await holder.query('commit');
+  await holder.end();
+  holder = undefined;
   return answers;
 }
 
@@ -93,14 +99,14 @@ describe.runIf(engines.includes('postgres'))('a like toggled through two process
       rows: (await a.ctx.data.db.selectFrom('gen_like').select('id').where('public_id', '=', entryId).execute()).length,
     });
 
-    const liked = await atOnce(url, entryId, [like(a), like(b)]);
+    const liked = await atOnce(a.ctx.data.db, url, entryId, [like(a), like(b)]);
     expect(liked.map((r) => r.data)).toEqual([
       { likeCount: 1, isLiked: true },
       { likeCount: 1, isLiked: true },
     ]);
     expect(await state()).toEqual({ count: 1, rows: 1 });
 
-    const takenBack = await atOnce(url, entryId, [like(b), like(a)]);
+    const takenBack = await atOnce(a.ctx.data.db, url, entryId, [like(b), like(a)]);
     expect(takenBack.map((r) => r.data)).toEqual([
       { likeCount: 0, isLiked: false },
       { likeCount: 0, isLiked: false },

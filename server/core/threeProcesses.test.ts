@@ -65,8 +65,8 @@ describe.runIf(engines.includes('postgres'))('three service processes on one Pos
   let root = '';
   let database: { url: string; drop(): Promise<void> };
   let layer: DataLayer;
-  let users: { id: number; bearer: string; start: number }[] = [];
-  let heavy: { id: number; bearer: string; start: number }[] = [];
+  const users: { id: number; bearer: string; start: number }[] = [];
+  const heavy: { id: number; bearer: string; start: number }[] = [];
   const processes: ServiceProcess[] = [];
   const names = ['a', 'b', 'c'];
 
@@ -114,8 +114,6 @@ describe.runIf(engines.includes('postgres'))('three service processes on one Pos
     await layer?.close();
     await database?.drop();
     if (root) fs.rmSync(root, { recursive: true, force: true });
-    users = [];
-    heavy = [];
   });
 
   const alive = () => processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null);

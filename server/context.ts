@@ -26,6 +26,8 @@ export interface ServerSettings {
   clientCredential: string;
   /** 'normal' | 'fast' | 'manual' (manual: tasks move only through the test hooks). */
   taskSpeed: 'normal' | 'fast' | 'manual';
+  /** 'auto': published works are decided by the timer; 'manual': they wait for an operator. */
+  review: 'auto' | 'manual';
   /** Whether this process runs task steps; off, it serves requests only. */
   worker: boolean;
   /** Names this process in the task leases it holds. */
@@ -108,12 +110,21 @@ export interface ByteRange {
   end: number;
 }
 
+/** An address of a stored object that works without the service, for a while. */
+export interface SignedAddress {
+  url: string;
+  /** How long from now it stays good. */
+  seconds: number;
+}
+
 /** A stored file, or a copy made from it, as it is served: its size and type, its bytes on demand. */
 export interface MediaObject {
   size: number;
   mime: string;
   /** The bytes, or one range of them. */
   read(range?: ByteRange): Readable;
+  /** Only where the store is set to send browsers to the object itself (MEDIA_REDIRECT). */
+  signedAddress?(): Promise<SignedAddress>;
 }
 
 export interface MediaStore {

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appSettingDefaults } from '../config/settings.ts';
-import { readSettings, settingWarnings } from './settings.ts';
+import { readSettings, settingWarnings, type Env } from './settings.ts';
 
 describe('readSettings', () => {
   it('has local defaults that match the app', () => {
@@ -11,6 +11,7 @@ describe('readSettings', () => {
       port: 8787,
       host: '127.0.0.1',
       taskSpeed: 'normal',
+      review: 'auto',
       smsSender: 'console',
       payment: 'simulated',
       testHooks: false,
@@ -73,6 +74,7 @@ describe('readSettings', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
     [{ TASK_SPEED: 'warp' }, 'TASK_SPEED'],
+    [{ REVIEW: 'human' }, 'REVIEW'],
     [{ PAYMENT: 'real' }, 'PAYMENT'],
     [{ SHUTDOWN_GRACE_MS: '2.5' }, 'SHUTDOWN_GRACE_MS'],
     [{ SMS_PER_ADDRESS_PER_HOUR: '0' }, 'SMS_PER_ADDRESS_PER_HOUR'],
@@ -142,6 +144,12 @@ describe('readSettings', () => {
       { ...s3, S3_ENDPOINT: '', S3_ACCESS_KEY_ID: '', S3_SECRET_ACCESS_KEY: '' },
       { endpoint: undefined, credentials: undefined },
     ],
+    [s3, { redirectSeconds: undefined, prefix: '' }],
+    [{ ...s3, S3_PREFIX: 'quorvel' }, { prefix: 'quorvel/' }],
+    [{ ...s3, S3_PREFIX: ' team.a/quorvel-prod/ ' }, { prefix: 'team.a/quorvel-prod/' }],
+    [{ ...s3, MEDIA_REDIRECT: 'off', MEDIA_REDIRECT_SECONDS: '60' }, { redirectSeconds: undefined }],
+    [{ ...s3, MEDIA_REDIRECT: 'presigned' }, { redirectSeconds: 300 }],
+    [{ ...s3, MEDIA_REDIRECT: 'presigned', MEDIA_REDIRECT_SECONDS: '604800' }, { redirectSeconds: 604800 }],
   ])('reads the bucket settings of %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject({ mediaStore: 's3', s3: { bucket: 'quorvel-media', ...expected } });
   });
@@ -155,6 +163,17 @@ describe('readSettings', () => {
     [{ ...s3, S3_ENDPOINT: 'https://AKIDEXAMPLE:wJalrXUtnFEMI%2FK7MDENG@s3.example' }, 'S3_ENDPOINT'],
     [{ ...s3, S3_SECRET_ACCESS_KEY: '' }, 'set together or not at all'],
     [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE'],
+    [{ ...s3, MEDIA_REDIRECT: 'always' }, 'MEDIA_REDIRECT must be one of off, presigned'],
+    ...['0', '604801', '1.5', '-3', 'soon'].map((seconds): [Env, string] => [
+      { ...s3, MEDIA_REDIRECT: 'presigned', MEDIA_REDIRECT_SECONDS: seconds },
+      'MEDIA_REDIRECT_SECONDS must be a whole number of seconds from 1 to 604800',
+    ]),
+    ...['/top', 'a/../b', '..', 'a b/', 'a//b'].map((prefix): [Env, string] => [
+      { ...s3, S3_PREFIX: prefix },
+      'S3_PREFIX must be folder names',
+    ]),
+    [{ MEDIA_REDIRECT: 'presigned' }, 'MEDIA_REDIRECT=presigned needs MEDIA_STORE=s3'],
+    [{ MEDIA_STORE: 'fs', MEDIA_REDIRECT: 'presigned' }, 'MEDIA_REDIRECT=presigned needs MEDIA_STORE=s3'],
   ])('refuses the bucket settings of %j without repeating the secret key', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
     expect(() => readSettings(env)).toThrow(

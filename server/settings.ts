@@ -86,6 +86,10 @@ export function readSettings(env: Env): ServerSettings {
   const fieldKey = env.FIELD_KEY || appSettingDefaults.FIELD_KEY;
   fieldKeyBytes(fieldKey);
   const mediaStore = oneOf(env, 'MEDIA_STORE', ['fs', 's3'] as const, 'fs');
+  // A folder's files have no address of their own to send a browser to.
+  if (mediaStore === 'fs' && env.MEDIA_REDIRECT?.trim() === 'presigned') {
+    throw new SettingError('MEDIA_REDIRECT=presigned needs MEDIA_STORE=s3: the fs store serves its files itself');
+  }
   return {
     port: int(env, 'PORT', 8787),
     host,
@@ -98,6 +102,7 @@ export function readSettings(env: Env): ServerSettings {
     fieldKey,
     clientCredential: env.CLIENT_CREDENTIAL || appSettingDefaults.CLIENT_CREDENTIAL,
     taskSpeed: oneOf(env, 'TASK_SPEED', ['normal', 'fast', 'manual'] as const, 'normal'),
+    review: oneOf(env, 'REVIEW', ['auto', 'manual'] as const, 'auto'),
     worker: oneOf(env, 'WORKER', ['on', 'off'] as const, 'on') === 'on',
     instanceId: instanceId(env),
     taskLeaseMs: int(env, 'TASK_LEASE_MS', 30_000, 1000),

@@ -28,7 +28,8 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`the console service did not answer at ${url}`);
 }
 
-export async function startConsoleService(): Promise<ConsoleService> {
+/** `settings` are added to (or replace) the journeys' own, e.g. `{ REVIEW: 'manual' }`. */
+export async function startConsoleService(settings: Record<string, string> = {}): Promise<ConsoleService> {
   const port = process.env.E2E_CONSOLE_PORT ?? String(Number(process.env.E2E_PORT ?? 8799) + 1);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-console-e2e-'));
   const env = {
@@ -45,6 +46,7 @@ export async function startConsoleService(): Promise<ConsoleService> {
     SMS_PER_ADDRESS_PER_HOUR: '100000',
     WRITES_PER_MINUTE: '100000',
     ADMIN_REQUESTS_PER_MINUTE: '100000',
+    ...settings,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}`;

@@ -266,6 +266,38 @@ describe('roles', () => {
     ['the audit', 'GET', () => '/admin/api/audit', undefined, 'admin'],
     ['the operators', 'GET', () => '/admin/api/operators', undefined, 'admin'],
     ['deactivating', 'POST', () => '/admin/api/users/deactivate', { reason: '测试' }, 'operator'],
+    ['the review queue', 'GET', () => '/admin/api/review/queue', undefined, 'reviewer'],
+    ['the violation reasons', 'GET', () => '/admin/api/review/reasons', undefined, 'reviewer'],
+    ['approving a work', 'POST', () => '/admin/api/review/approve', { entryId: 999_999 }, 'reviewer'],
+    ['rejecting a work', 'POST', () => '/admin/api/review/reject', { entryId: 999_999, reason: '其他' }, 'reviewer'],
+    ['the reports', 'GET', () => '/admin/api/reports', undefined, 'reviewer'],
+    [
+      'taking a work down',
+      'POST',
+      () => '/admin/api/reports/takeDown',
+      { taskId: 999_999, lastReportId: 1, reason: '其他' },
+      'reviewer',
+    ],
+    [
+      'dismissing reports',
+      'POST',
+      () => '/admin/api/reports/dismiss',
+      { taskId: 999_999, lastReportId: 1 },
+      'reviewer',
+    ],
+    ['the template options', 'GET', () => '/admin/api/templates/options', undefined, 'operator'],
+    ['a group of templates', 'GET', () => '/admin/api/templates?playGroup=group_festival', undefined, 'operator'],
+    ['adding a template', 'POST', () => '/admin/api/templates', { title: '角色', files: [] }, 'operator'],
+    ['editing a template', 'POST', () => '/admin/api/templates/update', { id: 1, title: '角色' }, 'operator'],
+    ['hiding a template', 'POST', () => '/admin/api/templates/hidden', { id: 1, hidden: true }, 'operator'],
+    [
+      'ordering templates',
+      'POST',
+      () => '/admin/api/templates/order',
+      { playGroup: 'group_festival', ids: [1] },
+      'operator',
+    ],
+    ['a template picture', 'POST', () => '/admin/api/templates/files', {}, 'operator'],
   ];
 
   const cases = endpoints.flatMap(([label, method, url, body, needed]) =>

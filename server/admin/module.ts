@@ -7,8 +7,11 @@ import { registerAuditRoutes } from './auditRoutes.ts';
 import { registerNoticeRoutes } from './noticeRoutes.ts';
 import { registerOrderRoutes } from './orderRoutes.ts';
 import { registerPeopleRoutes } from './peopleRoutes.ts';
+import { registerReportRoutes } from './reportRoutes.ts';
 import { createRequestBudget } from './requestBudget.ts';
+import { registerReviewRoutes } from './reviewRoutes.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
+import { registerTemplateRoutes } from './templateRoutes.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -22,7 +25,10 @@ function registerConsole(scope: FastifyInstance, ctx: ServerContext): void {
   });
   registerSessionRoutes(scope, ctx);
   registerPeopleRoutes(scope, ctx);
+  registerReviewRoutes(scope, ctx);
+  registerReportRoutes(scope, ctx);
   registerNoticeRoutes(scope, ctx);
+  registerTemplateRoutes(scope, ctx);
   registerOrderRoutes(scope, ctx);
   registerAuditRoutes(scope, ctx);
 }

@@ -15,7 +15,8 @@ export interface Result {
 export interface Load {
   /** The request's path; `{page}` stands for a page from 1 to 50, turning with each request. */
   path: string;
-  authorization: string;
+  /** One caller, or several taken in turn, request by request. */
+  authorization: string | readonly string[];
   /** A JSON body sent with POST; GET without it. */
   body?: string;
   requests: number;
@@ -24,11 +25,14 @@ export interface Load {
 }
 
 export interface LoadOrder extends Load {
-  port: number;
+  /** The services' ports, taken in turn, request by request. */
+  ports: readonly number[];
+  concurrency: number;
 }
 
 export interface LoadClient {
-  measure(name: string, port: number, load: Load): Promise<Result>;
+  /** The load sent to one service, or spread round-robin over several. */
+  measure(name: string, ports: number | readonly number[], load: Load): Promise<Result>;
   close(): void;
 }
 
@@ -50,12 +54,43 @@ export function startLoadClient(): LoadClient {
       child.send(order);
     });
   return {
-    measure(name, port, load) {
-      const result = queue.then(() => ask({ ...load, port })).then(({ rps, p99 }) => ({ name, rps, p99 }));
+    measure(name, ports, load) {
+      const order = { ...load, ports: typeof ports === 'number' ? [ports] : ports, concurrency: CONCURRENCY };
+      const result = queue.then(() => ask(order)).then(({ rps, p99 }) => ({ name, rps, p99 }));
       queue = result.catch(() => undefined);
       return result;
     },
     close: () => child.kill(),
+  };
+}
+
+/**
+ * Several client processes sending one load together, each its share of the requests with
+ * CONCURRENCY in flight, so that the client is never what limits several services.
+ */
+export function startLoadTeam(size: number): LoadClient {
+  const clients = Array.from({ length: size }, () => startLoadClient());
+  return {
+    async measure(name, ports, load) {
+      const all = typeof ports === 'number' ? [ports] : ports;
+      const share = Math.ceil(load.requests / size);
+      // Each client begins at another service, so that no service gets every first request.
+      const results = await Promise.all(
+        clients.map((client, i) =>
+          client.measure(name, [...all.slice(i % all.length), ...all.slice(0, i % all.length)], {
+            ...load,
+            requests: share,
+          }),
+        ),
+      );
+      // They run over the same span: their rates add up; the slowest tail is the team's.
+      return {
+        name,
+        rps: results.reduce((sum, r) => sum + r.rps, 0),
+        p99: Math.max(...results.map((r) => r.p99)),
+      };
+    },
+    close: () => clients.forEach((client) => client.close()),
   };
 }
 

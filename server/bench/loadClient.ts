@@ -1,13 +1,17 @@
 // The load client's process: runs each load it is sent and answers its throughput and p99.
 import http from 'node:http';
-import { CONCURRENCY, WARM_UP, type LoadOrder } from './load.ts';
+import { WARM_UP, type LoadOrder } from './load.ts';
 
 async function run(order: LoadOrder): Promise<{ rps: number; p99: number }> {
-  const { port, path, authorization, body, requests } = order;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const headers = body ? { authorization, 'content-type': 'application/json' } : { authorization };
-  const get = (url: string) =>
+  const { ports, path, body, requests, concurrency } = order;
+  const callers = typeof order.authorization === 'string' ? [order.authorization] : order.authorization;
+  // The agent's cap counts per service; the workers bound what is in flight in all.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const get = (url: string, i: number) =>
     new Promise<void>((resolve, reject) => {
+      const authorization = callers[i % callers.length] ?? '';
+      const headers = body ? { authorization, 'content-type': 'application/json' } : { authorization };
+      const port = ports[i % ports.length];
       const req = http.request(
         { host: '127.0.0.1', port, path: url, agent, headers, method: body ? 'POST' : 'GET' },
         (res) => {
@@ -29,11 +33,11 @@ async function run(order: LoadOrder): Promise<{ rps: number; p99: number }> {
       while (next < count) {
         const i = next++;
         const started = performance.now();
-        await get(path.replace('{page}', String((i % 50) + 1)));
+        await get(path.replace('{page}', String((i % 50) + 1)), i);
         latencies?.push(performance.now() - started);
       }
     };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    await Promise.all(Array.from({ length: concurrency }, worker));
   };
   await loop(order.warmUp ?? WARM_UP);
   const latencies: number[] = [];

@@ -6,6 +6,8 @@
 // Both services hold the same data and run at once; every figure is the median of rounds that
 // alternate between the routes and the engines, after an unmeasured round of each, so that a
 // shared machine's noise hits every row alike. The requests come from a process of their own.
+// Last, on PostgreSQL, the public page and the submit with one service process and with three
+// (scalingBench.ts), and the ratio of the two beside the machine's core count.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,17 @@ import type { Engine, Querier } from '../db/engine.ts';
 import { postgresBinDir, startCluster, type Cluster } from '../db/testing/postgresCluster.ts';
 import { serviceModules } from '../modules.ts';
 import { readSettings } from '../settings.ts';
-import { median, printTable, startLoadClient, WARM_UP, type Load, type LoadClient, type Result } from './load.ts';
+import {
+  CONCURRENCY,
+  median,
+  printTable,
+  startLoadClient,
+  WARM_UP,
+  type Load,
+  type LoadClient,
+  type Result,
+} from './load.ts';
+import { measureScaling, PROCESSES, type ScalingLoads } from './scalingBench.ts';
 
 const TASKS = 10_000;
 const FEW_TASKS = 100;
@@ -25,6 +37,8 @@ const REQUESTS = 4000;
 const SUBMITS = 1000;
 const ROUNDS = 3;
 const BATCH = 500;
+/** Callers of the several-process submits, so that no one account's balance row is the limit. */
+const SCALING_CALLERS = 24;
 
 const PUBLIC_PAGE = '/api/ai/taskPublic/page?current={page}&size=10&random=true';
 
@@ -91,6 +105,8 @@ interface Service {
   port: number;
   pages: { name: string; load: Load }[];
   submits: { name: string; load: Load }[];
+  /** The loads of the several-process rows, on this service's database. */
+  scalingLoads(): Promise<ScalingLoads>;
   close(): Promise<void>;
 }
 
@@ -109,6 +125,8 @@ async function startService(engine: Engine, databaseUrl: string | undefined): Pr
     WRITES_PER_MINUTE: '100000000',
     // Every submit stays unfinished at manual speed; the cap would refuse them after ten.
     UNFINISHED_TASKS_PER_USER: '100000000',
+    // The several-process rows sign many callers in from the loopback.
+    SMS_PER_ADDRESS_PER_HOUR: '1000',
   });
   const { app, ctx } = await createServer(settings, serviceModules, { log: createLogger('silent') });
   // The bare route answers the public page's first reply, so both serialise the same body.
@@ -164,6 +182,18 @@ async function startService(engine: Engine, databaseUrl: string | undefined): Pr
         { name: label(`submit, ${FEW_TASKS} earlier tasks`), load: submit(newcomer.bearer) },
         { name: label(`submit, ${TASKS} earlier tasks`), load: submit(user.bearer) },
       ],
+      async scalingLoads() {
+        const callers: string[] = [];
+        for (let i = 0; i < SCALING_CALLERS; i++) {
+          const caller = await signIn(app);
+          await ctx.ledger.credit(ctx.data.db, caller.id, enough, 'bench top-up', 'gift');
+          callers.push(caller.bearer);
+        }
+        return {
+          publicPage: { path: PUBLIC_PAGE, authorization: basic },
+          submit: { path: '/api/ai/image/textToImage/v2', authorization: callers, body: submitBody },
+        };
+      },
       close,
     };
   } catch (err) {
@@ -205,6 +235,11 @@ async function main(): Promise<void> {
     }
     const pages = await medians(client, services, (s) => s.pages);
     const submits = await medians(client, services, (s) => s.submits);
+    const onPostgres = services[1];
+    const scaling =
+      onPostgres && (given ?? cluster?.url)
+        ? await measureScaling(given ?? cluster?.url ?? '', await onPostgres.scalingLoads(), ROUNDS)
+        : undefined;
     services.forEach((s, i) => {
       printTable(
         `${s.engine}: ${TASKS} tasks, median of ${ROUNDS} rounds of ${REQUESTS} requests`,
@@ -222,6 +257,15 @@ async function main(): Promise<void> {
     if (withPostgres)
       printTable('PostgreSQL beside SQLite, one process', postgres, 'vs sqlite', (_row, i) => sqlite[i]);
     else console.log('\nPostgreSQL is not installed here: only SQLite was measured.');
+    if (scaling) {
+      const rows = scaling.one.flatMap((one, i) => [one, scaling.several[i] as Result]);
+      printTable(
+        `PostgreSQL, service processes on one database, ${CONCURRENCY} requests in flight per process, median of ${ROUNDS} rounds`,
+        rows,
+        'vs 1',
+        (_row, i) => rows[i - (i % 2)],
+      );
+    }
     // The rows: bare route, public page, own task page, submits with few and with many earlier tasks.
     const [bare, publicPage, ownPage, submit] = [0, 1, 2, 4];
     console.log('\ngoals (req/s ratios)');
@@ -234,6 +278,13 @@ async function main(): Promise<void> {
       ] as const) {
         console.log(`postgres / sqlite, ${name}: ${ratio(postgres[row], sqlite[row])} (goal 0.70 or more)`);
       }
+    }
+    if (scaling) {
+      const cores = os.availableParallelism();
+      console.log(
+        `${PROCESSES} processes / 1, public page: ${ratio(scaling.several[0], scaling.one[0])} (goal 2.20 or more with 4 cores or more; ${cores} cores here)`,
+      );
+      console.log(`${PROCESSES} processes / 1, picture submit: ${ratio(scaling.several[1], scaling.one[1])} (no goal)`);
     }
   } finally {
     client.close();

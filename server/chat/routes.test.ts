@@ -106,10 +106,13 @@ describe('the stream-chat socket', () => {
     const socket = await open(pair(alice));
     const earlier = textOf(await exchange(socket, { prompt: '一只猫' }));
     const frames: string[] = [];
+    // The earlier one may still end before the later one is read; the later one's end comes
+    // after its own header, the second of the two.
+    const isHeader = (f: string) => f !== '[DONE]' && (JSON.parse(f) as { content?: string }).content === undefined;
     const done = new Promise<void>((resolve) =>
       socket.on('message', (d) => {
         frames.push(d.toString());
-        if (d.toString() === '[DONE]') resolve();
+        if (d.toString() === '[DONE]' && frames.filter(isHeader).length === 2) resolve();
       }),
     );
     const frame = (request: Record<string, unknown>) =>

@@ -41,10 +41,10 @@ export function startModules(ctx: ServerContext, modules: ServerModule[]): void 
   for (const mod of modules) mod.start?.(ctx);
 }
 
-/** Only the files the service itself writes in DATA_DIR besides its database; anything else there
- * is left alone. The database is emptied by server/db, on either engine. */
-export function wipeServiceFiles(dataDir: string, mediaDir: string): void {
+/** Only the files the service itself writes in DATA_DIR besides its database and its media;
+ * anything else there is left alone. The database is emptied by server/db, on either engine, and
+ * the media by server/media, in whichever store. */
+export function wipeServiceFiles(dataDir: string): void {
   fs.rmSync(path.join(dataDir, 'payment-secret'), { force: true });
-  fs.rmSync(mediaDir, { recursive: true, force: true });
   fs.rmSync(path.join(dataDir, 'tmp'), { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { acquireDataLock } from './dataLock.ts';
 import { seedOnce, startModules } from './lifecycle.ts';
 import { createLogger, logLevelFrom } from './logger.ts';
 import { emptyWorkRoot } from '../media/tools/workDir.ts';
+import { holdPresence, type Presence } from '../db/presence.ts';
 
 export interface RunningService extends Service {
   url: string;
@@ -24,13 +25,27 @@ export async function runService(env: Env, onStopped: () => void = () => {}): Pr
 
   const lock = acquireDataLock(settings.dataDir);
   let service: Service;
+  let presence: Presence | undefined;
   try {
+    // Before anything reads the database: a reset under way finishes first, and none starts now.
+    if (settings.databaseUrl) {
+      presence = await holdPresence(settings.databaseUrl, {
+        onWait: () => log.warn('presence', 'a reset of the database is under way: starting once it ends'),
+        onLost: (error) =>
+          log.warn(
+            'presence',
+            'lost the connection that shows this process running; making it again:',
+            error instanceof Error ? error.message : String(error),
+          ),
+      });
+    }
     service = await createServer(settings, serviceModules, { log });
     // Only now that this process holds the data folder: scratch left by a killed run goes.
     emptyWorkRoot(settings.tmpDir);
     if (await seedOnce(service.ctx, serviceModules)) log.info('seed', 'demo content created');
     await service.app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
+    await presence?.release();
     lock.release();
     throw error;
   }
@@ -58,6 +73,7 @@ export async function runService(env: Env, onStopped: () => void = () => {}): Pr
         await closed;
       } finally {
         clearTimeout(grace);
+        await presence?.release();
         lock.release();
       }
       onStopped();

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { DataLayer } from './engine.ts';
 
 /** The locks of this service, each a number of its own among the database's advisory locks. */
-export const SERVICE_LOCKS = { migrate: 7_305_101_055, seed: 7_305_101_056 } as const;
+export const SERVICE_LOCKS = { migrate: 7_305_101_055, seed: 7_305_101_056, running: 7_305_101_057 } as const;
 
 export async function whileHoldingLock<T>(layer: DataLayer, key: number, work: () => Promise<T>): Promise<T> {
   if (layer.engine === 'sqlite') return work();

@@ -166,6 +166,10 @@ export interface GenPublicTable {
   like_count: Defaulted<number>;
   review_at: number | null;
   rewarded: Defaulted<number>;
+  /** '' for the timer's to decide; 'rejected' or 'takenDown': an operator's only, since one did so. */
+  held: Defaulted<string>;
+  /** When the entry last went into review. */
+  pending_since: number | null;
   create_time: number;
 }
 
@@ -183,6 +187,9 @@ export interface GenFeedbackTable {
   content: Defaulted<string>;
   content_violation: Defaulted<string>;
   create_time: number;
+  /** 'takenDown' or 'dismissed' once an operator answered the report; null while open. */
+  resolution: string | null;
+  resolved_at: number | null;
 }
 
 export interface GenPlayGroupTable {
@@ -204,6 +211,18 @@ export interface GenCreativityTable {
   aspect_ratio: Defaulted<string>;
   size: Defaulted<string>;
   hot: Defaulted<number>;
+  create_time: number;
+  /** The hub's order within a play group: by sort, then id. */
+  sort: Defaulted<number>;
+  hidden: Defaulted<number>;
+}
+
+export interface GenCreativityUploadTable {
+  id: Generated<number>;
+  path: string;
+  width: number;
+  height: number;
+  operator_id: number;
   create_time: number;
 }
 
@@ -308,6 +327,7 @@ export interface Database {
   gen_feedback: GenFeedbackTable;
   gen_play_group: GenPlayGroupTable;
   gen_creativity: GenCreativityTable;
+  gen_creativity_upload: GenCreativityUploadTable;
   gen_chat_log: GenChatLogTable;
   chat_sockets: ChatSocketsTable;
   service_meta: ServiceMetaTable;

@@ -5,7 +5,7 @@ import type { Logger, MediaStore, ServerSettings } from '../context.ts';
 import { registerMediaRoutes } from './serving/mediaRoutes.ts';
 import { createPictureSizer } from './serving/pictureSizes.ts';
 import { createSnapshotMaker } from './snapshots/snapshot.ts';
-import { createMediaStore } from './store/diskStore.ts';
+import { clearDiskStore, createMediaStore } from './store/diskStore.ts';
 import { openS3MediaStore } from './store/s3Store.ts';
 import { createFfmpegRunner } from './tools/ffmpeg.ts';
 
@@ -26,6 +26,21 @@ async function openStore(settings: ServerSettings): Promise<{ store: MediaStore;
     return { store, close: () => store.close() };
   }
   return { store: createMediaStore(settings.mediaDir), close: () => undefined };
+}
+
+/**
+ * What a reset of the service removes of its media: the files and objects of the store's own
+ * names (in MEDIA_DIR, or under S3_PREFIX in the bucket), never anything else sharing the place.
+ */
+export async function clearServiceMedia(settings: ServerSettings): Promise<number> {
+  if (settings.mediaStore === 'fs') return clearDiskStore(settings.mediaDir);
+  if (!settings.s3) throw new Error('MEDIA_STORE=s3 needs the S3 settings');
+  const store = await openS3MediaStore(settings.s3, settings.tmpDir);
+  try {
+    return await store.clear();
+  } finally {
+    store.close();
+  }
 }
 
 export async function createMediaService(settings: ServerSettings, log: Logger): Promise<MediaService> {

@@ -96,6 +96,22 @@ describe('the service on the s3 store', () => {
     expect((await get(`${address}?w=360`)).rawPayload).toEqual(small.rawPayload);
   });
 
+  it('keeps every object of the service under S3_PREFIX, copies too, and serves them from there', async () => {
+    service = await startTestService(coreModules, { ...s3.env, S3_PREFIX: 'team/quorvel' });
+    const user = await signIn(service.app);
+    const png = await sharp({ create: { width: 500, height: 300, channels: 3, background: '#406080' } })
+      .png()
+      .toBuffer();
+    const address = await upload(user, png);
+    expect((await get(`${address}?w=360`)).statusCode).toBe(200);
+    const under = `team/quorvel/${keyOf(address)}`;
+    expect(s3.keys().filter((key) => key.startsWith(under))).toEqual([under, `${under}.w360.webp`]);
+    expect(keysOf(address)).toEqual([]);
+    expect((await get(address)).rawPayload).toEqual(png);
+    await service.ctx.media.remove(address);
+    expect(s3.keys().filter((key) => key.startsWith(under))).toEqual([]);
+  });
+
   it('answers a clip’s first frame, made from a downloaded copy and kept beside the clip', async () => {
     service = await startTestService(coreModules, s3.env);
     const clip = path.join(service.dataDir, 'clip.mp4');

@@ -33,6 +33,8 @@ function registerTaskHooks(app: FastifyInstance, ctx: ServerContext, runner: Tas
     'POST',
     '/review/decide',
     async (req) => {
+      // The prompt marker decides only where the timer would; under manual review an operator does.
+      if (ctx.settings.review === 'manual') refuse('人工审核模式下由审核员决定', 409);
       const entry = await entryIdOfTask(ctx.data.db, req.body.id);
       if (entry === undefined) refuse('作品未发布', 404);
       return ok({ auditStatus: await runner.decideReview(entry) });

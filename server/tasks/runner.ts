@@ -29,7 +29,7 @@ import type { TaskRow } from './taskRecord.ts';
 export interface RunnerDeps {
   data: DataLayer;
   clock: Clock;
-  settings: Pick<ServerSettings, 'taskSpeed' | 'worker' | 'instanceId' | 'taskLeaseMs'>;
+  settings: Pick<ServerSettings, 'taskSpeed' | 'review' | 'worker' | 'instanceId' | 'taskLeaseMs'>;
   ledger: Ledger;
   media: MediaStore;
   log: Logger;
@@ -234,6 +234,8 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
         } else void launch(row);
       }
     }
+    // Manual review: only operators decide.
+    if (settings.review === 'manual') return;
     for (const id of await deps.reviews.dueAt(now)) {
       if (stopped) return;
       await deps.reviews.decide(id);
@@ -255,7 +257,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     // Manual speed: only the test hooks move tasks, whatever due times an earlier run left.
     if (!settings.worker || settings.taskSpeed === 'manual') return;
     await store.scheduleWaiting(db, clock.now());
-    await deps.reviews.scheduleWaiting(clock.now());
+    if (settings.review === 'auto') await deps.reviews.scheduleWaiting(clock.now());
     if (stopped) return;
     timer = setInterval(tickNow, settings.taskSpeed === 'fast' ? 40 : 250);
     timer.unref();
@@ -281,7 +283,7 @@ export function createTaskRunner(deps: RunnerDeps): TaskRunner {
     },
     dueAt,
     reviewDueAt() {
-      const delay = reviewDelay(settings.taskSpeed);
+      const delay = settings.review === 'manual' ? undefined : reviewDelay(settings.taskSpeed);
       return delay === undefined ? null : clock.now() + delay;
     },
     async advance(taskId) {

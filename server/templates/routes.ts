@@ -118,8 +118,8 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServerContext)
     await ctx.auth.requireClient(req);
     const codes = readCodes(readFields(CodesFields, fields(req)).codes);
     const rows = await inGroups(db, codes, LIST_BY_CODES_MAX);
-    // The caller's code order first (its most recent group leads), then by id.
-    rows.sort((a, b) => codes.indexOf(a.play_group) - codes.indexOf(b.play_group) || a.id - b.id);
+    // The caller's code order first (its most recent group leads), then each group's own order.
+    rows.sort((a, b) => codes.indexOf(a.play_group) - codes.indexOf(b.play_group) || a.sort - b.sort || a.id - b.id);
     return ok(rows.map(toTemplate));
   });
 

@@ -1,4 +1,5 @@
-// The only code that reads or writes the creation hub's tables: play groups and their templates.
+// With forAdmin.ts, the only code that reads or writes the creation hub's tables: play groups and
+// their templates. Everything here is what the app sees: hidden templates are left out.
 import { sql, type SqlBool } from 'kysely';
 import type { Querier } from '../db/engine.ts';
 
@@ -14,6 +15,8 @@ export interface TemplateRow {
   aspect_ratio: string;
   size: string;
   hot: number;
+  sort: number;
+  hidden: number;
 }
 
 export interface PlayGroup {
@@ -40,7 +43,8 @@ export interface NewTemplate {
 
 type Page = { total: number; rows: TemplateRow[] };
 
-function templates(q: Querier) {
+/** Every template with its group's name, hidden ones too; the app's readers take `shown`. */
+export function allTemplates(q: Querier) {
   return q
     .selectFrom('gen_creativity as c')
     .leftJoin('gen_play_group as g', 'g.code', 'c.play_group')
@@ -56,8 +60,12 @@ function templates(q: Querier) {
       'c.aspect_ratio',
       'c.size',
       'c.hot',
+      'c.sort',
+      'c.hidden',
     ]);
 }
+
+const shown = (q: Querier) => allTemplates(q).where('c.hidden', '=', 0);
 
 const count = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
   Number((await query.executeTakeFirstOrThrow()).n);
@@ -80,21 +88,28 @@ export async function hotPage(q: Querier, limit: number, offset: number): Promis
     q
       .selectFrom('gen_creativity')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('hot', '=', 1),
+      .where('hot', '=', 1)
+      .where('hidden', '=', 0),
   );
-  const rows = await templates(q).where('c.hot', '=', 1).orderBy('c.id').limit(limit).offset(offset).execute();
+  const rows = await shown(q).where('c.hot', '=', 1).orderBy('c.id').limit(limit).offset(offset).execute();
   return { total, rows };
 }
 
 export async function hotIds(q: Querier): Promise<number[]> {
-  const rows = await q.selectFrom('gen_creativity').select('id').where('hot', '=', 1).orderBy('id').execute();
+  const rows = await q
+    .selectFrom('gen_creativity')
+    .select('id')
+    .where('hot', '=', 1)
+    .where('hidden', '=', 0)
+    .orderBy('id')
+    .execute();
   return rows.map((row) => row.id);
 }
 
 /** The templates among the ids, in the order of the ids. */
 export async function templatesByIds(q: Querier, ids: readonly number[]): Promise<TemplateRow[]> {
   if (ids.length === 0) return [];
-  const found = new Map((await templates(q).where('c.id', 'in', ids).execute()).map((row) => [row.id, row]));
+  const found = new Map((await shown(q).where('c.id', 'in', ids).execute()).map((row) => [row.id, row]));
   return ids.map((id) => found.get(id)).filter((row): row is TemplateRow => row !== undefined);
 }
 
@@ -103,10 +118,12 @@ export async function groupPage(q: Querier, code: string, limit: number, offset:
     q
       .selectFrom('gen_creativity')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('play_group', '=', code),
+      .where('play_group', '=', code)
+      .where('hidden', '=', 0),
   );
-  const rows = await templates(q)
+  const rows = await shown(q)
     .where('c.play_group', '=', code)
+    .orderBy('c.sort')
     .orderBy('c.id')
     .limit(limit)
     .offset(offset)
@@ -114,10 +131,10 @@ export async function groupPage(q: Querier, code: string, limit: number, offset:
   return { total, rows };
 }
 
-/** Templates of any of the groups, by id, at most `limit`. */
+/** Templates of any of the groups, each group in its order, at most `limit`. */
 export async function inGroups(q: Querier, codes: readonly string[], limit: number): Promise<TemplateRow[]> {
   if (codes.length === 0) return [];
-  return templates(q).where('c.play_group', 'in', codes).orderBy('c.id').limit(limit).execute();
+  return shown(q).where('c.play_group', 'in', codes).orderBy('c.sort').orderBy('c.id').limit(limit).execute();
 }
 
 /** Templates whose title matches a LIKE pattern, by id. */
@@ -126,9 +143,10 @@ export async function titlePage(q: Querier, pattern: string, limit: number, offs
     q
       .selectFrom('gen_creativity')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(titleLike('title', pattern)),
+      .where(titleLike('title', pattern))
+      .where('hidden', '=', 0),
   );
-  const rows = await templates(q)
+  const rows = await shown(q)
     .where(titleLike('c.title', pattern))
     .orderBy('c.id')
     .limit(limit)
@@ -138,7 +156,7 @@ export async function titlePage(q: Querier, pattern: string, limit: number, offs
 }
 
 export async function templateById(q: Querier, id: number): Promise<TemplateRow | undefined> {
-  return templates(q).where('c.id', '=', id).executeTakeFirst();
+  return shown(q).where('c.id', '=', id).executeTakeFirst();
 }
 
 export async function hasPlayGroups(q: Querier): Promise<boolean> {

@@ -82,21 +82,23 @@ export function createReviewDesk(deps: ReviewDeps): ReviewDesk {
   const reviewOf = (q: Querier, publicId: number) =>
     q
       .selectFrom('gen_public as p')
-      .select((eb) => ['p.id', 'p.user_id', 'p.audit_status', promptOf(eb.ref('p.task_id')).as('prompt')])
+      .select((eb) => ['p.id', 'p.user_id', 'p.audit_status', 'p.held', promptOf(eb.ref('p.task_id')).as('prompt')])
       .where('p.id', '=', publicId)
       .executeTakeFirst();
 
-  // The verdict and the reward land together; only the first approval of an entry pays.
+  // The verdict and the reward land together; only the first approval of an entry pays. An entry
+  // an operator held is an operator's to decide.
   const settle = (publicId: number) =>
     inTransaction(deps.data, async (trx) => {
       const review = await reviewOf(trx, publicId);
-      if (review?.audit_status !== 'PENDING') return;
+      if (review?.audit_status !== 'PENDING' || review.held !== '') return;
       const verdict = reviewVerdict(review.prompt ?? '');
       const decided = await trx
         .updateTable('gen_public')
         .set({ audit_status: verdict, review_at: null })
         .where('id', '=', publicId)
         .where('audit_status', '=', 'PENDING')
+        .where('held', '=', '')
         .executeTakeFirst();
       if (decided.numUpdatedRows !== 1n || verdict !== 'APPROVED' || deps.publishReward <= 0) return;
       const marked = await trx
@@ -123,6 +125,7 @@ export function createReviewDesk(deps: ReviewDeps): ReviewDesk {
         .set({ review_at: now })
         .where('review_at', 'is', null)
         .where('audit_status', '=', 'PENDING')
+        .where('held', '=', '')
         .execute();
     },
     async dueAt(now) {
@@ -132,6 +135,7 @@ export function createReviewDesk(deps: ReviewDeps): ReviewDesk {
         .where('audit_status', '=', 'PENDING')
         .where('review_at', 'is not', null)
         .where('review_at', '<=', now)
+        .where('held', '=', '')
         .limit(DUE_BATCH)
         .execute();
       return rows.map((row) => row.id);

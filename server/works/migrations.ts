@@ -57,4 +57,22 @@ export const workSteps: SchemaStep[] = [
         .execute();
     },
   },
+  {
+    name: '0060-works-console-001',
+    // Entries an operator rejected or took down are decided by an operator again, never by the
+    // timer; reports are answered once, so that later ones open a new group.
+    async up(db, engine) {
+      const n = int(engine);
+      await db.schema.alterTable('gen_public').addColumn('held', 'text', withDefault('')).execute();
+      await db.schema.alterTable('gen_public').addColumn('pending_since', n).execute();
+      await db.schema.alterTable('gen_feedback').addColumn('resolution', 'text').execute();
+      await db.schema.alterTable('gen_feedback').addColumn('resolved_at', n).execute();
+      await db.schema
+        .createIndex('gen_feedback_open')
+        .on('gen_feedback')
+        .columns(['task_id', 'id'])
+        .where(sql.ref('resolution'), 'is', null)
+        .execute();
+    },
+  },
 ];

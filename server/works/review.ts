@@ -1,6 +1,8 @@
-// The review of published works: its pace follows TASK_SPEED, a "[reject]" prompt is rejected,
-// and the first approval of a work pays PUBLISH_REWARD in the transaction of the verdict.
+// The review of published works: under REVIEW=auto its pace follows TASK_SPEED and a "[reject]"
+// prompt is rejected; under REVIEW=manual operators decide. The first approval of a work pays
+// PUBLISH_REWARD in the transaction of the verdict, whoever gives it.
 import type { ServerContext, ServerSettings } from '../context.ts';
+import type { Querier } from '../db/engine.ts';
 import { Refusal } from '../core/envelope.ts';
 import { createTimerLease } from '../core/timerLease.ts';
 import { claimReward, dueReviews, reviewOf, scheduleWaitingReviews, setVerdict } from './store.ts';
@@ -24,7 +26,7 @@ export function reviewVerdict(prompt: string): 'APPROVED' | 'REJECTED' {
 }
 
 export interface WorkReviews {
-  /** When a review that starts now is decided (null: only the test hook decides it). */
+  /** When a review that starts now is decided (null: an operator or the test hook decides it). */
   dueAt(): number | null;
   /** Decides a pending review at once; answers the audit status afterwards, undefined for no entry. */
   decide(entryId: number): Promise<string | undefined>;
@@ -35,8 +37,20 @@ export interface WorkReviews {
 }
 
 export type ReviewDeps = Pick<ServerContext, 'clock' | 'data' | 'ledger' | 'log' | 'transaction'> & {
-  settings: Pick<ServerSettings, 'taskSpeed' | 'publishReward'>;
+  settings: Pick<ServerSettings, 'taskSpeed' | 'review' | 'publishReward'>;
 };
+
+/** Pays the publishing reward of a work just approved, once per work. */
+export async function rewardApproval(ctx: ReviewDeps, trx: Querier, entryId: number, authorId: number): Promise<void> {
+  if (ctx.settings.publishReward <= 0 || !(await claimReward(trx, entryId))) return;
+  try {
+    await ctx.ledger.credit(trx, authorId, ctx.settings.publishReward, PUBLISH_REWARD_TEXT, 'income');
+  } catch (err) {
+    // A purged account has nobody to pay; the verdict still stands.
+    if (!(err instanceof Refusal)) throw err;
+    ctx.log.warn(TAG, `entry ${entryId}: reward not possible`, err.message);
+  }
+}
 
 export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
   const { clock, settings } = ctx;
@@ -53,15 +67,7 @@ export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
       if (review.audit_status !== 'PENDING') return review.audit_status;
       const verdict = reviewVerdict(review.prompt);
       if (!(await setVerdict(trx, entryId, verdict))) return (await reviewOf(trx, entryId))?.audit_status;
-      if (verdict === 'APPROVED' && settings.publishReward > 0 && (await claimReward(trx, entryId))) {
-        try {
-          await ctx.ledger.credit(trx, review.user_id, settings.publishReward, PUBLISH_REWARD_TEXT, 'income');
-        } catch (err) {
-          // A purged account has nobody to pay; the verdict still stands.
-          if (!(err instanceof Refusal)) throw err;
-          ctx.log.warn(TAG, `entry ${entryId}: reward not possible`, err.message);
-        }
-      }
+      if (verdict === 'APPROVED') await rewardApproval(ctx, trx, entryId, review.user_id);
       return verdict;
     });
 
@@ -90,12 +96,12 @@ export function createWorkReviews(ctx: ReviewDeps): WorkReviews {
 
   return {
     dueAt() {
-      const delay = reviewDelay(settings.taskSpeed);
+      const delay = settings.review === 'manual' ? undefined : reviewDelay(settings.taskSpeed);
       return delay === undefined ? null : clock.now() + delay;
     },
     decide,
     start() {
-      if (timer || stopped || settings.taskSpeed === 'manual') return;
+      if (timer || stopped || settings.taskSpeed === 'manual' || settings.review === 'manual') return;
       round = scheduleWaitingReviews(ctx.data.db, clock.now()).catch((err: unknown) => {
         ctx.log.error(TAG, 'could not schedule waiting reviews', err);
       });

@@ -26,7 +26,7 @@ describe.each(engines)('reviews of several processes on %s', (engine) => {
         decisions[index] = (decisions[index] ?? 0) + 1;
         return inTransaction(layer, work);
       },
-      settings: { taskSpeed: 'fast', publishReward: 0 },
+      settings: { taskSpeed: 'fast', review: 'auto', publishReward: 0 },
     });
 
   const pendingWork = async (userId: number): Promise<number> => {

@@ -66,7 +66,7 @@ describe.each(engines)('the works store on %s', (engine) => {
       ledger: createLedger(clock),
       log: quiet,
       transaction: (fn) => inTransaction(layer, fn),
-      settings: { taskSpeed: 'manual', publishReward },
+      settings: { taskSpeed: 'manual', review: 'auto', publishReward },
     });
 
   const toggle = (entryId: number, userId: number) =>

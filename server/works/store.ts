@@ -139,7 +139,7 @@ export async function entryOfTask(
 /**
  * Puts a task's work into review and answers its entry: a new entry, or the entry again when it
  * was rejected; a pending or approved one stays as it is. One entry per task, even for publishes
- * at the same moment.
+ * at the same moment. An entry an operator rejected or took down waits for an operator again.
  */
 export async function publishEntry(
   q: Querier,
@@ -152,18 +152,22 @@ export async function publishEntry(
       user_id: entry.userId,
       audit_status: 'PENDING',
       review_at: entry.reviewAt,
+      pending_since: entry.now,
       create_time: entry.now,
     })
     .onConflict((oc) => oc.column('task_id').doNothing())
     .returning('id')
     .executeTakeFirst();
   if (added) return added.id;
-  await q
-    .updateTable('gen_public')
-    .set({ audit_status: 'PENDING', review_at: entry.reviewAt })
-    .where('task_id', '=', entry.taskId)
-    .where('audit_status', '=', 'REJECTED')
-    .execute();
+  for (const held of [false, true]) {
+    await q
+      .updateTable('gen_public')
+      .set({ audit_status: 'PENDING', review_at: held ? null : entry.reviewAt, pending_since: entry.now })
+      .where('task_id', '=', entry.taskId)
+      .where('audit_status', '=', 'REJECTED')
+      .where('held', held ? '<>' : '=', '')
+      .execute();
+  }
   const kept = await entryOfTask(q, entry.taskId);
   if (!kept) throw new Error(`task ${entry.taskId}: its entry went while it was published`);
   return kept.id;
@@ -271,13 +275,14 @@ export async function removeWorksOfTasks(q: Querier, taskIds: readonly number[])
   await q.deleteFrom('gen_feedback').where('task_id', 'in', taskIds).execute();
 }
 
-/** Pending entries without a due time (left by a manual-speed run) are due now. */
+/** Pending entries without a due time (left by a manual run) are due now, but for the operators' own. */
 export async function scheduleWaitingReviews(q: Querier, at: number): Promise<void> {
   await q
     .updateTable('gen_public')
     .set({ review_at: at })
     .where('review_at', 'is', null)
     .where('audit_status', '=', 'PENDING')
+    .where('held', '=', '')
     .execute();
 }
 
@@ -288,6 +293,7 @@ export async function dueReviews(q: Querier, now: number, limit: number): Promis
     .where('audit_status', '=', 'PENDING')
     .where('review_at', 'is not', null)
     .where('review_at', '<=', now)
+    .where('held', '=', '')
     .orderBy('review_at')
     .limit(limit)
     .execute();
@@ -310,13 +316,14 @@ export async function reviewOf(q: Querier, entryId: number): Promise<ReviewRow |
   return row && { ...row, prompt: row.prompt ?? '' };
 }
 
-/** Ends a pending review; false when it was decided already. */
+/** The timer's verdict on a pending review; false when it was decided already or is an operator's. */
 export async function setVerdict(q: Querier, entryId: number, verdict: 'APPROVED' | 'REJECTED'): Promise<boolean> {
   const result = await q
     .updateTable('gen_public')
     .set({ audit_status: verdict, review_at: null })
     .where('id', '=', entryId)
     .where('audit_status', '=', 'PENDING')
+    .where('held', '=', '')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

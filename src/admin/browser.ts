@@ -42,6 +42,40 @@ export async function callService(
   }
 }
 
+/** Posts one file as the multipart field `file`; the browser sets the form's boundary. */
+export async function sendFile(path: string, file: Blob, headers: Record<string, string> = {}): Promise<ServiceReply> {
+  const form = new FormData();
+  form.append('file', file);
+  let response: Response;
+  try {
+    response = await fetch(path, { method: 'POST', credentials: 'same-origin', headers, body: form });
+  } catch {
+    return NETWORK_DOWN;
+  }
+  try {
+    return replyOf(await response.json());
+  } catch {
+    return NOT_UNDERSTOOD;
+  }
+}
+
+/** Opens the system's file picker; `picked` runs only when a file was chosen. */
+export function pickFile(accept: string, picked: (file: File) => void): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  const done = (): void => input.remove();
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    done();
+    if (file) picked(file);
+  });
+  input.addEventListener('cancel', done);
+  document.body.append(input);
+  input.click();
+}
+
 /** The console's route: the address after "#/", e.g. "people". */
 export function currentRoute(): string {
   return window.location.hash.replace(/^#\/?/, '');

@@ -7,6 +7,7 @@ import {
   ElAside,
   ElButton,
   ElCard,
+  ElCheckbox,
   ElConfigProvider,
   ElContainer,
   ElDatePicker,
@@ -39,6 +40,7 @@ import 'element-plus/es/components/alert/style/css';
 import 'element-plus/es/components/aside/style/css';
 import 'element-plus/es/components/button/style/css';
 import 'element-plus/es/components/card/style/css';
+import 'element-plus/es/components/checkbox/style/css';
 import 'element-plus/es/components/config-provider/style/css';
 import 'element-plus/es/components/container/style/css';
 import 'element-plus/es/components/date-picker/style/css';
@@ -76,6 +78,7 @@ const components = [
   ElAside,
   ElButton,
   ElCard,
+  ElCheckbox,
   ElConfigProvider,
   ElContainer,
   ElDatePicker,

@@ -6,6 +6,9 @@ import AuditPage from './pages/AuditPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import PeoplePage from './pages/PeoplePage.vue';
+import ReportsPage from './pages/ReportsPage.vue';
+import ReviewPage from './pages/ReviewPage.vue';
+import TemplatesPage from './pages/TemplatesPage.vue';
 
 export interface ConsoleSection {
   route: string;
@@ -17,6 +20,9 @@ export interface ConsoleSection {
 export const sections: readonly ConsoleSection[] = [
   { route: 'people', title: '用户与积分', role: 'operator', page: PeoplePage },
   { route: 'notices', title: '发送通知', role: 'operator', page: NoticesPage },
+  { route: 'review', title: '作品审核', role: 'reviewer', page: ReviewPage },
+  { route: 'reports', title: '举报处理', role: 'reviewer', page: ReportsPage },
+  { route: 'templates', title: '模板', role: 'operator', page: TemplatesPage },
   { route: 'orders', title: '订单', role: 'admin', page: OrdersPage },
   { route: 'audit', title: '操作记录', role: 'admin', page: AuditPage },
 ];

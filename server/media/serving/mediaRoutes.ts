@@ -1,5 +1,7 @@
 // Serves stored media under /media/ with byte ranges (players seek), first-frame snapshots
-// and smaller copies of pictures. Everything is read through the media store.
+// and smaller copies of pictures. Everything is read through the media store. A store set to
+// redirect answers with a short-lived address of the object itself, once the object is known
+// to exist: what the service would send and what it redirects to are the same object.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Logger, MediaObject, MediaStore } from '../../context.ts';
 import { parseSnapshotQuery, type SnapshotMaker } from '../snapshots/snapshot.ts';
@@ -8,7 +10,21 @@ import { parseRange } from './range.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
-function sendObject(reply: FastifyReply, object: MediaObject, rangeHeader: string | undefined): FastifyReply {
+/** A browser keeps the redirect for half the address's life at most, never past its end. */
+function redirectCache(seconds: number): string {
+  const keep = Math.floor(seconds / 2);
+  return keep > 0 ? `private, max-age=${keep}` : 'no-store';
+}
+
+async function sendObject(
+  reply: FastifyReply,
+  object: MediaObject,
+  rangeHeader: string | undefined,
+): Promise<FastifyReply> {
+  if (object.signedAddress) {
+    const signed = await object.signedAddress();
+    return reply.header('Cache-Control', redirectCache(signed.seconds)).redirect(signed.url, 302);
+  }
   const { size } = object;
   reply
     .header('Accept-Ranges', 'bytes')

@@ -2,12 +2,12 @@
 // so an address that cannot be guessed is what keeps a private picture private. Copies made
 // from a file (smaller pictures, a clip's first frame) sit beside it, named after it.
 import fs from 'node:fs';
-import { readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaObject, MediaStore } from '../../context.ts';
 import { mediaTypes } from './mediaTypes.ts';
 
-import { COPY_NAME, newStoredName, STORED_PATH } from './names.ts';
+import { COPY_NAME, newStoredName, OWN_ENTRY, STORED_PATH } from './names.ts';
 
 const PARTIAL = '.part';
 /** Younger half-written files may be another process's writes under way in a shared folder. */
@@ -26,6 +26,29 @@ function sweepPartialFiles(mediaDir: string): void {
       if (written < before) fs.rmSync(file, { force: true });
     }
   }
+}
+
+/**
+ * Removes the files of the service's own names from a media folder, half-written ones too, and
+ * the two-letter folders they leave empty; anything else in it stays. Answers how many went.
+ */
+export async function clearDiskStore(mediaDir: string): Promise<number> {
+  if (!fs.existsSync(mediaDir)) return 0;
+  let removed = 0;
+  for (const dir of await readdir(mediaDir, { withFileTypes: true })) {
+    // A link is not followed: what it points at is not the service's.
+    if (!dir.isDirectory()) continue;
+    const folder = path.join(mediaDir, dir.name);
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const name = entry.name.endsWith(PARTIAL) ? entry.name.slice(0, -PARTIAL.length) : entry.name;
+      if (!entry.isFile() || !OWN_ENTRY.test(`${dir.name}/${name}`)) continue;
+      await rm(path.join(folder, entry.name), { force: true });
+      removed += 1;
+    }
+    // A file written meanwhile (a reset forced under a running process) keeps its folder.
+    if ((await readdir(folder)).length === 0) await rmdir(folder).catch(() => undefined);
+  }
+  return removed;
 }
 
 interface Located {

@@ -7,6 +7,12 @@ export const STORED_PATH = /^\/media\/([0-9a-f]{2})\/([0-9a-f]{32})\.([a-z0-9]{2
 /** "w360.webp", "t0.jpg": a word and a stored kind, nothing that could climb out of the folder. */
 export const COPY_NAME = /^[a-z0-9]{1,16}\.([a-z0-9]{2,4})$/;
 
+/**
+ * "ab/ab<30 hex>.png", or a copy beside it ("….png.w360.webp"): what a store files under, and so
+ * all a reset of the store may remove where other things share its folder or bucket.
+ */
+export const OWN_ENTRY = /^([0-9a-f]{2})\/\1[0-9a-f]{30}\.[a-z0-9]{2,4}(\.[a-z0-9]{1,16}\.[a-z0-9]{2,4})?$/;
+
 export interface StoredName {
   /** The address the app is given. */
   address: string;

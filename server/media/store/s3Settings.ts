@@ -7,11 +7,25 @@ export interface S3Settings {
   endpoint: string | undefined;
   region: string;
   bucket: string;
+  /**
+   * Where in the bucket the service's objects go, e.g. "quorvel/" (empty: the bucket's top): a
+   * bucket other programs or other deployments also use keeps each one's objects apart.
+   */
+  prefix: string;
   /** Both or neither: without them the client takes the machine's usual credentials. */
   credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
   /** "host/bucket/key" addresses, which most self-hosted servers need, instead of "bucket.host/key". */
   forcePathStyle: boolean;
+  /**
+   * With MEDIA_REDIRECT=presigned, how long a presigned address of an object stays good; media
+   * requests are then answered with a redirect to one. Absent: the service sends the bytes itself.
+   */
+  redirectSeconds: number | undefined;
 }
+
+/** S3 refuses presigned addresses that live longer than a week. */
+export const MAX_REDIRECT_SECONDS = 7 * 24 * 3600;
+const DEFAULT_REDIRECT_SECONDS = 300;
 
 // Bucket names as S3 allows them: no value that could slip a path or a host into an address.
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
@@ -33,11 +47,34 @@ function endpointOf(raw: string | undefined): string | undefined {
   return value;
 }
 
+// Folder-like words only: no ".." and no leading slash, so every key stays under the prefix.
+const PREFIX = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/?$/;
+
+function prefixOf(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return '';
+  if (!PREFIX.test(value)) {
+    throw new Error('S3_PREFIX must be folder names of letters, digits, dots, dashes or underscores, such as quorvel/');
+  }
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
 function flag(raw: string | undefined): boolean {
   const value = raw?.trim().toLowerCase() ?? '';
   if (value === '' || value === '0' || value === 'false') return false;
   if (value === '1' || value === 'true') return true;
   throw new Error('S3_FORCE_PATH_STYLE must be 1, 0, true or false');
+}
+
+function redirectSeconds(env: Env): number | undefined {
+  const mode = env.MEDIA_REDIRECT?.trim() || 'off';
+  if (mode !== 'off' && mode !== 'presigned') throw new Error('MEDIA_REDIRECT must be one of off, presigned');
+  const raw = env.MEDIA_REDIRECT_SECONDS?.trim() ?? '';
+  const seconds = raw === '' ? DEFAULT_REDIRECT_SECONDS : /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
+  if (!(seconds >= 1 && seconds <= MAX_REDIRECT_SECONDS)) {
+    throw new Error(`MEDIA_REDIRECT_SECONDS must be a whole number of seconds from 1 to ${MAX_REDIRECT_SECONDS}`);
+  }
+  return mode === 'presigned' ? seconds : undefined;
 }
 
 export function readS3Settings(env: Env): S3Settings {
@@ -56,7 +93,9 @@ export function readS3Settings(env: Env): S3Settings {
     endpoint: endpointOf(env.S3_ENDPOINT),
     region,
     bucket,
+    prefix: prefixOf(env.S3_PREFIX),
     credentials: accessKeyId ? { accessKeyId, secretAccessKey } : undefined,
     forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
+    redirectSeconds: redirectSeconds(env),
   };
 }

@@ -1,5 +1,5 @@
 // Media files as objects of one S3-compatible bucket, under the same names the disk store uses
-// ("ab/<32 hex>.png", copies beside it as "ab/<32 hex>.png.w360.webp"), so addresses stay
+// ("ab/<32 hex>.png", copies beside it as "ab/<32 hex>.png.w360.webp") after S3_PREFIX, so addresses stay
 // "/media/..." and the service serves them itself. Only the plain S3 calls are used, so any
 // compatible server will do.
 import { createWriteStream } from 'node:fs';
@@ -16,12 +16,15 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { MediaObject, MediaStore } from '../../context.ts';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { MediaObject, MediaStore, SignedAddress } from '../../context.ts';
 import { mediaTypes } from './mediaTypes.ts';
-import { COPY_NAME, newStoredName, STORED_PATH } from './names.ts';
+import { COPY_NAME, newStoredName, OWN_ENTRY, STORED_PATH } from './names.ts';
 import type { S3Settings } from './s3Settings.ts';
 
 export interface S3MediaStore extends MediaStore {
+  /** Removes every object of the service's own names under its prefix, and nothing else; answers how many. */
+  clear(): Promise<number>;
   /** Ends the client's connections. */
   close(): void;
 }
@@ -39,10 +42,10 @@ const statusOf = (error: unknown): number | undefined =>
 
 const isMissing = (error: unknown): boolean => statusOf(error) === 404;
 
-function locate(address: string): Located | undefined {
+function locateIn(prefix: string, address: string): Located | undefined {
   const match = STORED_PATH.exec(address);
   const mime = match && mediaTypes[match[3] ?? ''];
-  return match && mime ? { key: `${match[1]}/${match[2]}.${match[3]}`, mime } : undefined;
+  return match && mime ? { key: `${prefix}${match[1]}/${match[2]}.${match[3]}`, mime } : undefined;
 }
 
 function copyOf(at: Located, copy: string): Located | undefined {
@@ -81,6 +84,8 @@ export async function openS3MediaStore(settings: S3Settings, tmpDir: string): Pr
     requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS },
   });
   const Bucket = settings.bucket;
+  const { prefix } = settings;
+  const locate = (address: string) => locateIn(prefix, address);
   try {
     await client.send(new HeadBucketCommand({ Bucket }));
   } catch (error) {
@@ -127,12 +132,36 @@ export async function openS3MediaStore(settings: S3Settings, tmpDir: string): Pr
     return out;
   };
 
+  const seconds = settings.redirectSeconds;
+  // Signed here, without a call to the server; the type is the one the name says, whatever the
+  // object was stored with.
+  const signed = async (at: Located, expiresIn: number): Promise<SignedAddress> => ({
+    url: await getSignedUrl(client, new GetObjectCommand({ Bucket, Key: at.key, ResponseContentType: at.mime }), {
+      expiresIn,
+    }),
+    seconds: expiresIn,
+  });
+
   const object = async (at: Located): Promise<MediaObject | undefined> => {
     const size = await sizeOf(at.key);
-    return size === undefined ? undefined : { size, mime: at.mime, read: (range) => reader(at.key, range) };
+    if (size === undefined) return undefined;
+    const found: MediaObject = { size, mime: at.mime, read: (range) => reader(at.key, range) };
+    if (seconds !== undefined) found.signedAddress = () => signed(at, seconds);
+    return found;
   };
 
-  const removeKey = (key: string) => client.send(new DeleteObjectCommand({ Bucket, Key: key }));
+  const removeKey = async (key: string): Promise<void> => {
+    await client.send(new DeleteObjectCommand({ Bucket, Key: key }));
+  };
+
+  const eachKey = async (under: string, visit: (key: string) => Promise<void>): Promise<void> => {
+    let ContinuationToken: string | undefined;
+    do {
+      const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: under, ContinuationToken }));
+      for (const item of page.Contents ?? []) if (item.Key) await visit(item.Key);
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken);
+  };
 
   return {
     async save(bytes, ext) {
@@ -141,7 +170,7 @@ export async function openS3MediaStore(settings: S3Settings, tmpDir: string): Pr
       await client.send(
         new PutObjectCommand({
           Bucket,
-          Key: `${named.dir}/${named.file}`,
+          Key: `${prefix}${named.dir}/${named.file}`,
           Body: bytes,
           ContentType: named.mime,
           ContentLength: bytes.length,
@@ -190,12 +219,17 @@ export async function openS3MediaStore(settings: S3Settings, tmpDir: string): Pr
       if (!at) return;
       // The file first, so no copy is kept of it meanwhile; then whatever copies it had.
       await removeKey(at.key);
-      let ContinuationToken: string | undefined;
-      do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: `${at.key}.`, ContinuationToken }));
-        for (const item of page.Contents ?? []) if (item.Key) await removeKey(item.Key);
-        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (ContinuationToken);
+      await eachKey(`${at.key}.`, removeKey);
+    },
+
+    async clear() {
+      let removed = 0;
+      await eachKey(prefix, async (key) => {
+        if (!OWN_ENTRY.test(key.slice(prefix.length))) return;
+        await removeKey(key);
+        removed += 1;
+      });
+      return removed;
     },
 
     close: () => client.destroy(),

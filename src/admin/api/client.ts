@@ -1,6 +1,6 @@
 // The console's calls to /admin/api/ and the readers of their answers. Every write carries the
 // session's CSRF token; every answer is an Outcome, the refusal's text kept for the page to show.
-import { callService, type ServiceReply } from '../browser';
+import { callService, sendFile, type ServiceReply } from '../browser';
 
 export type Role = 'reviewer' | 'operator' | 'admin';
 
@@ -40,6 +40,9 @@ export const read = <T>(path: string, reader: (data: unknown) => T) =>
 
 export const write = <T>(path: string, body: object, reader: (data: unknown) => T) =>
   callService('POST', `${BASE}${path}`, body, { 'x-csrf-token': csrfToken }).then((reply) => outcome(reply, reader));
+
+export const upload = <T>(path: string, file: Blob, reader: (data: unknown) => T) =>
+  sendFile(`${BASE}${path}`, file, { 'x-csrf-token': csrfToken }).then((reply) => outcome(reply, reader));
 
 export const currentOperator = () => read('/session', operatorOf);
 export const signIn = (name: string, password: string) =>

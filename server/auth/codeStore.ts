@@ -29,21 +29,29 @@ export async function holdAddress(q: Querier, engine: Engine, address: string): 
 }
 
 /**
- * Writes the number's new code over any earlier one. Inside a transaction it holds the number's
- * row until the end, so two sends for one number are counted one after the other.
+ * Writes the number's new code over any earlier one, with the code in clear when `shown` is given
+ * (the test hooks). Inside a transaction it holds the number's row until the end, so two sends
+ * for one number are counted one after the other.
  */
-export async function saveCode(q: Querier, phone: string, code: StoredCode): Promise<void> {
+export async function saveCode(q: Querier, phone: string, code: StoredCode, shown: string | null): Promise<void> {
   await q
     .insertInto('sms_codes')
-    .values({ phone, ...code })
+    .values({ phone, ...code, shown_code: shown })
     .onConflict((oc) =>
       oc.column('phone').doUpdateSet((eb) => ({
         code_hash: eb.ref('excluded.code_hash'),
         expires_at: eb.ref('excluded.expires_at'),
         issued_at: eb.ref('excluded.issued_at'),
+        shown_code: eb.ref('excluded.shown_code'),
       })),
     )
     .execute();
+}
+
+/** The number's code in clear, when it was kept so. */
+export async function shownCode(q: Querier, phone: string): Promise<string | undefined> {
+  const row = await q.selectFrom('sms_codes').select('shown_code').where('phone', '=', phone).executeTakeFirst();
+  return row?.shown_code ?? undefined;
 }
 
 /**

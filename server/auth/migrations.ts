@@ -53,4 +53,12 @@ export const authSteps: SchemaStep[] = [
       await db.schema.createIndex('sms_wrong_tries_phone').on('sms_wrong_tries').columns(['phone', 'at']).execute();
     },
   },
+  {
+    name: '0080-auth-shown-code',
+    // The code itself, kept only while the test hooks are on, so that the hook of any process
+    // shows a code another one sent.
+    async up(db) {
+      await db.schema.alterTable('sms_codes').addColumn('shown_code', 'text').execute();
+    },
+  },
 ];

@@ -87,9 +87,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(null);
   });
 
-  addTestHook(app, ctx.settings, 'GET', '/smsCode', (req) => {
+  addTestHook(app, ctx.settings, 'GET', '/smsCode', async (req) => {
     const { phone = '' } = readFields(CodeQuery, req.query);
-    const code = codes.lastCode(phone);
+    const code = await codes.lastCode(phone);
     return code ? ok(code) : { code: 404, msg: '没有验证码', data: null };
   });
 }

@@ -18,7 +18,7 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
   let now: number;
   let codes: SmsCodes;
 
-  const make = (limits: Partial<CodeLimits> = {}) =>
+  const make = (limits: Partial<CodeLimits> = {}, showCodes = true) =>
     createSmsCodes({
       db: layer.db,
       engine,
@@ -26,7 +26,7 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
       clock: { now: () => now },
       limits: { ...LIMITS, ...limits },
       secret: crypto.randomBytes(32),
-      showCodes: true,
+      showCodes,
     });
 
   /** One check in a transaction of its own, as a sign-in makes it; a refusal answers its text. */
@@ -56,8 +56,9 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
   it('takes a right code once, within its lifetime only', async () => {
     const code = await codes.issue(PHONE, '10.0.0.1');
     expect(code).toMatch(/^\d{6}$/);
-    expect(codes.lastCode(PHONE)).toBe(code);
+    expect(await codes.lastCode(PHONE)).toBe(code);
     expect(await check(code)).toBe(true);
+    expect(await codes.lastCode(PHONE)).toBeUndefined();
     expect(await check(code)).toBe('验证码已失效，请重新获取');
 
     now += 61_000;
@@ -147,11 +148,13 @@ describe.each(engines)('sign-in codes on %s', (engine) => {
     expect(sends.every((send) => send.at > now - 3_600_000)).toBe(true);
   });
 
-  it('keeps no code in the clear', async () => {
+  it('keeps no code in the clear while the test hooks are off', async () => {
+    codes = make({}, false);
     const code = await codes.issue(PHONE, '10.0.0.1');
     const stored = await layer.db.selectFrom('sms_codes').selectAll().execute();
     expect(stored).toHaveLength(1);
     expect(JSON.stringify(stored)).not.toContain(code);
     expect(stored[0]?.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await codes.lastCode(PHONE)).toBeUndefined();
   });
 });

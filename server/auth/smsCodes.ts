@@ -17,6 +17,7 @@ import {
   recordEvent,
   removeCode,
   saveCode,
+  shownCode,
   takeCode,
   sendsByAddress,
   wrongTriesSince,
@@ -45,8 +46,8 @@ export interface SmsCodes {
    * so of two checks of one code only one can find it right.
    */
   check(trx: Transaction<Database>, phone: string, code: string, address: string): Promise<boolean>;
-  /** The last code made for a number while the test hooks are on. */
-  lastCode(phone: string): string | undefined;
+  /** The number's code until it is used up or replaced, when made while the test hooks are on, by any process. */
+  lastCode(phone: string): Promise<string | undefined>;
 }
 
 export interface SmsCodeOptions {
@@ -88,7 +89,6 @@ export function createSmsCodes({
 }: SmsCodeOptions): SmsCodes {
   const hashCode = (phone: string, code: string): string =>
     crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex');
-  const shown = new Map<string, string>();
 
   const sameHash = (given: string, stored: string): boolean => {
     const a = Buffer.from(given);
@@ -106,11 +106,16 @@ export function createSmsCodes({
         // each other): parallel sends are counted in turn. The new code holds the number; a
         // refusal below rolls it back and the earlier code stays valid.
         await holdAddress(trx, engine, address);
-        await saveCode(trx, phone, {
-          code_hash: hashCode(phone, code),
-          expires_at: now + CODE_LIFETIME_MS,
-          issued_at: now,
-        });
+        await saveCode(
+          trx,
+          phone,
+          {
+            code_hash: hashCode(phone, code),
+            expires_at: now + CODE_LIFETIME_MS,
+            issued_at: now,
+          },
+          showCodes ? code : null,
+        );
         if ((await countByPhone(trx, 'sms_sends', phone, now - MINUTE)) >= limits.smsPerNumberPerMinute) {
           refuse('验证码发送太频繁，请稍后再试', 429);
         }
@@ -122,7 +127,6 @@ export function createSmsCodes({
         }
         await recordEvent(trx, 'sms_sends', phone, address, now);
       });
-      if (showCodes) shown.set(phone, code);
       return code;
     },
 
@@ -136,9 +140,7 @@ export function createSmsCodes({
         refuse('验证码错误次数过多，请重新获取', 429);
       }
       if (sameHash(hashCode(phone, code), row.code_hash)) {
-        const taken = await takeCode(trx, phone, row.code_hash);
-        if (taken) shown.delete(phone);
-        return taken;
+        return takeCode(trx, phone, row.code_hash);
       }
       await recordEvent(trx, 'sms_wrong_tries', phone, address, now);
       if ((await countByPhone(trx, 'sms_wrong_tries', phone, now - HOUR)) >= limits.smsWrongTriesPerNumberPerHour) {
@@ -147,6 +149,6 @@ export function createSmsCodes({
       return false;
     },
 
-    lastCode: (phone) => shown.get(phone),
+    lastCode: (phone) => shownCode(db, phone),
   };
 }

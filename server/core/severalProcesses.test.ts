@@ -7,7 +7,7 @@ import { engines } from '../db/testing/engines.ts';
 import { signInConsole } from '../admin/testKit.ts';
 import { coreModules, serviceModules } from '../modules.ts';
 import { pointsModule } from '../points/module.ts';
-import { pointsCaseSeed } from '../points/seed.ts';
+import { FIRST_PURCHASE, pointsCaseSeed } from '../points/seed.ts';
 import { allModules, call, userWithPoints } from '../tasks/testKit.ts';
 import { RESTORE_WINDOW_MS, startPurgeSweep } from '../users/purge.ts';
 import { setDeactivated } from '../users/store.ts';
@@ -68,7 +68,9 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     expect(await sendCode(b, phone)).toEqual(
       expect.objectContaining({ code: 429, msg: '验证码发送太频繁，请稍后再试' }),
     );
-    const code = await shownCode(a, phone);
+    // The test hook of either process shows it.
+    const code = await shownCode(b, phone);
+    expect(await shownCode(a, phone)).toBe(code);
     const signedIn = await signInWith(b, phone, code);
     expect(signedIn.code).toBe(200);
     // Used up for both.
@@ -76,6 +78,15 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     // The session made through B is good on A.
     const me = await call(a, 'GET', '/api/sys/user/getUserPoint', `Bearer ${signedIn.data?.token ?? ''}`);
     expect(me.code).toBe(200);
+  });
+
+  it('count the sends from one address for different numbers through both', async () => {
+    const [a, b] = await two(coreModules, { SMS_PER_ADDRESS_PER_HOUR: '3' });
+    const replies = await Promise.all([a, b, a, b, a, b].map((s) => sendCode(s, freshPhone())));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
+      new Set(['获取验证码次数过多，请稍后再试']),
+    );
   });
 
   it('meet one write budget with writes split over both', async () => {
@@ -129,6 +140,35 @@ describe.runIf(engines.includes('postgres'))('two processes on one PostgreSQL', 
     const replies = await Promise.all([confirm(a), confirm(b), confirm(a), confirm(b)]);
     expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200]);
     expect(replies.filter((r) => !r.data.alreadyPaid)).toHaveLength(1);
+    expect(await b.ctx.ledger.balance(b.ctx.data.db, user.id)).toBe(before + pkg.totalPoints + pkg.bonusPoints);
+  });
+
+  it('honour a first-purchase offer once when two of its orders, made through each, are paid at once', async () => {
+    const [a, b] = await two();
+    await pointsModule.seed?.(a.ctx);
+    const user = await signIn(a.app);
+    const cases = await call<{ id: number; totalPoints: number; bonusPoints: number; discountType: string }[]>(
+      b,
+      'GET',
+      '/api/ai/pointsCase/list',
+      user.bearer,
+    );
+    const pkg = cases.data.find((c) => c.discountType === FIRST_PURCHASE);
+    if (!pkg) throw new Error('no first-purchase package');
+    const order = async (service: TestService) =>
+      (
+        await call<{ alipayPayParams: { orderStr: string } }>(service, 'POST', '/api/ai/points/prepay', user.bearer, {
+          pointsCaseId: String(pkg.id),
+          paymentMethod: 'alipay_app',
+        })
+      ).data.alipayPayParams.orderStr;
+    const [onA, onB] = [await order(a), await order(b)];
+    const before = await a.ctx.ledger.balance(a.ctx.data.db, user.id);
+    const confirm = (service: TestService, orderInfo: string) =>
+      call(service, 'POST', '/api/pay/simulated/confirm', user.bearer, { provider: 'alipay', orderInfo });
+    const replies = await Promise.all([confirm(b, onA), confirm(a, onB)]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 500]);
+    expect(replies.find((r) => r.code === 500)?.msg).toBe('首充优惠仅限首次充值');
     expect(await b.ctx.ledger.balance(b.ctx.data.db, user.id)).toBe(before + pkg.totalPoints + pkg.bonusPoints);
   });
 

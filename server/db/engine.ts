@@ -32,9 +32,17 @@ export interface DataLayer {
   close(): Promise<void>;
 }
 
-/** Runs the work in one transaction: all of it lands, or none of it when it throws. */
-export function inTransaction<T>(layer: DataLayer, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return layer.db.transaction().execute(work);
+/**
+ * Runs the work in one transaction: all of it lands, or none of it when it throws. A transaction
+ * that failed only for a statement planned before a schema change is run once more.
+ */
+export async function inTransaction<T>(layer: DataLayer, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  try {
+    return await layer.db.transaction().execute(work);
+  } catch (error) {
+    if (!isStalePlan(error)) throw error;
+    return layer.db.transaction().execute(work);
+  }
 }
 
 export type DataTarget = { sqlite: BetterSqlite3.Database } | { postgresUrl: string };
@@ -43,6 +51,8 @@ const INT8 = 20;
 const STATEMENTS_KEPT = 1000;
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
 const TRANSACTION_CONTROL = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
+const TRANSACTION_START = /^\s*(begin|start)\b/i;
+const TRANSACTION_END = /^\s*(commit|rollback(?!\s+to\b))\b/i;
 
 function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -106,46 +116,102 @@ function sqliteLayer(handle: BetterSqlite3.Database): DataLayer {
 }
 
 /**
+ * What PostgreSQL answers when a statement prepared before a schema change (one made by this
+ * process or by another, a newer release migrating) would now give other columns. The statement
+ * did nothing; run again under a fresh name it is planned anew.
+ */
+export function isStalePlan(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === '0A000' &&
+    error.message.includes('cached plan must not change result type')
+  );
+}
+
+interface ClientNames {
+  /** The generation of the first name this connection prepared: an earlier one than now means stale plans. */
+  earliest?: number;
+  inTransaction: boolean;
+}
+
+/**
  * The pool with each query text of reads and writes named: PostgreSQL parses and plans an
- * unnamed statement at every call, a named one once per connection. A schema change ends every
- * name given before it (a statement prepared before one may no longer fit its tables), and
- * stays unnamed itself, as does transaction control. Only the first STATEMENTS_KEPT names are
- * given, so that lists of every length cannot fill the connections' memory.
+ * unnamed statement at every call, a named one once per connection. A schema change seen here
+ * (this process's) or met as a stale plan (another's) starts a new generation of names: no name
+ * given before it is used again, and a connection that holds older names is closed when it is
+ * next taken from the pool, so that their plans do not pile up. A stale statement outside a
+ * transaction is run again at once; inside one, the transaction has failed, and `inTransaction`
+ * runs it again. Schema changes and transaction control stay unnamed. Up to STATEMENTS_KEPT names
+ * are given in a generation, so that lists of every length cannot fill the connections' memory.
  */
 function namingStatements(pool: pg.Pool): pg.Pool {
   const names = new Map<string, string>();
   let given = 0;
-  const nameOf = (text: string): string | undefined => {
+  let generation = 0;
+  const forget = (): void => {
+    names.clear();
+    generation += 1;
+  };
+  const nameOf = (text: string, state: ClientNames): string | undefined => {
     if (!DATA_STATEMENT.test(text)) {
-      if (!TRANSACTION_CONTROL.test(text)) names.clear();
+      if (!TRANSACTION_CONTROL.test(text)) forget();
       return undefined;
     }
     let name = names.get(text);
-    if (name === undefined && given < STATEMENTS_KEPT) {
+    if (name === undefined && names.size < STATEMENTS_KEPT) {
       name = `q${given++}`;
       names.set(text, name);
     }
+    if (name !== undefined) state.earliest ??= generation;
     return name;
   };
+  const states = new WeakMap<pg.PoolClient, ClientNames>();
   const named = new WeakMap<pg.PoolClient, pg.PoolClient>();
-  const nameQueries = (client: pg.PoolClient): pg.PoolClient => {
+  const nameQueries = (client: pg.PoolClient, state: ClientNames): pg.PoolClient => {
     let wrapped = named.get(client);
     if (!wrapped) {
-      // Everything else goes to the client itself, which keeps its own state.
+      const run = async (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
+        if (TRANSACTION_END.test(text)) state.inTransaction = false;
+        const name = nameOf(text, state);
+        if (!name) {
+          const result = await client.query(text, values);
+          if (TRANSACTION_START.test(text)) state.inTransaction = true;
+          return result;
+        }
+        try {
+          return await client.query({ name, text, values });
+        } catch (error) {
+          if (!isStalePlan(error)) throw error;
+          if (names.get(text) === name) forget();
+          if (state.inTransaction) throw error;
+          const fresh = nameOf(text, state);
+          return client.query(fresh ? { name: fresh, text, values } : { text, values });
+        }
+      };
+      // Everything else goes to the client itself, which keeps its own state; a cursor or a
+      // query object passes through as it is.
       wrapped = Object.create(client) as pg.PoolClient;
-      const query = ((text: unknown, values?: unknown[]) => {
-        const name = typeof text === 'string' ? nameOf(text) : undefined;
-        return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
-      }) as pg.PoolClient['query'];
-      wrapped.query = query;
+      wrapped.query = ((text: unknown, values?: unknown[]) =>
+        typeof text === 'string'
+          ? run(text, values)
+          : client.query(text as pg.QueryConfig, values)) as pg.PoolClient['query'];
       named.set(client, wrapped);
     }
     return wrapped;
   };
-  return Object.assign(Object.create(pool) as pg.Pool, {
-    connect: async () => nameQueries(await pool.connect()),
-    end: () => pool.end(),
-  });
+  const connect = async (): Promise<pg.PoolClient> => {
+    for (;;) {
+      const client = await pool.connect();
+      let state = states.get(client);
+      if (!state) {
+        state = { inTransaction: false };
+        states.set(client, state);
+      }
+      if (state.earliest === undefined || state.earliest === generation) return nameQueries(client, state);
+      client.release(true);
+    }
+  };
+  return Object.assign(Object.create(pool) as pg.Pool, { connect, end: () => pool.end() });
 }
 
 function postgresLayer(url: string): DataLayer {

@@ -53,6 +53,8 @@ export interface SmsCodesTable {
   code_hash: string;
   expires_at: number;
   issued_at: Defaulted<number>;
+  /** The code in clear, only while the test hooks are on. */
+  shown_code: Defaulted<string | null>;
 }
 
 /** sms_sends and sms_wrong_tries: one row per event, counted over a window. */

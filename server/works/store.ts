@@ -195,8 +195,9 @@ export async function isTaskVisible(q: Querier, taskId: number): Promise<boolean
 }
 
 /**
- * Likes the entry, or takes the like back when there is one. The count moves by the rows that
- * really changed, so toggles at the same moment, on either engine, leave it equal to the likes.
+ * Likes the entry, or takes the like back when there is one. Each change is guarded by the state
+ * it was decided on (the unique like, the id of the like taken back), so that toggles of one user
+ * at the same moment, through any process, act as one, and the count moves only by rows changed.
  */
 export async function toggleLike(
   q: Querier,
@@ -204,28 +205,32 @@ export async function toggleLike(
   userId: number,
   now: number,
 ): Promise<{ likeCount: number; isLiked: boolean }> {
-  const dropped = await q
-    .deleteFrom('gen_like')
+  const mine = await q
+    .selectFrom('gen_like')
+    .select('id')
     .where('public_id', '=', entryId)
     .where('user_id', '=', userId)
-    .returning('id')
     .executeTakeFirst();
-  const added = dropped
-    ? undefined
-    : await q
-        .insertInto('gen_like')
-        .values({ public_id: entryId, user_id: userId, create_time: now })
-        .onConflict((oc) => oc.columns(['public_id', 'user_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-  const step = dropped ? -1 : added ? 1 : 0;
+  let step = 0;
+  if (mine) {
+    const dropped = await q.deleteFrom('gen_like').where('id', '=', mine.id).executeTakeFirst();
+    step = -Number(dropped.numDeletedRows);
+  } else {
+    const added = await q
+      .insertInto('gen_like')
+      .values({ public_id: entryId, user_id: userId, create_time: now })
+      .onConflict((oc) => oc.columns(['public_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    step = added ? 1 : 0;
+  }
   const row = await q
     .updateTable('gen_public')
     .set((eb) => ({ like_count: eb('like_count', '+', step) }))
     .where('id', '=', entryId)
     .returning('like_count')
     .executeTakeFirstOrThrow();
-  return { likeCount: row.like_count, isLiked: !dropped };
+  return { likeCount: row.like_count, isLiked: !mine };
 }
 
 export async function addFeedback(

@@ -263,6 +263,15 @@ export interface TimerLeasesTable {
   until: number;
 }
 
+/** A caller's drawn random order of a feed, shared by every process: the permutation as JSON ids. */
+export interface CallerOrdersTable {
+  namespace: string;
+  caller: string;
+  round: number;
+  drawn_at: number;
+  ids: string;
+}
+
 /** A person who runs the service from the console; never an app user. */
 export interface AdminOperatorsTable {
   id: Generated<number>;
@@ -337,6 +346,7 @@ export interface Database {
   service_meta: ServiceMetaTable;
   write_windows: WriteWindowsTable;
   timer_leases: TimerLeasesTable;
+  caller_orders: CallerOrdersTable;
   admin_operators: AdminOperatorsTable;
   admin_sessions: AdminSessionsTable;
   admin_signin_failures: AdminSignInFailuresTable;

@@ -84,7 +84,7 @@ function fields(req: FastifyRequest): Record<string, unknown> {
 
 export function registerTemplateRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx.data;
-  const hotOrders = createCallerOrders(ctx.settings.randomSeed, 'hot');
+  const hotOrders = createCallerOrders(db, ctx.settings.randomSeed, 'hot');
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const client = clientFirst(ctx.auth);
 

@@ -70,7 +70,7 @@ const page = (rows: FeedRow[], total: number, paging: Paging) =>
 
 export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext, reviews: WorkReviews): void {
   const { db } = ctx.data;
-  const orders = createCallerOrders(ctx.settings.randomSeed, 'public');
+  const orders = createCallerOrders(db, ctx.settings.randomSeed, 'public');
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = signedInFirst(ctx.auth);
   const ownPageOptions = { schema: { querystring: PageQuery }, ...signedIn };

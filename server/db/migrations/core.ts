@@ -102,4 +102,20 @@ export const coreSteps: SchemaStep[] = [
         .execute();
     },
   },
+  {
+    name: '0081-core-caller-orders',
+    async up(db, engine) {
+      const n = int(engine);
+      await db.schema
+        .createTable('caller_orders')
+        .addColumn('namespace', 'text', required)
+        .addColumn('caller', 'text', required)
+        .addColumn('round', n, required)
+        .addColumn('drawn_at', n, required)
+        .addColumn('ids', 'text', required)
+        .addPrimaryKeyConstraint('caller_orders_pk', ['namespace', 'caller'])
+        .execute();
+      await db.schema.createIndex('caller_orders_drawn').on('caller_orders').column('drawn_at').execute();
+    },
+  },
 ];

@@ -88,6 +88,8 @@ export function createCallerOrders(
 
   return {
     async orderFor(caller, page, now, draw) {
+      const pending = drawing.get(caller);
+      if (pending) return pending;
       const head = await drawnHead(db, namespace, caller);
       if (head && (page > 1 || now - head.drawnAt < windowMs)) return orderOf(caller, head, now, draw);
       return startDraw(caller, head?.round ?? 0, now, draw);

@@ -170,6 +170,8 @@ for (const size of [
     await expectOnScreen(page, 'pages/personal/cancel/index');
     const cancel = topPage(page);
     const consent = cancel.getByRole('checkbox', { name: '阅读并同意账号注销协议' });
+    // The sign-in's toast passes over the middle of the page for a moment; the boxes are read after it.
+    await expect(page.locator('.van-toast')).toBeHidden();
     const area = await tapArea(consent);
     expect(area.height).toBeGreaterThanOrEqual(44);
     expect(area.width).toBeGreaterThanOrEqual(44);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engines, openTestLayer, type TestLayer } from '../db/testing/engines.ts';
 import { createCallerOrders } from './callerOrder.ts';
 
@@ -91,6 +91,21 @@ describe.each(engines)('caller orders on %s', (engine) => {
       await orders.orderFor('u:new', 1, 13 * window, list);
       const callers = await layer.db.selectFrom('caller_orders').select('caller').orderBy('caller').execute();
       expect(callers.map((row) => row.caller)).toEqual(['u:new', 'u:recent']);
+    });
+
+    it('answers the order when old rows cannot be removed, and removes them at a later draw', async () => {
+      const window = 1000;
+      const orders = createCallerOrders(layer.db, 1, 'test', window);
+      const list = async () => ids;
+      await orders.orderFor('u:old', 1, 0, list);
+      const remove = vi.spyOn(layer.db, 'deleteFrom').mockImplementationOnce(() => {
+        throw new Error('database is locked');
+      });
+      expect(await orders.orderFor('u:new', 1, 13 * window, list)).toHaveLength(ids.length);
+      remove.mockRestore();
+      await orders.orderFor('u:newer', 1, 13 * window + 1, list);
+      const callers = await layer.db.selectFrom('caller_orders').select('caller').orderBy('caller').execute();
+      expect(callers.map((row) => row.caller)).toEqual(['u:new', 'u:newer']);
     });
   });
 });

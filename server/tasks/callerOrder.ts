@@ -51,10 +51,13 @@ export function createCallerOrders(
     return order;
   };
 
+  // The caller's order is saved by now: old rows that could not go this time go at a later draw.
   const prune = async (now: number): Promise<void> => {
     if (now - prunedAt < windowMs) return;
     prunedAt = now;
-    await dropOrdersDrawnBefore(db, now - windowMs * KEEP_WINDOWS);
+    await dropOrdersDrawnBefore(db, now - windowMs * KEEP_WINDOWS).catch(() => {
+      prunedAt = 0;
+    });
   };
 
   const redraw = async (caller: string, after: number, now: number, draw: () => Promise<number[]>) => {

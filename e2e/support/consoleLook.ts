@@ -2,7 +2,7 @@
 // own centre, nothing scrolling sideways, and a screenshot to look at.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { atRest, unreachableControls } from './controls';
+import { unreachableControls } from './controls';
 
 // Selects, checkboxes and radio buttons are clicked on the face drawn over their own hidden
 // input, so the face is the control checked, not the input.
@@ -33,23 +33,37 @@ function sidewaysScrollers(page: Page): Promise<string[]> {
   );
 }
 
-/** Two frames on, so that a transition a style change has just started is running. */
-function nextFrames(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
+/**
+ * Waits until nothing that ends is moving, looked at two frames after the last move ended: a
+ * transition asked for by a style change (a tag fading in as its row is drawn) only starts on
+ * the next frame, and meanwhile shows its first, faded state.
+ */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+    for (let round = 0; round < 20; round += 1) {
+      await frame();
+      await frame();
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      if (moving.length === 0) return;
+      await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
 }
 
 export async function lookAtConsole(page: Page, name: string, root = '#console'): Promise<void> {
-  await atRest(page);
+  await settled(page);
   const size = page.viewportSize();
   // Taken first, so that a page which fails the checks below is there to look at.
   await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`), fullPage: true });
+  // A whole-page capture resizes the page for a moment, which redraws what follows its size.
+  await settled(page);
   expect(await unreachableControls(page, root, CONTROLS), `${name} controls`).toEqual([]);
   expect(await sidewaysScrollers(page), `${name} scrolls sideways`).toEqual([]);
   // Scrolling each control into view moves rows under the pointer, whose hover colours then fade
-  // in: axe reads colours only once those have settled.
-  await nextFrames(page);
-  await atRest(page);
+  // in: axe reads colours only once everything is still.
+  await settled(page);
   expect(await violations(page), `${name} axe`).toEqual([]);
 }

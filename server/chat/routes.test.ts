@@ -127,6 +127,66 @@ describe('the stream-chat socket', () => {
     socket.close();
   });
 
+  it('never ends a newer request with the end of an older one whose text was still being saved', async () => {
+    const socket = await open(pair(alice));
+    const db = service.ctx.data.db;
+    const updateTable = db.updateTable.bind(db);
+    let saving!: () => void;
+    const saved = new Promise<void>((resolve) => (saving = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Holds the first save of a polished text until the test lets it go.
+    const held = <T extends object>(builder: T): T =>
+      new Proxy(builder, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+            if (key === 'execute') return gate.then(() => result);
+            return typeof result === 'object' && result !== null ? held(result) : result;
+          };
+        },
+      });
+    let first = true;
+    const spy = vi.spyOn(db, 'updateTable').mockImplementation(((table: 'gen_chat_log') => {
+      const builder = updateTable(table);
+      if (table !== 'gen_chat_log' || !first) return builder;
+      first = false;
+      saving();
+      return held(builder);
+    }) as typeof db.updateTable);
+    try {
+      const frames: string[] = [];
+      const isHeader = (f: string) => f !== '[DONE]' && (JSON.parse(f) as { content?: string }).content === undefined;
+      const done = new Promise<void>((resolve) =>
+        socket.on('message', (d) => {
+          frames.push(d.toString());
+          if (isHeader(d.toString()) && frames.filter(isHeader).length === 2) release();
+          if (d.toString() === '[DONE]') resolve();
+        }),
+      );
+      const frame = (prompt: string) =>
+        JSON.stringify({ oldLogId: '', sessionId: '', type: 'textToImagePrompt', prompt });
+      socket.send(frame('一只猫'));
+      await saved;
+      socket.send(frame('山间小屋'));
+      await done;
+      const later = frames.filter(isHeader).map((f) => (JSON.parse(f) as { chatLogId: string }).chatLogId)[1];
+      const streamed = frames
+        .filter((f) => f !== '[DONE]' && !isHeader(f))
+        .map((f) => JSON.parse(f) as { chatLogId: string; content: string })
+        .filter((f) => f.chatLogId === later)
+        .map((f) => f.content);
+      expect(later).toBeDefined();
+      expect(streamed.join('').startsWith('山间小屋，')).toBe(true);
+    } finally {
+      release();
+      spy.mockRestore();
+      socket.close();
+    }
+  });
+
   it('answers an error frame when the log cannot be written, and serves the next frame', async () => {
     const socket = await open(pair(alice));
     const insert = vi.spyOn(service.ctx.data.db, 'insertInto').mockImplementationOnce(() => {

@@ -125,6 +125,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, sto
             }
             if (superseded()) return;
             await store.setContent(logId, content);
+            // A newer request may have taken over while the text was saved: its end is the next one.
+            if (superseded()) return;
             send('[DONE]');
           } catch (err) {
             if (superseded()) return;

@@ -3,7 +3,7 @@
 // notice the app's bell counts, and adjusts a user's points the app's balance and history show.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startConsoleService, type ConsoleService } from './support/consoleService';
-import { consolePage, replaceOneTimePassword, signInToConsole } from './support/consoleSession';
+import { consolePage, phonePage, replaceOneTimePassword, signInToConsole } from './support/consoleSession';
 import { signIn } from './support/session';
 import { topPage } from './support/shell';
 
@@ -20,13 +20,7 @@ test.afterAll(async () => {
 const NEW_PASSWORD = 'operator-new-password-1';
 
 async function phoneApp(browser: Browser): Promise<{ page: Page; phone: string }> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
+  const page = await phonePage(browser, service.url);
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   await signIn(page, page.request, phone);
   return { page, phone };

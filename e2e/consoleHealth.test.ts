@@ -4,45 +4,18 @@
 // none of the charts' code reaches the phone app or the console's first load.
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { startConsoleService, type ConsoleService } from './support/consoleService';
-import { atRest, unreachableControls } from './support/controls';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { lookAtConsole as look } from './support/consoleLook';
+import { consoleFile } from './support/consoleFile';
+import { CONSOLE_SIZES, replaceOneTimePassword } from './support/consoleSession';
 import { buyPoints } from './support/create';
 import { signIn as signInToApp } from './support/session';
 import { topPage } from './support/shell';
 
-test.describe.configure({ mode: 'serial' });
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 768 },
-];
 const NEW_PASSWORD = 'health-new-password-1';
-const CONTROLS = 'button, a[href], input:not([type="radio"]), textarea, [role="menuitem"], .el-radio-button__inner';
 const MODEL = 'Quorvel 图像 Pro';
 
-let service: ConsoleService;
-let password: string;
-test.beforeAll(async () => {
-  service = await startConsoleService();
-  password = service.addOperator('he', 'operator');
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-async function open(browser: Browser, size: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });
-  return context.newPage();
-}
-
-async function signInToConsole(page: Page, secret: string): Promise<void> {
-  await page.goto('/admin');
-  await page.getByLabel('用户名').fill('he');
-  await page.getByLabel('密码', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: '登录' }).click();
-}
+const served = consoleFile('he', 'operator');
 
 async function openHealth(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: '生成健康度' }).click();
@@ -61,25 +34,16 @@ async function figureOf(page: Page, column: string): Promise<number> {
 
 test('a picture made in the app is counted, finished, under its model', async ({ browser }) => {
   test.setTimeout(120_000);
-  const console = await open(browser, SIZES[0]!);
-  await signInToConsole(console, password);
-  await console.getByLabel('当前密码').fill(password);
-  await console.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
-  await console.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
-  await console.getByRole('button', { name: '保存新密码' }).click();
+  const console = await served.open(browser);
+  await served.signIn(console, served.oneTimePassword);
+  await replaceOneTimePassword(console, served.oneTimePassword, NEW_PASSWORD);
   await expect(console.getByRole('heading', { name: '用户与积分' })).toBeVisible();
   await openHealth(console);
   // The demo works the service seeded at start count too.
   const finished = await figureOf(console, '完成');
   const submitted = await figureOf(console, '提交');
 
-  const appContext = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
-  const app = await appContext.newPage();
+  const app = await served.phone(browser);
   const token = await signInToApp(app, app.request);
   await app.goto('/#/pages/create/image/index');
   await topPage(app).getByRole('textbox').fill('清晨的湖面上有一只白鹭');
@@ -111,30 +75,9 @@ test('a picture made in the app is counted, finished, under its model', async ({
   await expect(console.getByRole('radio', { name: '最近24小时' })).toBeChecked();
   await expect(console.getByRole('figure', { name: '最近24小时各模型完成与失败数' })).toBeVisible();
   expect(await figureOf(console, '完成')).toBeGreaterThanOrEqual(finished + 1);
-  await appContext.close();
+  await app.context().close();
   await console.context().close();
 });
-
-async function violations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
-    .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await atRest(page);
-  const size = page.viewportSize();
-  await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`), fullPage: true });
-  expect(await unreachableControls(page, '#console', CONTROLS), `${name} controls`).toEqual([]);
-  const sideways = await page.evaluate(() =>
-    [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')]
-      .filter((el): el is Element => el !== null && el.scrollWidth > el.clientWidth + 1)
-      .map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`),
-  );
-  expect(sideways, `${name} scrolls sideways`).toEqual([]);
-  expect(await violations(page), `${name} axe`).toEqual([]);
-}
 
 // A service that has made nothing yet: its answer, as the service gives it with no task at all.
 const NOTHING_YET = {
@@ -157,9 +100,9 @@ const NOTHING_YET = {
 test('the page passes axe and keeps every control on screen at both sizes, with figures and without', async ({
   browser,
 }) => {
-  for (const size of SIZES) {
-    const page = await open(browser, size);
-    await signInToConsole(page, NEW_PASSWORD);
+  for (const size of CONSOLE_SIZES) {
+    const page = await served.open(browser, size);
+    await served.signIn(page, NEW_PASSWORD);
     await openHealth(page);
     await look(page, 'health');
     await page.getByText('最近24小时', { exact: true }).click();

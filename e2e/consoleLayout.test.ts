@@ -1,42 +1,19 @@
 // Every console page, signed out, before the password change and in each section, at the two
 // desktop sizes it is made for: an accessibility pass (axe), every control on screen and under
 // its own centre, and a screenshot to look at.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { lookAtConsole as look } from './support/consoleLook';
-import { startConsoleService, type ConsoleService } from './support/consoleService';
+import { consoleFile } from './support/consoleFile';
+import { CONSOLE_SIZES, replaceOneTimePassword } from './support/consoleSession';
 import { signIn as signInToApp } from './support/session';
 
-test.describe.configure({ mode: 'serial' });
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 768 },
-];
 const NEW_PASSWORD = 'layout-new-password-1';
 
-let service: ConsoleService;
-let password: string;
-test.beforeAll(async () => {
-  service = await startConsoleService();
-  password = service.addOperator('lin', 'admin');
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-async function open(browser: Browser, size: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });
-  return context.newPage();
-}
+const served = consoleFile('lin', 'admin');
 
 /** A phone app user, signed in through the app, with one unpaid points order. */
 async function appUserWithOrder(browser: Browser): Promise<{ phone: string }> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
+  const page = await served.phone(browser);
   const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   const token = await signInToApp(page, page.request, phone);
   const headers = { Authorization: `Bearer ${token}` };
@@ -45,31 +22,21 @@ async function appUserWithOrder(browser: Browser): Promise<{ phone: string }> {
     headers,
     form: { pointsCaseId: String(cases.data[0].id), paymentMethod: 'alipay_app' },
   });
-  await context.close();
+  await page.context().close();
   return { phone };
 }
 
-async function signIn(page: Page, secret: string): Promise<void> {
-  await page.goto('/admin');
-  await page.getByLabel('用户名').fill('lin');
-  await page.getByLabel('密码', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
 test('the sign-in and the forced password change', async ({ browser }) => {
-  for (const size of SIZES) {
-    const page = await open(browser, size);
+  for (const size of CONSOLE_SIZES) {
+    const page = await served.open(browser, size);
     await page.goto('/admin');
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
     await look(page, 'sign-in');
-    if (size === SIZES[0]) {
-      await signIn(page, password);
+    if (size === CONSOLE_SIZES[0]) {
+      await served.signIn(page, served.oneTimePassword);
       await expect(page.getByRole('heading', { name: '修改初始密码' })).toBeVisible();
       await look(page, 'password');
-      await page.getByLabel('当前密码').fill(password);
-      await page.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
-      await page.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
-      await page.getByRole('button', { name: '保存新密码' }).click();
+      await replaceOneTimePassword(page, served.oneTimePassword, NEW_PASSWORD);
       await expect(page.getByRole('heading', { name: '用户与积分' })).toBeVisible();
     }
     await page.context().close();
@@ -79,9 +46,9 @@ test('the sign-in and the forced password change', async ({ browser }) => {
 test('every section, its dialogs and drawer', async ({ browser }) => {
   test.setTimeout(180_000);
   const user = await appUserWithOrder(browser);
-  for (const size of SIZES) {
-    const page = await open(browser, size);
-    await signIn(page, NEW_PASSWORD);
+  for (const size of CONSOLE_SIZES) {
+    const page = await served.open(browser, size);
+    await served.signIn(page, NEW_PASSWORD);
     await expect(page.getByRole('heading', { name: '用户与积分' })).toBeVisible();
     await look(page, 'people-empty');
 

@@ -2,14 +2,12 @@
 // the phone app in a second page: an admin adds a reviewer, who signs in with the one-time
 // password and must change it; the people page shows a work made in the app. Each new page and
 // dialog is looked at (axe, control boxes, screenshot) at the console's desktop sizes.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { lookAtConsole as look } from './support/consoleLook';
-import { startConsoleService, type ConsoleService } from './support/consoleService';
-import { consolePage, replaceOneTimePassword, signInToConsole } from './support/consoleSession';
+import { consoleFile } from './support/consoleFile';
+import { replaceOneTimePassword, signInToConsole } from './support/consoleSession';
 import { freshPhone, signInOnLoginPage } from './support/session';
 import { topPage } from './support/shell';
-
-test.describe.configure({ mode: 'serial' });
 
 const ADMIN_PASSWORD = 'people-admin-password-1';
 const REVIEWER_PASSWORD = 'people-reviewer-password-1';
@@ -17,25 +15,15 @@ const PROMPT = '清晨的湖面上有一只白鹭 <b>粗</b>';
 // The service's built-in field key, which must never reach the browser.
 const DEFAULT_FIELD_KEY = 'QuorvelAIFieldKey0123456789abcde';
 
-let service: ConsoleService;
-let firstPassword: string;
+const served = consoleFile('root', 'admin');
 let appPhone: string;
-test.beforeAll(async () => {
-  service = await startConsoleService();
-  firstPassword = service.addOperator('root', 'admin');
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-const open = (browser: Browser, size?: { width: number; height: number }) => consolePage(browser, service.url, size);
 
 const operatorRow = (page: Page, name: string) => page.getByRole('row').filter({ hasText: name });
 
 test('an admin adds a reviewer, who signs in with the one-time password and must change it', async ({ browser }) => {
-  const admin = await open(browser);
-  await signInToConsole(admin, 'root', firstPassword);
-  await replaceOneTimePassword(admin, firstPassword, ADMIN_PASSWORD);
+  const admin = await served.open(browser);
+  await signInToConsole(admin, 'root', served.oneTimePassword);
+  await replaceOneTimePassword(admin, served.oneTimePassword, ADMIN_PASSWORD);
   await admin.getByRole('menuitem', { name: '操作员' }).click();
   await expect(operatorRow(admin, 'root')).toContainText('（当前账号）');
   await look(admin, 'operators');
@@ -61,7 +49,7 @@ test('an admin adds a reviewer, who signs in with the one-time password and must
   await expect(operatorRow(admin, 'lan.review')).toContainText('待修改初始密码');
   await expect(operatorRow(admin, 'lan.review')).toContainText('从未登录');
 
-  const reviewer = await open(browser);
+  const reviewer = await served.open(browser);
   await signInToConsole(reviewer, 'lan.review', oneTime);
   await replaceOneTimePassword(reviewer, oneTime, REVIEWER_PASSWORD);
   await expect(reviewer.getByText('lan.review（审核员）')).toBeVisible();
@@ -92,13 +80,7 @@ test('an admin adds a reviewer, who signs in with the one-time password and must
 });
 
 test('the people page shows a work made in the phone app', async ({ browser }) => {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
-  const app = await context.newPage();
+  const app = await served.phone(browser);
   appPhone = freshPhone();
   await app.goto('/#/pages/create/image/index');
   await signInOnLoginPage(app, app.request, appPhone);
@@ -106,7 +88,7 @@ test('the people page shows a work made in the phone app', async ({ browser }) =
   await app.locator('.create-submit-bar__submit').click();
   await expect(topPage(app).locator('img.work-image__img')).toBeVisible({ timeout: 30_000 });
 
-  const admin = await open(browser);
+  const admin = await served.open(browser);
   await signInToConsole(admin, 'root', ADMIN_PASSWORD);
   await admin.getByLabel('完整手机号').fill(appPhone);
   await admin.getByRole('button', { name: '查找' }).click();
@@ -125,7 +107,7 @@ test('the people page shows a work made in the phone app', async ({ browser }) =
 
 test('the new pages and dialogs at the narrower desktop size', async ({ browser }) => {
   test.setTimeout(120_000);
-  const admin = await open(browser, { width: 1024, height: 768 });
+  const admin = await served.open(browser, { width: 1024, height: 768 });
   await signInToConsole(admin, 'root', ADMIN_PASSWORD);
   await admin.getByLabel('完整手机号').fill(appPhone);
   await admin.getByRole('button', { name: '查找' }).click();

@@ -3,57 +3,23 @@
 // rejects another (its author's notice center shows why) and takes a reported work down (gone
 // from the feed). Then both pages at the desktop sizes: axe, and every control on screen and
 // under its own centre.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { startConsoleService, type ConsoleService } from './support/consoleService';
-import { atRest, unreachableControls } from './support/controls';
+import { lookAtConsole as look } from './support/consoleLook';
+import { consoleFile } from './support/consoleFile';
+import { CONSOLE_SIZES, replaceOneTimePassword } from './support/consoleSession';
 import { scrollHomeToEnd, scrollHomeToWork } from './support/home';
 import { signIn } from './support/session';
 import { topPage } from './support/shell';
 import { api, buyPoints, createPictureTask, publishTask, shiftClock, waitFinished } from './support/viewer';
 
-test.describe.configure({ mode: 'serial' });
-
 const NEW_PASSWORD = 'reviewer-new-password-1';
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 768 },
-];
-const CONTROLS =
-  'button, a[href], input:not([type="radio"]):not(.el-select__input), textarea, [role="menuitem"], .el-select__wrapper';
 
-let service: ConsoleService;
-let password: string;
-test.beforeAll(async () => {
-  service = await startConsoleService({ REVIEW: 'manual' });
-  password = service.addOperator('qiu', 'reviewer');
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const served = consoleFile('qiu', 'reviewer', { REVIEW: 'manual' });
 
 async function phoneApp(browser: Browser): Promise<{ page: Page; token: string }> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
+  const page = await served.phone(browser);
   const token = await signIn(page, page.request);
   return { page, token };
-}
-
-async function consolePage(browser: Browser, size = SIZES[0]): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });
-  return context.newPage();
-}
-
-async function signInToConsole(page: Page, secret: string): Promise<void> {
-  await page.goto('/admin');
-  await page.getByLabel('用户名').fill('qiu');
-  await page.getByLabel('密码', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: '登录' }).click();
 }
 
 /** A finished picture of the app's user, published and waiting for review. */
@@ -88,12 +54,9 @@ test('a reviewer approves one work, rejects another and takes a reported one dow
   const approved = await waitingWork(author, '晨雾中的湖面');
   const rejected = await waitingWork(author, '不该公开的画面');
 
-  const console = await consolePage(browser);
-  await signInToConsole(console, password);
-  await console.getByLabel('当前密码').fill(password);
-  await console.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
-  await console.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
-  await console.getByRole('button', { name: '保存新密码' }).click();
+  const console = await served.open(browser);
+  await served.signIn(console, served.oneTimePassword);
+  await replaceOneTimePassword(console, served.oneTimePassword, NEW_PASSWORD);
   await expect(console.getByRole('heading', { name: '作品审核' })).toBeVisible();
 
   // Oldest first, each with its picture and prompt; nothing is decided by a timer meanwhile.
@@ -152,33 +115,13 @@ test('a reviewer approves one work, rejects another and takes a reported one dow
   await expect(topPage(author.page).getByText('作品已下架')).toBeVisible();
 });
 
-async function violations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
-    .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
-}
-
-async function look(page: Page, name: string, root = '#console'): Promise<void> {
-  await atRest(page);
-  const size = page.viewportSize();
-  expect(await unreachableControls(page, root, CONTROLS), `${name} controls`).toEqual([]);
-  const sideways = await page.evaluate(() => {
-    const scroller = document.scrollingElement;
-    return scroller !== null && scroller.scrollWidth > scroller.clientWidth + 1;
-  });
-  expect(sideways, `${name} scrolls sideways`).toBe(false);
-  expect(await violations(page), `${name} axe`).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`), fullPage: true });
-}
-
 test('both pages, full and empty, with their dialogs, at the desktop sizes', async ({ browser }) => {
   test.setTimeout(180_000);
   const author = await phoneApp(browser);
   const waiting = await waitingWork(author, '一段很长的提示词，'.repeat(20));
   const other = await waitingWork(author, '被举报的作品');
-  const console = await consolePage(browser);
-  await signInToConsole(console, NEW_PASSWORD);
+  const console = await served.open(browser);
+  await served.signIn(console, NEW_PASSWORD);
   await console.getByRole('button', { name: `通过作品 ${other}` }).click();
   await expect(console.getByText('待审核 1 件')).toBeVisible();
   const reporter = await phoneApp(browser);
@@ -191,9 +134,9 @@ test('both pages, full and empty, with their dialogs, at the desktop sizes', asy
   }
   await console.context().close();
 
-  for (const size of SIZES) {
-    const page = await consolePage(browser, size);
-    await signInToConsole(page, NEW_PASSWORD);
+  for (const size of CONSOLE_SIZES) {
+    const page = await served.open(browser, size);
+    await served.signIn(page, NEW_PASSWORD);
     await expect(card(page, waiting)).toBeVisible();
     await look(page, 'review');
     await page.getByRole('button', { name: `驳回作品 ${waiting}` }).click();
@@ -216,8 +159,8 @@ test('both pages, full and empty, with their dialogs, at the desktop sizes', asy
   }
 
   // Emptied: the empty states.
-  const page = await consolePage(browser);
-  await signInToConsole(page, NEW_PASSWORD);
+  const page = await served.open(browser);
+  await served.signIn(page, NEW_PASSWORD);
   await page.getByRole('button', { name: `通过作品 ${waiting}` }).click();
   await expect(page.getByText('暂无待审核的作品')).toBeVisible();
   await look(page, 'review-empty');

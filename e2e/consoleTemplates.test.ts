@@ -4,48 +4,19 @@
 // its dialog at the console's two desktop sizes: axe, and every control on screen and under
 // its own centre.
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { startConsoleService, type ConsoleService } from './support/consoleService';
-import { atRest, unreachableControls } from './support/controls';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { lookAtConsole as look } from './support/consoleLook';
+import { consoleFile } from './support/consoleFile';
+import { CONSOLE_SIZES, replaceOneTimePassword } from './support/consoleSession';
 import { signIn } from './support/session';
 import { topPage } from './support/shell';
-
-test.describe.configure({ mode: 'serial' });
 
 const NEW_PASSWORD = 'templates-new-password-1';
 const HUB = '/#/pages/creation/index';
 const GROUP = '节日庆典';
 const COVER = path.resolve(import.meta.dirname, 'fixtures', 'avatar', 'portrait-exif6.jpg');
-// A select is clicked on its wrapper, over which its own label lies; its inner input is not.
-const CONTROLS =
-  'button, a[href], input:not([type="radio"]):not(.el-select__input):not(.el-checkbox__original), textarea, [role="menuitem"], .el-select__wrapper, .el-checkbox';
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 768 },
-];
 
-let service: ConsoleService;
-let password: string;
-test.beforeAll(async () => {
-  service = await startConsoleService();
-  password = service.addOperator('tao', 'operator');
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-async function consolePage(browser: Browser, size = SIZES[0]!): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, viewport: size, locale: 'zh-CN' });
-  return context.newPage();
-}
-
-async function signInToConsole(page: Page, secret: string): Promise<void> {
-  await page.goto('/admin');
-  await page.getByLabel('用户名').fill('tao');
-  await page.getByLabel('密码', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: '登录' }).click();
-}
+const served = consoleFile('tao', 'operator');
 
 /** Picks `file` in the system's picker the button opens. */
 async function choose(page: Page, button: Locator, file: string | { name: string; mimeType: string; buffer: Buffer }) {
@@ -67,23 +38,14 @@ async function hubTitles(app: Page): Promise<string[]> {
 }
 
 test('an operator adds a template with a cover, the hub shows it, and hides it again', async ({ browser }) => {
-  const appContext = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
-  const app = await appContext.newPage();
+  const app = await served.phone(browser);
   await signIn(app, app.request);
   const before = await hubTitles(app);
   expect(before.length).toBeGreaterThan(0);
 
-  const console = await consolePage(browser);
-  await signInToConsole(console, password);
-  await console.getByLabel('当前密码').fill(password);
-  await console.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
-  await console.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
-  await console.getByRole('button', { name: '保存新密码' }).click();
+  const console = await served.open(browser);
+  await served.signIn(console, served.oneTimePassword);
+  await replaceOneTimePassword(console, served.oneTimePassword, NEW_PASSWORD);
   await console.getByRole('menuitem', { name: '模板' }).click();
   await expect(console.getByRole('heading', { name: '模板' })).toBeVisible();
   await expect(console.getByRole('row')).toHaveCount(before.length + 1);
@@ -127,32 +89,14 @@ test('an operator adds a template with a cover, the hub shows it, and hides it a
   await expect(console.getByText('已隐藏', { exact: true }).first()).toBeVisible();
   await expect(row.getByText('已隐藏')).toBeVisible();
   expect(await hubTitles(app)).toEqual(before);
-  await appContext.close();
+  await app.context().close();
   await console.context().close();
 });
 
-async function look(page: Page, name: string, root = '#console'): Promise<void> {
-  await atRest(page);
-  expect(await unreachableControls(page, root, CONTROLS), `${name} controls`).toEqual([]);
-  const sideways = await page.evaluate(() =>
-    [document.scrollingElement, ...document.querySelectorAll('.el-table .el-scrollbar__wrap')].some(
-      (el) => el !== null && el.scrollWidth > el.clientWidth + 1,
-    ),
-  );
-  expect(sideways, `${name} scrolls sideways`).toBe(false);
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
-    .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
-  expect(serious, `${name} axe`).toEqual([]);
-  const size = page.viewportSize();
-  await page.screenshot({ path: test.info().outputPath(`${name}-${size?.width}x${size?.height}.png`) });
-}
-
 test('the templates page and its dialog, at both desktop sizes', async ({ browser }) => {
-  for (const size of SIZES) {
-    const page = await consolePage(browser, size);
-    await signInToConsole(page, NEW_PASSWORD);
+  for (const size of CONSOLE_SIZES) {
+    const page = await served.open(browser, size);
+    await served.signIn(page, NEW_PASSWORD);
     await page.getByRole('menuitem', { name: '模板' }).click();
     await expect(page.getByRole('button', { name: /^编辑 / }).first()).toBeVisible();
     await look(page, 'templates');

@@ -1,5 +1,12 @@
-// The console in a desktop page of its own: signing in, and replacing a one-time password.
+// The console in a desktop page of its own, beside the phone app in another: signing in, and
+// replacing a one-time password.
 import { expect, type Browser, type Page } from '@playwright/test';
+
+/** The desktop sizes the console is made for. */
+export const CONSOLE_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+];
 
 export async function consolePage(
   browser: Browser,
@@ -7,6 +14,17 @@ export async function consolePage(
   viewport = { width: 1280, height: 800 },
 ): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+/** The phone app beside the console: a page of its own at a phone's size. */
+export async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
   return context.newPage();
 }
 

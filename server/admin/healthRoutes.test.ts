@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../core/testing.ts';
 import { taskById } from '../tasks/store.ts';
 import { call, finishTask, startGenerationService, userWithPoints } from '../tasks/testKit.ts';
+import { seedWorks } from '../seed/generationWorks.ts';
 import { consoleAs } from './testKit.ts';
 
 let service: TestService;
@@ -24,8 +25,8 @@ const picture = (prompt: string) => ({
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any;
 
-const health = async (): Promise<Loose> => {
-  const operator = await consoleAs(service, 'operator');
+const health = async (of = service): Promise<Loose> => {
+  const operator = await consoleAs(of, 'operator');
   const reply = (await operator.get('/admin/api/health')).json();
   expect(reply.code).toBe(200);
   return reply.data;
@@ -96,6 +97,31 @@ describe('the health of generation', () => {
     const later = await health();
     expect(later.windows.find((w: Loose) => w.span === 'hour').models).toEqual([]);
     expect(later.windows.find((w: Loose) => w.span === 'day').models[0]).toMatchObject({ submitted: 2, finished: 1 });
+  });
+
+  // Seeding encodes each clip and song with ffmpeg: on a busy machine that takes a while.
+  it('times seeded demo works as made, not as done the moment they were asked for', { timeout: 90_000 }, async () => {
+    const seeded = await startGenerationService({ SEED_WORKS: '4' });
+    try {
+      await seedWorks(seeded.ctx);
+      const day = (await health(seeded)).windows.find((w: Loose) => w.span === 'day');
+      const figures = day.models.map((m: Loose) => [m.model, m.finished, m.p50Ms, m.p95Ms]);
+      // A picture takes seconds, a clip or a song longer; each is made before it is published.
+      expect(figures).toEqual(
+        expect.arrayContaining([
+          ['quorvel-image-pro', 2, expect.any(Number), expect.any(Number)],
+          ['quorvel-video-lite', 1, expect.any(Number), expect.any(Number)],
+          ['quorvel-song-v2', 1, expect.any(Number), expect.any(Number)],
+        ]),
+      );
+      for (const [model, , p50, p95] of figures) {
+        expect(p50, model).toBeGreaterThanOrEqual(6_000);
+        expect(p95, model).toBeGreaterThanOrEqual(p50);
+        expect(p95, model).toBeLessThan(30_000);
+      }
+    } finally {
+      await seeded.close();
+    }
   });
 
   it('answers an empty service with zero counts and a flat queue', async () => {

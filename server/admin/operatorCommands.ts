@@ -52,11 +52,14 @@ export async function addOperator(
 ): Promise<string> {
   if (!OPERATOR_NAME.test(name)) throw new CommandError('name', 'NAME: 2 to 32 letters, digits, ".", "_" or "-"');
   if (!isRole(role)) throw new CommandError('role', `ROLE must be one of ${ROLES.join(', ')}`);
-  if (await findOperatorByName(q, name)) throw new CommandError('taken', `an operator named ${name} already exists`);
+  const taken = () => new CommandError('taken', `an operator named ${name} already exists`);
+  if (await findOperatorByName(q, name)) throw taken();
   const password = oneTimePassword();
   const hash = await hashPassword(password);
   await q.transaction().execute(async (trx) => {
+    // Another add of the name may have landed since the look above.
     const id = await insertOperator(trx, { name, role, passwordHash: hash, now });
+    if (id === undefined) throw taken();
     await operatorAudit(trx, by, 'operator.add', id, { name, role }, now);
   });
   return password;

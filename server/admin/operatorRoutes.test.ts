@@ -76,6 +76,24 @@ describe('adding an operator', () => {
     });
     expect(await operatorNamed('lan')).toMatchObject({ id: first.id, role: 'reviewer' });
   });
+
+  it('refuses the second of two admins adding the same name at once, as a name already taken', async () => {
+    const other = await consoleAs(service, 'admin');
+    const replies = await Promise.all(
+      [admin, other].map(async (client, i) =>
+        (await client.post('/admin/api/operators/add', { name: 'lan', role: i === 0 ? 'reviewer' : 'admin' })).json(),
+      ),
+    );
+    const [won, lost] = replies[0].code === 200 ? replies : [replies[1], replies[0]];
+    expect(won).toMatchObject({ code: 200, data: { name: 'lan' } });
+    expect(lost).toEqual(expect.objectContaining({ code: 400, msg: '该用户名已存在' }));
+    const lan = await operatorNamed('lan');
+    expect(lan.role).toBe(won.data.role);
+    expect((await operators()).filter((row) => row.name === 'lan')).toHaveLength(1);
+    expect((await auditOf(lan.id)).map((row) => row.action)).toEqual(['operator.add']);
+    await signInConsole(service, 'lan', won.data.password);
+    expect((await operatorNamed('lan')).lastSignIn).not.toBe('');
+  });
 });
 
 describe('the list of operators', () => {

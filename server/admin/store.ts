@@ -75,10 +75,11 @@ export async function holdRoster(q: Querier, engine: Engine): Promise<void> {
   await sql`SELECT pg_advisory_xact_lock(${ROSTER_LOCK})`.execute(q);
 }
 
+/** The new operator's id, or undefined when the name is already taken (by another at the same moment too). */
 export async function insertOperator(
   q: Querier,
   operator: { name: string; role: Role; passwordHash: string; now: number },
-): Promise<number> {
+): Promise<number | undefined> {
   const row = await q
     .insertInto('admin_operators')
     .values({
@@ -89,9 +90,10 @@ export async function insertOperator(
       create_time: operator.now,
       update_time: operator.now,
     })
+    .onConflict((oc) => oc.column('name').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirst();
+  return row?.id;
 }
 
 /** A new password; `mustChange` marks a one-time one. */

@@ -43,6 +43,15 @@ const VIDEO_RATIOS = ['9:16', '16:9'];
 /** The second song of each round of the pattern is written from lyrics, the first from a theme. */
 const LYRIC_SONG_AT = KIND_PATTERN.lastIndexOf('music');
 
+/** A demo work is published this long after it was asked for; it is made well before. */
+const PUBLISHED_AFTER_MS = 30_000;
+/** How long each kind takes to make, in ms: what the health of generation then reports of them. */
+const MAKING_MS: Record<SeedWork['kind'], { least: number; most: number }> = {
+  image: { least: 6_000, most: 15_000 },
+  video: { least: 15_000, most: 28_000 },
+  music: { least: 10_000, most: 25_000 },
+};
+
 interface SeedWork {
   kind: 'image' | 'video' | 'music';
   aiFunction: string;
@@ -116,6 +125,12 @@ function lyricSong(subject: string, choices: string[], seed: number): SeedWork {
   return song('lyric', lyrics, choices, songTitle(subject, seed), lyrics);
 }
 
+function makingMs(kind: string, seed: number, index: number): number {
+  const span = MAKING_MS[kind as SeedWork['kind']] ?? MAKING_MS.image;
+  const rand = seededRandom(hashText(seed, 'making', index));
+  return Math.round(span.least + rand() * (span.most - span.least));
+}
+
 export async function seedWorks(ctx: ServerContext): Promise<void> {
   const count = ctx.settings.seedWorks;
   if (count <= 0) return;
@@ -148,13 +163,17 @@ export async function seedWorks(ctx: ServerContext): Promise<void> {
       for (const [index, row] of rows.entries()) {
         const result = produced[index];
         if (!result) continue;
-        await finishSeedTask(trx, row.id, JSON.stringify(result.outputs), JSON.stringify(result.responseData));
+        await finishSeedTask(trx, row.id, {
+          outputs: JSON.stringify(result.outputs),
+          responseData: JSON.stringify(result.responseData),
+          finishedAt: row.create_time + makingMs(row.kind, seed, index),
+        });
         const rand = seededRandom(hashText(seed, 'likes', index));
         const fans = SEED_AUTHORS.filter((fan) => fan !== row.user_id && rand() < 0.4);
         await addApprovedWork(trx, {
           taskId: row.id,
           userId: row.user_id,
-          time: row.create_time + 30_000,
+          time: row.create_time + PUBLISHED_AFTER_MS,
           fans,
           likedAt: row.create_time + 60_000,
         });

@@ -114,11 +114,20 @@ export async function addSeedTasks(q: Querier, tasks: readonly SeedTask[]): Prom
   return rows;
 }
 
-/** A demo task's results, which finish it. */
-export async function finishSeedTask(q: Querier, taskId: number, outputs: string, responseData: string): Promise<void> {
+/** A demo task's results, which finish it at `finishedAt`. */
+export async function finishSeedTask(
+  q: Querier,
+  taskId: number,
+  result: { outputs: string; responseData: string; finishedAt: number },
+): Promise<void> {
   await q
     .updateTable('gen_task')
-    .set({ outputs, response_data: responseData, task_status: 'SUCCEEDED' })
+    .set({
+      outputs: result.outputs,
+      response_data: result.responseData,
+      task_status: 'SUCCEEDED',
+      update_time: result.finishedAt,
+    })
     .where('id', '=', taskId)
     .execute();
 }

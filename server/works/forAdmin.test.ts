@@ -47,14 +47,14 @@ describe.each(engines)('a user’s works for the console on %s', (engine) => {
     const other = await addUser('13800000002');
     const making = await task(mine, '还在生成');
     const kept = await task(mine, '自己留着');
-    await finishSeedTask(layer.db, kept, RESULT, '[]');
+    await finishSeedTask(layer.db, kept, { outputs: RESULT, responseData: '[]', finishedAt: NOW });
     const [waiting, shown, refused] = [
       await task(mine, '审核中'),
       await task(mine, '已公开'),
       await task(mine, '未通过'),
     ];
     for (const id of [waiting, shown, refused]) {
-      await finishSeedTask(layer.db, id, RESULT, '[]');
+      await finishSeedTask(layer.db, id, { outputs: RESULT, responseData: '[]', finishedAt: NOW });
       const entry = await publishEntry(layer.db, { taskId: id, userId: mine, reviewAt: null, now: NOW });
       if (id === shown) await setVerdict(layer.db, entry, 'APPROVED');
       if (id === refused) await setVerdict(layer.db, entry, 'REJECTED');

@@ -43,7 +43,7 @@ describe.each(engines)('reviews of several processes on %s', (engine) => {
         time: clock.now(),
       },
     ]);
-    await finishSeedTask(layer.db, task!.id, RESULT, '[]');
+    await finishSeedTask(layer.db, task!.id, { outputs: RESULT, responseData: '[]', finishedAt: clock.now() });
     return publishEntry(layer.db, { taskId: task!.id, userId, reviewAt: clock.now(), now: clock.now() });
   };
 

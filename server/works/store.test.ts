@@ -53,7 +53,7 @@ describe.each(engines)('the works store on %s', (engine) => {
         time: NOW,
       },
     ]);
-    await finishSeedTask(layer.db, task!.id, RESULT, '[]');
+    await finishSeedTask(layer.db, task!.id, { outputs: RESULT, responseData: '[]', finishedAt: NOW });
     const id = await publishEntry(layer.db, { taskId: task!.id, userId, reviewAt: null, now: NOW });
     if (status === 'APPROVED') await createWorkReviewsOn(0).decide(id);
     return { id, taskId: task!.id };

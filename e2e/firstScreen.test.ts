@@ -68,13 +68,18 @@ for (const phone of [
     const release = await holdApp(page);
     await page.goto('/', { waitUntil: 'commit' });
 
-    // Before any of the app's code: both tiles, their pictures drawn.
+    // Before any of the app's code (the page parsed, its module still held): the served tiles,
+    // their pictures drawn. The guest's random order picks the top works, and a column whose top
+    // work the shell cannot draw as the app will (a song, no known size) is left to the app.
+    await expect.poll(() => page.evaluate(() => document.readyState)).toBe('interactive');
     const served = page.locator('.boot__tile-image');
-    await expect(served).toHaveCount(2);
     await expect
       .poll(() => served.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
       .toBe(true);
-    const before = await shellTiles(page);
+    const shell = await shellTiles(page);
+    const columns = [0, 1].filter((i) => shell[i]!.picture !== '');
+    expect(columns.length).toBeGreaterThan(0);
+    const before = columns.map((i) => shell[i]!);
     for (const tile of before) expect(tile.picture).toMatch(/\/media\/[\w/.-]+\.(png|jpe?g|webp)\?w=\d+$/);
     await page.screenshot({ path: test.info().outputPath(`shell-${phone.width}.png`) });
 
@@ -84,7 +89,8 @@ for (const phone of [
     await expect(home.locator('.work-tile').first()).toBeVisible();
     await atRest(page);
     // The same boxes and the same pictures, so nothing jumps and nothing loads again.
-    expect(await appTiles(page)).toEqual(before);
+    const app = await appTiles(page);
+    expect(columns.map((i) => app[i])).toEqual(before);
     for (const tile of before)
       expect(
         pictures.filter((url) => url === tile.picture),

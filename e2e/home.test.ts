@@ -206,9 +206,11 @@ test("a guest's page as built (as the service worker keeps it) asks for the firs
     ),
   );
   for (const column of pictures) {
-    expect(column[0]).toEqual({ loading: 'eager', priority: 'high', sized: true });
+    expect(column[0]).toMatchObject({ loading: 'eager', priority: 'high' });
     for (const rest of column.slice(1)) expect(rest).toMatchObject({ loading: 'lazy', priority: null });
   }
+  // A top work made at a known size reserves its box; the random order may put a song on top of one column.
+  expect(pictures.some((column) => column[0]?.sized)).toBe(true);
 });
 
 test('a signed-in user gets their own first feed page: asked with their token, no guest page fetched', async ({

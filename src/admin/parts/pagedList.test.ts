@@ -24,4 +24,20 @@ describe('a paged console list', () => {
     expect([list.rows.value, list.current.value, list.error.value]).toEqual([['e'], 3, '']);
     expect(asked).toEqual([1, 2, 3]);
   });
+
+  it('falls back from a page emptied meanwhile, and asks the page shown again on reload', async () => {
+    const answers = [pageOf(['a'], 11), pageOf([], 10), pageOf(['b'], 10), pageOf(['c'], 10)];
+    const asked: number[] = [];
+    const list = pagedList(async (page) => {
+      asked.push(page);
+      return answers.shift()!;
+    });
+    expect(list.loaded.value).toBe(false);
+    await list.load(2);
+    await list.reload();
+    expect([list.rows.value, list.current.value, list.loaded.value]).toEqual([['b'], 1, true]);
+    await list.reload();
+    expect(asked).toEqual([2, 2, 1, 1]);
+    expect(list.last.value).toEqual({ records: ['c'], total: 10 });
+  });
 });
